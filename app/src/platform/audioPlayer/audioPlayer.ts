@@ -1,0 +1,8 @@
+export interface AudioPlayer {
+  /** Plays an asset of the app (e.g. "sounds/sos_siren.wav") over and over. */
+  loopAsset(assetPath: string): Promise<void>;
+  /** Plays bytes read from a device file once. */
+  playBytes(bytes: Uint8Array, mimeType: string): Promise<void>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+}

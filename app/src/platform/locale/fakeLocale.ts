@@ -1,0 +1,8 @@
+import type { DeviceLocale } from './locale';
+
+export class FakeDeviceLocale implements DeviceLocale {
+  constructor(public languages: string[] = ['en-US']) {}
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+}

@@ -1,0 +1,36 @@
+import type { AudioPlayer } from './audioPlayer/audioPlayer';
+import type { AudioRecorder } from './audioRecorder/audioRecorder';
+import type { CameraService } from './camera/camera';
+import type { Cryptography } from './crypto/crypto';
+import type { DocumentsDirectory } from './files/files';
+import type { ForegroundService } from './foregroundService/foregroundService';
+import type { HttpClient } from './http/http';
+import type { DeviceLocale } from './locale/locale';
+import type { PositionProvider } from './position/position';
+import type { PreferenceStore } from './preferences/preferences';
+import type { SecureStore } from './secureStore/secureStore';
+import type { ShareSheet } from './shareSheet/shareSheet';
+import type { SmsChannel } from './sms/sms';
+import type { Torch } from './torch/torch';
+import type { UrlLauncher } from './urlLauncher/urlLauncher';
+import type { VibrationService } from './vibration/vibration';
+
+/** Every device and browser service the app uses; handed to the app once at start. */
+export interface Platform {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  documents: DocumentsDirectory;
+  locale: DeviceLocale;
+  position: PositionProvider;
+  camera: CameraService;
+  audioRecorder: AudioRecorder;
+  audioPlayer: AudioPlayer;
+  vibration: VibrationService;
+  torch: Torch;
+  foreground: ForegroundService;
+  urls: UrlLauncher;
+  share: ShareSheet;
+  sms: SmsChannel;
+  crypto: Cryptography;
+  http: HttpClient;
+}

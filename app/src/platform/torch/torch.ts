@@ -1,0 +1,5 @@
+export interface Torch {
+  isAvailable(): Promise<boolean>;
+  on(): Promise<void>;
+  off(): Promise<void>;
+}

@@ -1,0 +1,12 @@
+/** The guardian server's API base URL, fixed when the app is built; empty means none. */
+export class LiveTrackingConfig {
+  constructor(readonly baseUrl: string = import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '') {}
+
+  get isConfigured(): boolean {
+    try {
+      return new URL(this.baseUrl).protocol.length > 1;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The guardian server's API base URL, e.g. https://guardian.example.org/api/v1. */
+  readonly VITE_CALVISTRA_BACKEND_URL?: string;
+}
