@@ -1,25 +1,39 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../core/failure';
+import type { DocumentsDirectory } from '../../platform/files/files';
 import { BrowserHttpClient } from '../../platform/http/browserHttp';
 import { LiveTrackingConfig } from '../LiveTrackingConfig';
 import { type Answer, json, RecordingServer } from '../testing/recordingServer';
 import { EvidenceBackend, type EvidenceFile } from './EvidenceBackend';
 
+const bytes = new Uint8Array([1, 2, 3, 250]);
+/** Every file exists and holds `bytes`, unless a test says otherwise. */
+class OneFileDocuments implements Pick<DocumentsDirectory, 'exists' | 'readBytes'> {
+  missing = false;
+  unreadable = false;
+  async exists() {
+    return !this.missing;
+  }
+  async readBytes() {
+    if (this.unreadable) throw new PlatformError('files', 'The file cannot be opened');
+    return bytes;
+  }
+}
+let documents: OneFileDocuments & DocumentsDirectory;
+
 const server = new RecordingServer();
 let evidence: EvidenceBackend;
-const bytes = new Uint8Array([1, 2, 3, 250]);
-const photo: EvidenceFile = {
-  type: 'front_photo',
-  path: 'calvistra_evidence/photo_1.jpg',
-  read: async () => bytes,
-};
+const photo: EvidenceFile = { type: 'front_photo', path: 'calvistra_evidence/photo_1.jpg' };
+const config = () => new LiveTrackingConfig(server.baseUrl);
 
 beforeAll(() => server.start());
 afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   server.responder = () => json(200, {});
-  evidence = new EvidenceBackend(new BrowserHttpClient(), new LiveTrackingConfig(server.baseUrl));
+  documents = new OneFileDocuments() as OneFileDocuments & DocumentsDirectory;
+  evidence = new EvidenceBackend(new BrowserHttpClient(), config(), documents);
 });
 
 function answerByPath(answers: Record<string, Answer>) {
@@ -41,7 +55,6 @@ describe('evidence upload', () => {
     const audio: EvidenceFile = {
       type: 'audio',
       path: 'calvistra_evidence/audio_1.M4A',
-      read: photo.read,
     };
     server.responder = (r) => (r.url === '/evidence/upload' ? first : json(200, { id: 3 }));
     const fast = new EvidenceBackend(
@@ -49,7 +62,8 @@ describe('evidence upload', () => {
         send: (req) =>
           new BrowserHttpClient().send({ ...req, timeoutMs: Math.min(req.timeoutMs, 300) }),
       },
-      new LiveTrackingConfig(server.baseUrl),
+      config(),
+      documents,
     );
     expect(await fast.upload('tok', audio)).toEqual({ remoteId: 3, error: null });
     expect(server.received.map((r) => r.url)).toEqual([
@@ -90,6 +104,7 @@ describe('evidence upload', () => {
     const offline = new EvidenceBackend(
       new BrowserHttpClient(),
       new LiveTrackingConfig('http://127.0.0.1:1'),
+      documents,
     );
     expect(await offline.upload('tok', photo)).toEqual({
       remoteId: null,
@@ -97,8 +112,19 @@ describe('evidence upload', () => {
     });
   });
 
-  it('sends nothing without a session token', async () => {
+  it('reports a file that cannot be read, sending nothing', async () => {
+    documents.unreadable = true;
+    expect(await evidence.upload('tok', photo)).toEqual({
+      remoteId: null,
+      error: 'Evidence saved locally; server upload failed: The file cannot be opened',
+    });
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('sends nothing without a session token or without the file', async () => {
     expect(await evidence.upload('', photo)).toEqual({ remoteId: null, error: null });
+    documents.missing = true;
+    expect(await evidence.upload('tok', photo)).toEqual({ remoteId: null, error: null });
     expect(server.received).toHaveLength(0);
   });
 });

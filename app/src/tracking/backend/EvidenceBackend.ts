@@ -1,4 +1,5 @@
 import { AppError, failureText } from '../../core/failure';
+import type { DocumentsDirectory } from '../../platform/files/files';
 import type { HttpClient, HttpResponse } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
 import { BackendRequest } from './backendRequest';
@@ -12,8 +13,6 @@ export interface EvidenceFile {
   type: EvidenceType;
   /** Path in the documents directory; its own name is the uploaded file name. */
   path: string;
-  /** Reads the whole file; a rejection counts as a failure before any answer. */
-  read(): Promise<Uint8Array>;
 }
 
 export interface UploadOutcome {
@@ -36,17 +35,23 @@ const FAILED = 'Evidence saved locally; server upload failed';
 export class EvidenceBackend {
   private readonly request: BackendRequest;
 
-  constructor(http: HttpClient, config: LiveTrackingConfig) {
+  constructor(
+    http: HttpClient,
+    config: LiveTrackingConfig,
+    private readonly documents: DocumentsDirectory,
+  ) {
     this.request = new BackendRequest(http, config);
   }
 
   /**
    * Uploads one file as a form, falling back once to a JSON upload when the
-   * form is refused with 406 or gets no answer. Never throws. The caller
-   * checks that the file exists; without a session token nothing is sent.
+   * form is refused with 406 or gets no answer. Never throws. Without a
+   * session token or without the file nothing is sent.
    */
   async upload(sessionToken: string | null, file: EvidenceFile): Promise<UploadOutcome> {
-    if (!filled(sessionToken)) return { remoteId: null, error: null };
+    if (!filled(sessionToken) || !(await this.exists(file.path))) {
+      return { remoteId: null, error: null };
+    }
     let response: HttpResponse;
     try {
       response = await this.sendForm(sessionToken, file);
@@ -58,8 +63,17 @@ export class EvidenceBackend {
     return { remoteId: null, error: `${FAILED} (${response.status}).` };
   }
 
+  private async exists(path: string): Promise<boolean> {
+    try {
+      return await this.documents.exists(path);
+    } catch {
+      // A file that cannot even be looked up cannot be sent; it stays on the phone.
+      return false;
+    }
+  }
+
   private async sendForm(sessionToken: string, file: EvidenceFile): Promise<HttpResponse> {
-    const bytes = await file.read();
+    const bytes = await this.documents.readBytes(file.path);
     const fields: [string, string][] = [
       ['session_token', sessionToken],
       ['type', file.type],
@@ -84,7 +98,7 @@ export class EvidenceBackend {
         session_token: sessionToken,
         type: file.type,
         extension: file.path.toLowerCase().endsWith('.m4a') ? 'm4a' : 'jpg',
-        file_base64: base64(await file.read()),
+        file_base64: base64(await this.documents.readBytes(file.path)),
       };
       response = await this.request.postJson('/evidence/upload-json', body, {
         timeoutMs: 60_000,
