@@ -1,3 +1,4 @@
+import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
 import type { Platform } from './platform';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
@@ -20,6 +21,6 @@ export function createBrowserPlatform(): Platform {
     share: unavailable('Sharing'),
     sms: unavailable('SMS sending'),
     crypto: unavailable('Encryption'),
-    http: unavailable('The network'),
+    http: new BrowserHttpClient(),
   };
 }

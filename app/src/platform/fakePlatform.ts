@@ -1,3 +1,4 @@
+import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
 import type { Platform } from './platform';
 import { FakePreferenceStore } from './preferences/fakePreferences';
@@ -26,7 +27,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     share: unavailable('Sharing'),
     sms: unavailable('SMS sending'),
     crypto: unavailable('Encryption'),
-    http: unavailable('The network'),
+    http: new FakeHttpClient(),
     ...overrides,
   } as FakePlatform;
 }

@@ -1,8 +1,26 @@
 import { Controller } from '../core/controller';
+import { AppError, failureText } from '../core/failure';
 import type { HttpClient } from '../platform/http/http';
-import type { PositionProvider } from '../platform/position/position';
+import type {
+  PositionFix,
+  PositionProvider,
+  PositionSettings,
+  PositionSubscription,
+} from '../platform/position/position';
 import type { PreferenceStore } from '../platform/preferences/preferences';
+import { BackendClient, IncompleteSessionError } from './backend/BackendClient';
+import type { GuardianRecord } from './backend/guardianRecord';
+import type { JsonObject } from './backend/responseBody';
 import type { LiveTrackingConfig } from './LiveTrackingConfig';
+import { pointsJsonText, TrackingPoint } from './TrackingPoint';
+import {
+  DEVICE_ID_KEY,
+  POINTS_KEY,
+  SESSION_KEYS,
+  SESSION_TOKEN_KEY,
+  SHARE_TOKEN_KEY,
+  SHARE_URL_KEY,
+} from './trackingKeys';
 
 export interface LiveTrackingDeps {
   preferences: PreferenceStore;
@@ -11,20 +29,265 @@ export interface LiveTrackingDeps {
   config: LiveTrackingConfig;
 }
 
-/** Live tracking. Stand-in until tracking is built. */
+export const MAX_POINTS = 2000;
+export const COMMAND_POLL_MS = 5000;
+export const OFFLINE_TEXT = 'Offline: location saved locally';
+const TRACKING: PositionSettings = { accuracy: 'best', distanceFilter: 3 };
+const FIRST_FIX: PositionSettings = { accuracy: 'best', distanceFilter: 0 };
+
+const known = (text: string | null): text is string => text !== null && text !== '';
+
+/**
+ * Live tracking: a local buffer of recorded points that survives restarts, a
+ * backend session with a permanent share link, and the guardian-request poll.
+ */
 export class LiveTrackingController extends Controller {
+  points: TrackingPoint[] = [];
   active = false;
   busy = false;
   sessionToken: string | null = null;
   shareUrl: string | null = null;
   lastError: string | null = null;
-  pendingCommand: Record<string, unknown> | null = null;
+  pendingCommand: JsonObject | null = null;
+
+  private _positionSubscription: PositionSubscription | null = null;
+  private _commandTimer: ReturnType<typeof setInterval> | null = null;
+  // Bumped whenever a pending command is answered or dropped, so that a poll
+  // sent before that cannot bring the same request back.
+  private _commandEpoch = 0;
+  private readonly _instanceNumber = Math.floor(Math.random() * 0x7fffffff) + 1;
+  private readonly _backend: BackendClient;
 
   constructor(readonly deps: LiveTrackingDeps) {
     super();
+    this._backend = new BackendClient(deps.http, deps.config);
   }
 
-  async restore(): Promise<void> {}
-  async start(): Promise<void> {}
-  async stop(): Promise<void> {}
+  private get _configured(): boolean {
+    return this.deps.config.isConfigured;
+  }
+
+  /** Never throws: the shell starts it without waiting. */
+  async restore(): Promise<void> {
+    const prefs = this.deps.preferences;
+    try {
+      const stored = await prefs.getString(POINTS_KEY);
+      if (stored !== null) this.points = readPoints(stored);
+      this.sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
+      this.shareUrl = await prefs.getString(SHARE_URL_KEY);
+    } catch (e) {
+      this.lastError = failureText(e);
+    }
+    this.notifyListeners();
+  }
+
+  async start(): Promise<void> {
+    if (this.active || this.busy) return;
+    this.busy = true;
+    this.lastError = null;
+    this.notifyListeners();
+    try {
+      await this._prepareStart();
+      this.active = true;
+      this._subscribe();
+      await this._record(await this.deps.position.getCurrentPosition(FIRST_FIX));
+      this._startCommandPolling();
+    } catch (e) {
+      this.lastError = failureText(e);
+      this.active = false;
+      this._stopCommandPolling();
+      void this._cancelSubscription().catch(() => {});
+    }
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  private async _prepareStart(): Promise<void> {
+    const position = this.deps.position;
+    if (!(await position.isServiceEnabled())) throw new AppError('Location service disabled');
+    let permission = await position.checkPermission();
+    if (permission === 'denied') permission = await position.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      throw new AppError('Location permission denied');
+    }
+    this.points = [];
+    if (this._configured) await this._createRemoteSession();
+  }
+
+  private _subscribe(): void {
+    this._positionSubscription = this.deps.position.watchPosition(
+      TRACKING,
+      (position) => void this._record(position),
+      (error) => {
+        this.lastError = failureText(error);
+        this.notifyListeners();
+      },
+    );
+  }
+
+  private async _cancelSubscription(): Promise<void> {
+    const subscription = this._positionSubscription;
+    this._positionSubscription = null;
+    await subscription?.cancel();
+  }
+
+  async _createRemoteSession(): Promise<void> {
+    const prefs = this.deps.preferences;
+    const deviceId = await this._deviceId(prefs);
+    const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
+    try {
+      const session = await this._backend.startSession(deviceId, shareToken);
+      this.sessionToken = session.sessionToken;
+      this.shareUrl = session.shareUrl;
+      await prefs.setString(SESSION_TOKEN_KEY, session.sessionToken as string);
+      await prefs.setString(SHARE_TOKEN_KEY, session.shareToken as string);
+      await prefs.setString(SHARE_URL_KEY, session.shareUrl as string);
+    } catch (e) {
+      if (e instanceof IncompleteSessionError) {
+        this.sessionToken = e.session.sessionToken;
+        this.shareUrl = e.session.shareUrl;
+      }
+      throw e;
+    }
+  }
+
+  /** Made once per installation; the server and stored installs rely on its form. */
+  async _deviceId(prefs: PreferenceStore): Promise<string> {
+    const stored = await prefs.getString(DEVICE_ID_KEY);
+    if (known(stored)) return stored;
+    const id = `android_${Date.now() * 1000}_${this._instanceNumber}`;
+    await prefs.setString(DEVICE_ID_KEY, id);
+    return id;
+  }
+
+  /** Never throws: it runs for every fix of the stream. */
+  async _record(position: PositionFix): Promise<void> {
+    const point = new TrackingPoint(
+      position.latitude,
+      position.longitude,
+      position.accuracy,
+      position.speed,
+      new Date(),
+    );
+    this.points.push(point);
+    if (this.points.length > MAX_POINTS) this.points.splice(0, this.points.length - MAX_POINTS);
+    // Serialised and handed to the store before any wait, so that overlapping
+    // calls write in arrival order and each copy holds every point so far.
+    const written = this.deps.preferences.setString(POINTS_KEY, pointsJsonText(this.points));
+    try {
+      await written;
+    } catch (e) {
+      this.lastError = failureText(e);
+    }
+    this.notifyListeners();
+    const token = this.sessionToken;
+    if (!this._configured || !known(token)) return;
+    if (!(await this._backend.sendLocation(token, point.toJson()))) {
+      this.lastError = OFFLINE_TEXT;
+      this.notifyListeners();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.active || this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    await this._cancelSubscription().catch(() => {});
+    this._stopCommandPolling();
+    this._dropPendingCommand();
+    const token = this.sessionToken;
+    if (this._configured && known(token)) await this._backend.stopSession(token);
+    this.active = false;
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  async sendSosAlert(
+    guardians: GuardianRecord[],
+    language: string,
+    message: string,
+  ): Promise<JsonObject> {
+    return this._backend.sendSosAlert(
+      this.sessionToken,
+      this.shareUrl,
+      language,
+      message,
+      guardians,
+    );
+  }
+
+  /** After the backend deleted the session: everything of it goes, the device id stays. */
+  async forgetDeletedSession(): Promise<void> {
+    await this._cancelSubscription().catch(() => {});
+    this._stopCommandPolling();
+    this._dropPendingCommand();
+    this.active = false;
+    this.busy = false;
+    this.sessionToken = null;
+    this.shareUrl = null;
+    this.points = [];
+    this.lastError = null;
+    try {
+      for (const key of SESSION_KEYS) await this.deps.preferences.remove(key);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  _startCommandPolling(): void {
+    this._stopCommandPolling();
+    this._commandTimer = setInterval(() => void this._fetchPendingCommand(), COMMAND_POLL_MS);
+    void this._fetchPendingCommand();
+  }
+
+  private _stopCommandPolling(): void {
+    if (this._commandTimer !== null) clearInterval(this._commandTimer);
+    this._commandTimer = null;
+  }
+
+  async _fetchPendingCommand(): Promise<void> {
+    const token = this.sessionToken;
+    if (!this.active || !this._configured || !known(token) || this.pendingCommand !== null) return;
+    const epoch = this._commandEpoch;
+    const command = await this._backend.fetchPendingCommand(token);
+    // A stop, a new session or an answer while the poll was out makes its result stale.
+    if (command === null || !this.active || this.sessionToken !== token) return;
+    if (epoch !== this._commandEpoch) return;
+    this.pendingCommand = command;
+    this.notifyListeners();
+  }
+
+  /** Answers the pending request once; never throws. */
+  async completeCommand(completed: boolean, message: string): Promise<void> {
+    const command = this.pendingCommand;
+    this._dropPendingCommand();
+    this.notifyListeners();
+    const token = this.sessionToken;
+    if (command === null || !known(token)) return;
+    await this._backend.completeCommand(token, command.id, completed, message);
+  }
+
+  private _dropPendingCommand(): void {
+    this.pendingCommand = null;
+    this._commandEpoch++;
+  }
+
+  override dispose(): void {
+    void this._cancelSubscription().catch(() => {});
+    this._stopCommandPolling();
+    super.dispose();
+  }
+}
+
+/** The stored buffer, up to the first record that cannot be read. */
+function readPoints(text: string): TrackingPoint[] {
+  const points: TrackingPoint[] = [];
+  try {
+    const records: unknown = JSON.parse(text);
+    if (!Array.isArray(records)) return points;
+    for (const record of records) points.push(TrackingPoint.fromJson(record));
+  } catch {
+    // An unreadable tail is dropped; the points before it are kept.
+  }
+  return points.slice(-MAX_POINTS);
 }

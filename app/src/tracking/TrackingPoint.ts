@@ -1,0 +1,66 @@
+import { isObject } from './backend/responseBody';
+import { parseTimestamp, utcTimestamp } from './backend/timestamp';
+
+export interface PointRecord {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  speed: number;
+  recorded_at: string;
+}
+
+/** One recorded position; immutable. */
+export class TrackingPoint {
+  // The buffer is rewritten whole on every new point, so each point keeps its text.
+  private _jsonText: string | null = null;
+
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly accuracy: number,
+    readonly speed: number,
+    readonly recordedAt: Date,
+  ) {}
+
+  toJson(): PointRecord {
+    return {
+      latitude: this.latitude,
+      longitude: this.longitude,
+      accuracy: this.accuracy,
+      speed: this.speed,
+      recorded_at: utcTimestamp(this.recordedAt),
+    };
+  }
+
+  /** The record as JSON text, the same as `JSON.stringify(toJson())`. */
+  toJsonText(): string {
+    this._jsonText ??= JSON.stringify(this.toJson());
+    return this._jsonText;
+  }
+
+  /** Throws when a member is missing or of the wrong type. */
+  static fromJson(value: unknown): TrackingPoint {
+    if (!isObject(value)) throw new TypeError('A tracking point must be a JSON object');
+    const recordedAt =
+      typeof value.recorded_at === 'string' ? parseTimestamp(value.recorded_at) : null;
+    if (recordedAt === null) throw new TypeError('A tracking point needs a readable recorded_at');
+    return new TrackingPoint(
+      numberMember(value, 'latitude'),
+      numberMember(value, 'longitude'),
+      numberMember(value, 'accuracy'),
+      numberMember(value, 'speed'),
+      recordedAt,
+    );
+  }
+}
+
+function numberMember(record: Record<string, unknown>, name: string): number {
+  const value = record[name];
+  if (typeof value !== 'number') throw new TypeError(`A tracking point needs a number ${name}`);
+  return value;
+}
+
+/** The whole buffer as the JSON array that is stored. */
+export function pointsJsonText(points: readonly TrackingPoint[]): string {
+  return `[${points.map((p) => p.toJsonText()).join(',')}]`;
+}

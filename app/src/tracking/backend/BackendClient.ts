@@ -1,0 +1,172 @@
+import { AppError } from '../../core/failure';
+import type { HttpClient } from '../../platform/http/http';
+import type { LiveTrackingConfig } from '../LiveTrackingConfig';
+import type { PointRecord } from '../TrackingPoint';
+import { BackendRequest, encodeQueryComponent } from './backendRequest';
+import type { GuardianRecord } from './guardianRecord';
+import {
+  bodyObject,
+  failureDetail,
+  isObject,
+  isSuccess,
+  type JsonObject,
+  textMember,
+} from './responseBody';
+
+export interface RemoteSession {
+  sessionToken: string | null;
+  shareToken: string | null;
+  shareUrl: string | null;
+}
+
+/** A success status whose answer lacks a member; the members it did carry come along. */
+export class IncompleteSessionError extends AppError {
+  constructor(readonly session: RemoteSession) {
+    super('Invalid permanent tracking response');
+  }
+}
+
+export const DEVICE_NAME = 'Calvistra Android';
+export const APP_VERSION = '2.5';
+
+const filled = (text: string | null): text is string => text !== null && text !== '';
+
+/** The tracking, alert and guardian-command requests of the backend. */
+export class BackendClient {
+  private readonly request: BackendRequest;
+
+  constructor(http: HttpClient, config: LiveTrackingConfig) {
+    this.request = new BackendRequest(http, config);
+  }
+
+  /** Opens a session; the stored share token, when given, keeps the permanent link. */
+  async startSession(deviceId: string, shareToken: string | null): Promise<RemoteSession> {
+    const body: JsonObject = {
+      device_name: DEVICE_NAME,
+      device_id: deviceId,
+      platform: 'android',
+      app_version: APP_VERSION,
+      permanent: true,
+    };
+    if (filled(shareToken)) body.share_token = shareToken;
+    const response = await this.request.postJson('/tracking/start', body, { timeoutMs: 10_000 });
+    if (!isSuccess(response)) {
+      throw new AppError(`Unable to create tracking session: ${failureDetail(response)}`);
+    }
+    const answer = bodyObject(response);
+    const session = {
+      sessionToken: textMember(answer, 'session_token'),
+      shareToken: textMember(answer, 'share_token'),
+      shareUrl: textMember(answer, 'share_url'),
+    };
+    if (!filled(session.sessionToken) || !filled(session.shareToken) || !filled(session.shareUrl)) {
+      throw new IncompleteSessionError(session);
+    }
+    return session;
+  }
+
+  /** True when the backend took the point; never throws. */
+  async sendLocation(sessionToken: string, point: PointRecord): Promise<boolean> {
+    try {
+      const body = { session_token: sessionToken, ...point };
+      return isSuccess(
+        await this.request.postJson('/tracking/location', body, { timeoutMs: 10_000 }),
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async stopSession(sessionToken: string): Promise<void> {
+    try {
+      await this.request.postJson(
+        '/tracking/stop',
+        { session_token: sessionToken },
+        { timeoutMs: 10_000 },
+      );
+    } catch {
+      // Tracking stops on the phone whatever the backend answers.
+    }
+  }
+
+  /**
+   * Deletes the session and its data on the backend. False when there was
+   * nothing to delete and no request was made; throws when the backend refused.
+   */
+  async deleteTrackingSession(
+    sessionToken: string | null,
+    shareToken: string | null,
+  ): Promise<boolean> {
+    if (!filled(sessionToken) && !filled(shareToken)) return false;
+    const body = { session_token: sessionToken, share_token: shareToken, confirmation: 'DELETE' };
+    const response = await this.request.postJson('/tracking/delete', body, {
+      timeoutMs: 30_000,
+      acceptJson: true,
+    });
+    if (!isSuccess(response)) {
+      throw new AppError(`Nu s-au putut șterge datele de pe server: ${failureDetail(response)}`);
+    }
+    return true;
+  }
+
+  /** Alerts the guardians; the answer's object (its `deliveries` counts the e-mails sent). */
+  async sendSosAlert(
+    sessionToken: string | null,
+    shareUrl: string | null,
+    language: string,
+    message: string,
+    guardians: GuardianRecord[],
+  ): Promise<JsonObject> {
+    if (sessionToken === null || shareUrl === null) {
+      throw new AppError('Live tracking session is not active');
+    }
+    const body = {
+      session_token: sessionToken,
+      share_url: shareUrl,
+      language: language === 'en' ? 'en' : 'ro',
+      message,
+      guardians,
+    };
+    const response = await this.request.postJson('/alerts/sos', body, { timeoutMs: 20_000 });
+    const answer = bodyObject(response);
+    if (!isSuccess(response)) {
+      throw new AppError(
+        textMember(answer, 'error') ?? `Alert delivery failed (${response.status})`,
+      );
+    }
+    return answer;
+  }
+
+  /** The guardian's waiting request, or null when none waits or the poll failed. */
+  async fetchPendingCommand(sessionToken: string): Promise<JsonObject | null> {
+    try {
+      const query = `?session_token=${encodeQueryComponent(sessionToken)}`;
+      const response = await this.request.get(`/commands/pending${query}`, 8_000);
+      if (!isSuccess(response)) return null;
+      const command = bodyObject(response).command;
+      return isObject(command) ? { ...command } : null;
+    } catch {
+      // The next poll tries again.
+      return null;
+    }
+  }
+
+  async completeCommand(
+    sessionToken: string,
+    commandId: unknown,
+    completed: boolean,
+    message: string,
+  ): Promise<void> {
+    const body = {
+      session_token: sessionToken,
+      command_id: commandId === undefined ? null : commandId,
+      status: completed ? 'completed' : 'denied',
+      message,
+    };
+    try {
+      await this.request.postJson('/commands/complete', body, { timeoutMs: 10_000 });
+    } catch {
+      // An answer is sent once; the backend decides what happens to an unanswered request.
+    }
+  }
+}

@@ -1,0 +1,9 @@
+/** Preference keys of live tracking; the session keys are also read by evidence and history. */
+export const POINTS_KEY = 'calvistra_live_tracking';
+export const SESSION_TOKEN_KEY = 'calvistra_tracking_session';
+export const SHARE_TOKEN_KEY = 'calvistra_permanent_share_token';
+export const SHARE_URL_KEY = 'calvistra_permanent_share_url';
+export const DEVICE_ID_KEY = 'calvistra_device_uuid';
+
+/** What the backend's deletion of the session takes away on the phone too. */
+export const SESSION_KEYS = [POINTS_KEY, SESSION_TOKEN_KEY, SHARE_TOKEN_KEY, SHARE_URL_KEY];
