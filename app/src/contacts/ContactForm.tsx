@@ -41,7 +41,7 @@ function initialDraft(contact: EmergencyContact | null, startsPrimary: boolean):
   return new EmergencyContact({ id: '', primary: startsPrimary });
 }
 
-/** Microseconds since 1970 in decimal, the id every contact is created with. */
+/** Microseconds since 1970 in decimal, as every stored contact id was made. */
 function newContactId(): string {
   return String(Date.now() * 1000);
 }

@@ -26,7 +26,7 @@ export function languageLabel(l: L, language: string): string {
   return language;
 }
 
-/** The avatar letter: the first character of the name in upper case, "?" for no name. */
+/** Whole characters, so a name that starts with an emoji or an accent shows it intact. */
 export function avatarLetter(name: string): string {
   const [first] = Array.from(name);
   return first ? first.toUpperCase() : '?';

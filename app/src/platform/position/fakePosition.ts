@@ -62,7 +62,6 @@ export class FakePositionProvider implements PositionProvider {
     return this.streams.filter((s) => !s.cancelled);
   }
 
-  /** Delivers a fix to every open stream. */
   deliver(fix: PositionFix): void {
     for (const s of this.openStreams) s.onFix(fix);
   }
