@@ -26,8 +26,8 @@ export function languageLabel(l: L, language: string): string {
   return language;
 }
 
-/** Whole characters, so a name that starts with an emoji or an accent shows it intact. */
+/** Whole characters as a reader sees them, so a name that starts with an emoji or an accent shows it intact. */
 export function avatarLetter(name: string): string {
-  const [first] = Array.from(name);
-  return first ? first.toUpperCase() : '?';
+  const [first] = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name);
+  return first ? first.segment.toUpperCase() : '?';
 }
