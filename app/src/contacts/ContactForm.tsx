@@ -55,14 +55,15 @@ function withStored<T extends string | number>(choices: readonly T[], stored: T)
 export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProps) {
   const l = useL();
   const [draft, setDraft] = useState(() => initialDraft(contact, startsPrimary));
-  const [checked, setChecked] = useState(false);
+  // Checked only when Save is pressed, so a message stays until the next attempt.
+  const [missing, setMissing] = useState({ name: false, phone: false });
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
-  const missing = (value: string) => checked && value.trim() === '';
 
   const save = () => {
-    setChecked(true);
-    if (draft.name.trim() === '' || draft.phone.trim() === '') return;
+    const found = { name: draft.name.trim() === '', phone: draft.phone.trim() === '' };
+    setMissing(found);
+    if (found.name || found.phone) return;
     onClose(
       new EmergencyContact({
         ...draft,
@@ -108,8 +109,8 @@ export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProp
             label={l.name}
             value={draft.name}
             onChange={(e) => set('name', e.target.value)}
-            error={missing(draft.name)}
-            helperText={missing(draft.name) ? l.requiredField : undefined}
+            error={missing.name}
+            helperText={missing.name ? l.requiredField : undefined}
             slotProps={{ input: { startAdornment: adornment(<PersonIcon />) } }}
           />
           <TextField
@@ -117,8 +118,8 @@ export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProp
             type="tel"
             value={draft.phone}
             onChange={(e) => set('phone', e.target.value)}
-            error={missing(draft.phone)}
-            helperText={missing(draft.phone) ? l.requiredField : undefined}
+            error={missing.phone}
+            helperText={missing.phone ? l.requiredField : undefined}
             slotProps={{
               input: { startAdornment: adornment(<PhoneIcon />) },
               htmlInput: { inputMode: 'tel', autoComplete: 'tel' },
