@@ -1,9 +1,135 @@
-import { Typography } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Fab,
+  IconButton,
+  Snackbar,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { CardBox } from '../core/CardBox';
+import { failureText } from '../core/failure';
+import { useControllers } from '../core/useControllers';
 import { useL } from '../frame/language';
+import { ContactCard } from './ContactCard';
+import { ContactForm } from './ContactForm';
 import type { ContactsStore } from './ContactsStore';
+import type { EmergencyContact } from './EmergencyContact';
 
-/** Stand-in until contacts are built. */
-export function ContactsPage(_props: { store: ContactsStore }) {
+/** Which contact the open form edits; null for a new one. */
+type OpenForm = { contact: EmergencyContact | null };
+
+/** The emergency contacts: the list, adding, editing and deleting. */
+export function ContactsPage({ store }: { store: ContactsStore }) {
+  useControllers(store);
   const l = useL();
-  return <Typography variant="h5">{l.emergencyContacts}</Typography>;
+  const [form, setForm] = useState<OpenForm | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  if (store.loading) {
+    return (
+      <Box
+        sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const report = (work: Promise<void>) => {
+    work.catch((e: unknown) => setMessage(failureText(e)));
+  };
+  const closeForm = (contact: EmergencyContact | null) => {
+    setForm(null);
+    if (contact) report(store.upsert(contact));
+  };
+  const addContact = () => setForm({ contact: null });
+  const hasContacts = store.contacts.length > 0;
+
+  return (
+    <Box sx={{ pt: '20px', px: '20px', pb: '100px' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 2 }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900 }}>
+          {l.emergencyContacts}
+        </Typography>
+        <IconButton
+          aria-label={l.addContact}
+          onClick={addContact}
+          sx={{
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.dark' },
+          }}
+        >
+          <PersonAddIcon />
+        </IconButton>
+      </Stack>
+      {store.loadError && (
+        <Alert severity="warning" sx={{ mb: 2 }}>
+          {store.loadError}
+        </Alert>
+      )}
+      {hasContacts ? (
+        <Stack component="ul" spacing="12px" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {store.contacts.map((contact) => (
+            <li key={contact.id}>
+              <ContactCard
+                contact={contact}
+                onEdit={() => setForm({ contact })}
+                onDelete={() => report(store.remove(contact.id))}
+              />
+            </li>
+          ))}
+        </Stack>
+      ) : (
+        <NoContacts onAdd={addContact} />
+      )}
+      {hasContacts && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={addContact}
+          sx={{
+            position: 'fixed',
+            right: 20,
+            bottom: 'calc(20px + var(--calvistra-bottom-bar, 0px))',
+          }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          {l.addContact}
+        </Fab>
+      )}
+      {form && (
+        <ContactForm contact={form.contact} startsPrimary={!hasContacts} onClose={closeForm} />
+      )}
+      <Snackbar
+        open={message !== null}
+        message={message}
+        autoHideDuration={4000}
+        onClose={() => setMessage(null)}
+      />
+    </Box>
+  );
+}
+
+function NoContacts({ onAdd }: { onAdd: () => void }) {
+  const l = useL();
+  return (
+    <CardBox>
+      <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+        <PeopleIcon sx={{ fontSize: 70 }} color="primary" />
+        <Typography sx={{ fontSize: 19, fontWeight: 'bold' }}>{l.noContacts}</Typography>
+        <Typography>{l.noContactsInfo}</Typography>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={onAdd}>
+          {l.addContact}
+        </Button>
+      </Stack>
+    </CardBox>
+  );
 }

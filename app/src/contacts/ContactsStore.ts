@@ -1,12 +1,96 @@
 import { Controller } from '../core/controller';
+import { AppError, failureText } from '../core/failure';
 import type { PreferenceStore } from '../platform/preferences/preferences';
+import { EmergencyContact } from './EmergencyContact';
 
-/** The emergency contacts. Stand-in until contacts are built. */
+export const CONTACTS_KEY = 'emergency_contacts';
+/** Where a stored list that could not be read is kept, so that saving a new list loses nothing. */
+export const UNREADABLE_CONTACTS_KEY = 'emergency_contacts_unreadable';
+
+function parseContacts(stored: string): EmergencyContact[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    throw new AppError('Stored contacts are not JSON');
+  }
+  if (!Array.isArray(decoded)) throw new AppError('Stored contacts are not a list');
+  return decoded.map((record) => EmergencyContact.fromJson(record));
+}
+
+/** The emergency contacts in the order they were first added, persisted whole on every change. */
 export class ContactsStore extends Controller {
-  contacts: unknown[] = [];
+  contacts: EmergencyContact[] = [];
   loading = true;
+  /** Why the stored list could not be read or kept aside; null when all went well. */
+  loadError: string | null = null;
+  /** Settles when the first load has ended, whatever its outcome. */
+  readonly loaded: Promise<void>;
+  /** An unreadable stored list not yet copied to its own key. */
+  private _unreadable: string | null = null;
 
   constructor(readonly preferences: PreferenceStore) {
     super();
+    // The failure is kept in `loadError`, which the contacts page shows.
+    this.loaded = this.load().catch(() => {});
+  }
+
+  /** The first primary contact, or the first contact when none is primary. */
+  get primaryContact(): EmergencyContact | null {
+    return this.contacts.find((c) => c.primary) ?? this.contacts[0] ?? null;
+  }
+
+  async load(): Promise<void> {
+    try {
+      const stored = await this.preferences.getString(CONTACTS_KEY);
+      if (stored !== null) this.contacts = this._read(stored);
+      await this._keepUnreadable();
+      this.loadError = null;
+    } catch (e) {
+      this.loadError = failureText(e);
+      throw e;
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async save(): Promise<void> {
+    await this._keepUnreadable();
+    const records = this.contacts.map((c) => c.toJson());
+    await this.preferences.setString(CONTACTS_KEY, JSON.stringify(records));
+    this.notifyListeners();
+  }
+
+  async upsert(contact: EmergencyContact): Promise<void> {
+    let list = this.contacts;
+    if (contact.primary) list = list.map((c) => (c.primary ? c.copyWith({ primary: false }) : c));
+    const at = list.findIndex((c) => c.id === contact.id);
+    this.contacts = at < 0 ? [...list, contact] : list.with(at, contact);
+    await this.save();
+  }
+
+  async remove(id: string): Promise<void> {
+    this.contacts = this.contacts.filter((c) => c.id !== id);
+    await this.save();
+  }
+
+  private _read(stored: string): EmergencyContact[] {
+    try {
+      return parseContacts(stored);
+    } catch {
+      // Starting empty keeps the app usable; the text itself is set aside for recovery.
+      this._unreadable = stored;
+      return [];
+    }
+  }
+
+  private async _keepUnreadable(): Promise<void> {
+    const text = this._unreadable;
+    if (text === null) return;
+    if ((await this.preferences.getString(UNREADABLE_CONTACTS_KEY)) !== text) {
+      await this.preferences.setString(UNREADABLE_CONTACTS_KEY, text);
+    }
+    this._unreadable = null;
   }
 }

@@ -1,9 +1,51 @@
-import { Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { formatFixed } from '../core/format';
+import { useControllers } from '../core/useControllers';
 import { useL } from '../frame/language';
+import { AllowLocationDialog } from './AllowLocationDialog';
 import type { LocationState } from './LocationState';
 
-/** Shows the location state. Stand-in until location is built. */
-export function LocationInfo(_props: { state: LocationState }) {
+/** The position, the wait for it, or why there is none with the ways out. */
+export function LocationInfo({ state }: { state: LocationState }) {
+  useControllers(state);
   const l = useL();
-  return <Typography>{l.waiting}</Typography>;
+  const [explaining, setExplaining] = useState(false);
+
+  if (state.loading) {
+    return (
+      <Stack direction="row" spacing="10px" sx={{ alignItems: 'center' }}>
+        {/* The stroke is measured in the indicator's 44-unit drawing, not in pixels. */}
+        <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label={l.waiting} />
+        <Typography>{l.waiting}</Typography>
+      </Stack>
+    );
+  }
+
+  const fix = state.position;
+  if (state.error === '' && fix) {
+    return (
+      <Stack sx={{ alignItems: 'flex-start' }}>
+        <Typography>{l.current}</Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>
+          {`${formatFixed(fix.latitude, 6)}, ${formatFixed(fix.longitude, 6)}`}
+        </Typography>
+        <Typography>{`${l.accuracy}: ${formatFixed(fix.accuracy, 0)} m`}</Typography>
+      </Stack>
+    );
+  }
+
+  const openSettings = async () => {
+    if (!(await state.openSettings())) setExplaining(true);
+  };
+  return (
+    <Stack sx={{ alignItems: 'flex-start' }}>
+      <Typography>{state.error === 'disabled' ? l.disabled : l.denied}</Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
+        <Button onClick={() => void state.start()}>{l.retry}</Button>
+        <Button onClick={() => void openSettings()}>{l.open}</Button>
+      </Box>
+      <AllowLocationDialog open={explaining} onClose={() => setExplaining(false)} />
+    </Stack>
+  );
 }

@@ -1,17 +1,117 @@
 import { Controller } from '../core/controller';
-import type { PositionFix, PositionProvider } from '../platform/position/position';
+import type {
+  PositionFix,
+  PositionProvider,
+  PositionSettings,
+  PositionSubscription,
+} from '../platform/position/position';
 
 export type LocationError = '' | 'denied' | 'disabled';
 
-/** The app-wide observer of the device position. Stand-in until location is built. */
+const ONE_SHOT: PositionSettings = { accuracy: 'high', distanceFilter: 0 };
+const STREAM: PositionSettings = { accuracy: 'high', distanceFilter: 5 };
+
+/**
+ * The app-wide observer of the device position. Once a fix is known it is only
+ * ever replaced by a newer one, so a screen that needs any position can go on
+ * while the card explains why location stopped.
+ */
 export class LocationState extends Controller {
   position: PositionFix | null = null;
   error: LocationError = '';
   loading = true;
+  private _subscription: PositionSubscription | null = null;
+  private _latestRun = 0;
 
   constructor(readonly provider: PositionProvider) {
     super();
   }
 
-  async start(): Promise<void> {}
+  /** Never fails: every way it can go wrong ends in `error`. */
+  async start(): Promise<void> {
+    const run = ++this._latestRun;
+    await this._dropSubscription();
+    this.loading = true;
+    this.error = '';
+    this.notifyListeners();
+    try {
+      const outcome = await this._permitted();
+      if (outcome) return this._end(run, outcome);
+      const fix = await this.provider.getCurrentPosition(ONE_SHOT);
+      this.position = fix;
+      if (run === this._latestRun) this.loading = false;
+      this.notifyListeners();
+      this._subscribe();
+    } catch {
+      // Whatever refused the position, the card offers the same remedies.
+      this._end(run, 'denied');
+    }
+  }
+
+  /** Opens this app's page in the system settings; false when this device cannot. */
+  async openSettings(): Promise<boolean> {
+    try {
+      return await this.provider.openAppSettings();
+    } catch {
+      // The caller then explains how to allow location by hand, which is all it could do anyway.
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    const subscription = this._subscription;
+    this._subscription = null;
+    // Nobody is left to hear about a stream that would not close.
+    subscription?.cancel().catch(() => {});
+    super.dispose();
+  }
+
+  /** The error that stops this start, or '' when the position may be read. */
+  private async _permitted(): Promise<LocationError> {
+    if (!(await this.provider.isServiceEnabled())) return 'disabled';
+    let permission = await this.provider.checkPermission();
+    if (permission === 'denied') permission = await this.provider.requestPermission();
+    return permission === 'denied' || permission === 'deniedForever' ? 'denied' : '';
+  }
+
+  /**
+   * A start overtaken by a later one leaves `loading` and `error` to the later
+   * one, so an old failure cannot mark a working location as denied.
+   */
+  private _end(run: number, error: LocationError): void {
+    if (run !== this._latestRun) return;
+    this.loading = false;
+    this.error = error;
+    this.notifyListeners();
+  }
+
+  private _subscribe(): void {
+    if (this.disposed) return;
+    const subscription = this.provider.watchPosition(
+      STREAM,
+      (fix) => {
+        this.position = fix;
+        this.notifyListeners();
+      },
+      () => {
+        this.error = 'denied';
+        this.notifyListeners();
+      },
+    );
+    const other = this._subscription;
+    this._subscription = subscription;
+    // At most one stream runs; the one replaced here was opened by an earlier start.
+    other?.cancel().catch(() => {});
+  }
+
+  private async _dropSubscription(): Promise<void> {
+    const subscription = this._subscription;
+    if (!subscription) return;
+    this._subscription = null;
+    try {
+      await subscription.cancel();
+    } catch {
+      // A stream that would not close is dropped all the same; a fresh one replaces it.
+    }
+  }
 }

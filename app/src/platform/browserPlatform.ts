@@ -1,6 +1,7 @@
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
 import type { Platform } from './platform';
+import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { unavailable } from './unavailable';
 
@@ -10,7 +11,7 @@ export function createBrowserPlatform(): Platform {
     locale: new BrowserDeviceLocale(),
     secureStore: unavailable('Secure storage'),
     documents: unavailable('File storage'),
-    position: unavailable('Location'),
+    position: new BrowserPositionProvider(),
     camera: unavailable('The camera'),
     audioRecorder: unavailable('The microphone'),
     audioPlayer: unavailable('Audio playback'),

@@ -1,12 +1,14 @@
 import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
 import type { Platform } from './platform';
+import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
 import { unavailable } from './unavailable';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferenceStore;
   locale: FakeDeviceLocale;
+  position: FakePositionProvider;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -16,7 +18,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     locale: new FakeDeviceLocale(),
     secureStore: unavailable('Secure storage'),
     documents: unavailable('File storage'),
-    position: unavailable('Location'),
+    position: new FakePositionProvider(),
     camera: unavailable('The camera'),
     audioRecorder: unavailable('The microphone'),
     audioPlayer: unavailable('Audio playback'),

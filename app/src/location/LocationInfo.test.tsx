@@ -1,0 +1,103 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { LanguageContext } from '../frame/language';
+import { strings } from '../frame/strings';
+import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
+import { LocationInfo } from './LocationInfo';
+import { LocationState } from './LocationState';
+
+const en = strings(false);
+
+async function shown(script: (p: FakePositionProvider) => void, language: 'en' | 'ro' = 'en') {
+  const provider = new FakePositionProvider();
+  script(provider);
+  const state = new LocationState(provider);
+  await state.start();
+  render(
+    <LanguageContext.Provider value={language}>
+      <LocationInfo state={state} />
+    </LanguageContext.Provider>,
+  );
+  return { provider, state };
+}
+
+describe('LocationInfo', () => {
+  it('shows the waiting row until a start has ended', () => {
+    render(<LocationInfo state={new LocationState(new FakePositionProvider())} />);
+    expect(screen.getByText(en.waiting)).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'en',
+      { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+      '44.426800, 26.102500',
+      'Accuracy: 8 m',
+    ],
+    [
+      'en',
+      { latitude: -33.4489, longitude: -70.6693, accuracy: 12.6 },
+      '-33.448900, -70.669300',
+      'Accuracy: 13 m',
+    ],
+    [
+      'ro',
+      { latitude: 0, longitude: 0.0000004, accuracy: 0.4 },
+      '0.000000, 0.000000',
+      'Precizie: 0 m',
+    ],
+  ] as const)(
+    'in %s shows %o as coordinates and accuracy',
+    async (language, fix, coordinates, accuracy) => {
+      await shown((p) => {
+        p.current = fakeFix(fix);
+      }, language);
+      expect(screen.getByText(strings(language === 'ro').current)).toBeInTheDocument();
+      expect(screen.getByText(coordinates)).toBeInTheDocument();
+      expect(screen.getByText(accuracy)).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ['the service is off', (p: FakePositionProvider) => (p.serviceEnabled = false), en.disabled],
+    [
+      'permission is denied for ever',
+      (p: FakePositionProvider) => (p.permission = 'deniedForever'),
+      en.denied,
+    ],
+  ])('when %s shows why, with retry and open settings', async (_case, script, reason) => {
+    await shown(script);
+    expect(screen.getByText(reason)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: en.retry })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: en.open })).toBeInTheDocument();
+  });
+
+  it('retry starts again and shows the fresh fix', async () => {
+    const { provider } = await shown((p) => (p.serviceEnabled = false));
+    provider.serviceEnabled = true;
+    await userEvent.click(screen.getByRole('button', { name: en.retry }));
+    expect(await screen.findByText('44.426800, 26.102500')).toBeInTheDocument();
+  });
+
+  it('follows the state as fixes arrive', async () => {
+    const { provider } = await shown(() => {});
+    act(() => provider.deliver(fakeFix({ latitude: 45, longitude: 25 })));
+    expect(screen.getByText('45.000000, 25.000000')).toBeInTheDocument();
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('open settings answered %s shows the how-to dialog %i times', async (opened, dialogs) => {
+    const { provider } = await shown((p) => {
+      p.permission = 'deniedForever';
+      p.openSettingsAnswer = opened;
+    });
+    await userEvent.click(screen.getByRole('button', { name: en.open }));
+    expect(provider.openSettingsCalls).toBe(1);
+    expect(screen.queryAllByRole('dialog')).toHaveLength(dialogs);
+    if (dialogs) expect(screen.getByText(/set Location to Allow/)).toBeInTheDocument();
+  });
+});
