@@ -18,7 +18,7 @@ import { SosPage } from '../sos/SosPage';
 import { MapPage } from '../tracking/MapPage';
 import { useL } from './language';
 import { ShellControllers, type ShellFactories } from './shellControllers';
-import type { ThemeMode } from './theme';
+import type { ThemeMode } from './themeMode';
 
 export interface ShellProps {
   themeMode: ThemeMode;

@@ -9,10 +9,7 @@ import { enUS, roRO } from '@mui/material/locale';
 import { BRAND_TEAL_ARGB, PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
 import type { AppLanguage } from './language';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
-
-export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** The Material 3 colour roles that MUI's palette has no place for, as CSS colours. */
 export interface SchemeRoles {

@@ -10,7 +10,7 @@ import {
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { CardBox } from '../core/CardBox';
 import { canonicalLanguage, useL } from '../frame/language';
-import { THEME_MODES, type ThemeMode } from '../frame/theme';
+import { THEME_MODES, type ThemeMode } from '../frame/themeMode';
 import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import type { LocationState } from '../location/LocationState';
