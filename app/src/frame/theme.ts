@@ -8,58 +8,9 @@ import { createTheme, type Theme } from '@mui/material';
 import { enUS, roRO } from '@mui/material/locale';
 import { BRAND_TEAL_ARGB, PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
 import type { AppLanguage } from './language';
+import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
 
 export type Brightness = 'light' | 'dark';
-
-/** The Material 3 colour roles that MUI's palette has no place for, as CSS colours. */
-export interface SchemeRoles {
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-}
-
-declare module '@mui/material/styles' {
-  interface Palette {
-    scheme: SchemeRoles;
-  }
-  interface PaletteOptions {
-    scheme?: SchemeRoles;
-  }
-}
-
-const ROLE_NAMES: readonly (keyof SchemeRoles)[] = [
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'onSurface',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-];
 
 /** The tonal-spot scheme of the brand seed: the default Material 3 way to derive a scheme. */
 export function seedScheme(brightness: Brightness): DynamicScheme {
