@@ -21,8 +21,6 @@ function renderApp(stored: Record<string, string | boolean>, deviceLanguages = [
   return platform;
 }
 
-const tab = (name: string) => screen.getByRole('button', { name });
-
 describe('App', () => {
   it('takes a fresh install through language choice and consent to Home', async () => {
     const user = userEvent.setup();
