@@ -7,7 +7,6 @@ import {
   AppBar,
   Box,
   Button,
-  Card,
   Checkbox,
   Divider,
   FormControlLabel,
@@ -17,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { CardBox } from '../core/CardBox';
 import { useControllers } from '../core/useControllers';
 import { consentTexts } from './consentTexts';
 import type { LegalConsentController } from './LegalConsentController';
@@ -53,7 +53,7 @@ export function FirstRunConsentPage({
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
         <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto', px: 2.5, pt: 1, pb: 4 }}>
           <ShieldOutlined color="primary" sx={{ fontSize: 56 }} />
-          <Typography variant="h4" component="h1" sx={{ fontWeight: 900 }}>
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 900, fontSize: '2rem' }}>
             {t.title}
           </Typography>
           <Typography color="text.secondary">{t.intro}</Typography>
@@ -114,7 +114,7 @@ export function FirstRunConsentPage({
 
 function _InfoCard({ icon, title, body }: { icon: ReactNode; title: string; body: string }) {
   return (
-    <Card elevation={0} sx={{ p: 2, display: 'flex', gap: 2, borderRadius: '20px' }}>
+    <CardBox sx={{ display: 'flex', gap: 2 }}>
       <Box sx={{ color: 'primary.main', '& svg': { fontSize: 34 } }}>{icon}</Box>
       <Box>
         <Typography component="h2" sx={{ fontWeight: 800, mb: 0.5 }}>
@@ -124,7 +124,7 @@ function _InfoCard({ icon, title, body }: { icon: ReactNode; title: string; body
           {body}
         </Typography>
       </Box>
-    </Card>
+    </CardBox>
   );
 }
 
@@ -154,9 +154,9 @@ function SwitchRow(props: {
 function CheckRow(props: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
   return (
     <FormControlLabel
-      sx={{ mx: 0, alignItems: 'flex-start', '& .MuiCheckbox-root': { pt: 0.5 } }}
+      sx={{ mx: 0, alignItems: 'flex-start', '& .MuiCheckbox-root': { py: '6px' } }}
       control={<Checkbox checked={props.checked} onChange={(_e, value) => props.onChange(value)} />}
-      label={<Box sx={{ pt: 1 }}>{props.label}</Box>}
+      label={<Box sx={{ pt: '6px' }}>{props.label}</Box>}
     />
   );
 }
