@@ -111,8 +111,11 @@ describe('first run', () => {
         expect(await page.getByRole('button', { name: label, exact: true }).isVisible()).toBe(true);
       }
       await page.screenshot({ path: `${SHOTS}/shell-${colorScheme}.png` });
-      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const settings = page.getByRole('button', { name: 'Settings', exact: true });
+      await settings.click();
       await page.getByRole('radio', { name: 'System' }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+      await page.waitForTimeout(400); // lets the tab's colour transition finish for the picture
       await page.screenshot({ path: `${SHOTS}/settings-${colorScheme}.png` });
     });
   });

@@ -80,6 +80,7 @@ export function Shell(props: ShellProps) {
             key={d.key}
             label={d.label}
             icon={i === index ? d.filled : d.outlined}
+            sx={{ minWidth: 0, px: 0.5 }}
           />
         ))}
       </BottomNavigation>
