@@ -10,7 +10,7 @@ export function LanguageChoicePage({
   onLanguageSelected: (locale: string) => void;
 }) {
   return (
-    <Box sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex' }}>
       <Stack
         spacing={2.5}
         sx={{

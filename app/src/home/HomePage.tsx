@@ -27,6 +27,7 @@ export function HomePage({ locationState, onOpenMap }: HomePageProps) {
         {l.home}
       </Typography>
       <ButtonBase
+        component="div"
         onClick={onOpenMap}
         sx={{ display: 'block', textAlign: 'start', borderRadius: '24px', width: '100%' }}
       >
