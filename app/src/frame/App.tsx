@@ -1,5 +1,105 @@
+import {
+  Box,
+  CircularProgress,
+  CssBaseline,
+  Snackbar,
+  ThemeProvider,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { FirstRunConsentPage } from '../consent/FirstRunConsentPage';
+import { LanguageChoicePage } from '../consent/LanguageChoicePage';
+import { failureText } from '../core/failure';
+import { useControllers } from '../core/useControllers';
 import type { Platform } from '../platform/platform';
+import { AppState } from './AppState';
+import { LanguageContext } from './language';
+import { Shell } from './Shell';
+import { platformFactories } from './shellControllers';
+import { appTheme } from './theme';
 
-export function App(_props: { platform: Platform }) {
-  return <div>Calvistra</div>;
+/** The root: theme, language and the gating between the first-run screens and the shell. */
+export function App({ platform }: { platform: Platform }) {
+  const [app] = useState(() => new AppState(platform.preferences));
+  const [factories] = useState(() => platformFactories(platform));
+  const [restoreFailure, setRestoreFailure] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  useControllers(app, app.consent);
+
+  useEffect(() => {
+    app._restoreApp().catch((e: unknown) => setRestoreFailure(failureText(e)));
+    return () => app.dispose();
+  }, [app]);
+
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = app.themeMode === 'system' ? (prefersDark ? 'dark' : 'light') : app.themeMode;
+  const language = app.language(platform.locale.preferredLanguages());
+  const theme = useMemo(() => appTheme(brightness, language), [brightness, language]);
+
+  // The change is not shown when its write failed; the message says why.
+  const report = (change: Promise<void>) => {
+    change.catch((e: unknown) => setMessage(failureText(e)));
+  };
+
+  let screen: ReactNode;
+  switch (app.screen) {
+    case 'restoring':
+      screen = <Restoring failure={restoreFailure} />;
+      break;
+    case 'languageChoice':
+      screen = <LanguageChoicePage onLanguageSelected={(l) => report(app._chooseLanguage(l))} />;
+      break;
+    case 'shell':
+      screen = (
+        <Shell
+          themeMode={app.themeMode}
+          locale={app.locale}
+          onThemeChanged={(mode) => report(app._setTheme(mode))}
+          onLocaleChanged={(locale) => report(app._setLocale(locale))}
+          consent={app.consent}
+          factories={factories}
+        />
+      );
+      break;
+    case 'consent':
+      screen = <FirstRunConsentPage consent={app.consent} romanian={app.romanian} />;
+      break;
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <LanguageContext value={language}>
+        {screen}
+        <Snackbar
+          open={message !== null}
+          message={message}
+          autoHideDuration={5000}
+          onClose={() => setMessage(null)}
+        />
+      </LanguageContext>
+    </ThemeProvider>
+  );
+}
+
+/** A store that cannot be read keeps the progress up; its failure is shown beneath. */
+function Restoring({ failure }: { failure: string | null }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <CircularProgress aria-label="Calvistra" />
+      {failure && <Typography color="error">{failure}</Typography>}
+    </Box>
+  );
 }

@@ -1,0 +1,27 @@
+import { ThemeProvider } from '@mui/material';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { expect, it, vi } from 'vitest';
+import { plainTheme } from '../frame/testTheme';
+import { LanguageChoicePage } from './LanguageChoicePage';
+
+it('offers both languages under the logo and reports the one tapped', async () => {
+  const user = userEvent.setup();
+  const chosen = vi.fn();
+  const { container } = render(
+    <ThemeProvider theme={plainTheme()}>
+      <LanguageChoicePage onLanguageSelected={chosen} />
+    </ThemeProvider>,
+  );
+  const logo = container.querySelector('img');
+  expect(logo).toHaveAttribute('src', '/branding/calvistra_logo.png');
+  expect(logo).toHaveAttribute('width', '156');
+
+  await user.click(
+    screen.getByRole('button', { name: /Română Continuă aplicația în limba română/ }),
+  );
+  await user.click(
+    screen.getByRole('button', { name: /English Continue using the app in English/ }),
+  );
+  expect(chosen.mock.calls).toEqual([['ro'], ['en']]);
+});

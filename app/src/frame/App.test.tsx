@@ -1,0 +1,74 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { FakeDeviceLocale } from '../platform/locale/fakeLocale';
+import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
+import { App } from './App';
+
+vi.mock('./theme', async () => ({ appTheme: (await import('./testTheme')).plainTheme }));
+
+const LANGUAGE = 'calvistra_language';
+const THEME = 'calvistra_theme';
+const CONSENT = 'calvistra_legal_consent_v1';
+
+function renderApp(stored: Record<string, string | boolean>, deviceLanguages = ['en-US']) {
+  const platform = createFakePlatform({
+    preferences: new FakePreferenceStore(stored),
+    locale: new FakeDeviceLocale(deviceLanguages),
+  });
+  render(<App platform={platform} />);
+  return platform;
+}
+
+describe('App', () => {
+  it('takes a fresh install through language choice and consent to Home', async () => {
+    const user = userEvent.setup();
+    const platform = renderApp({});
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+
+    await user.click(await screen.findByRole('button', { name: /Română/ }));
+    expect(await screen.findByText('Configurare de siguranță și consimțământ')).toBeInTheDocument();
+    for (const box of screen.getAllByRole('checkbox')) await user.click(box);
+    await user.click(screen.getByRole('button', { name: 'Acceptă și continuă' }));
+
+    expect(await screen.findByRole('button', { name: 'Acasă' })).toHaveClass('Mui-selected');
+    expect(platform.preferences.values.get(LANGUAGE)).toBe('ro');
+    expect(platform.preferences.values.get(CONSENT)).toBe(true);
+  });
+
+  it('relabels the shell on a language or theme change and keeps its tab and pages', async () => {
+    const user = userEvent.setup();
+    const platform = renderApp({ [LANGUAGE]: 'en', [CONSENT]: true }, ['de-DE']);
+    await user.click(await screen.findByRole('button', { name: 'Settings' }));
+    const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
+
+    await user.click(screen.getByRole('radio', { name: 'Română' }));
+    expect(await screen.findByRole('button', { name: 'Setări' })).toHaveClass('Mui-selected');
+    expect(homeTitle).toHaveTextContent('Acasă');
+
+    await user.click(screen.getByRole('button', { name: 'Întunecat' }));
+    await user.click(screen.getByRole('radio', { name: 'Sistem' }));
+    expect(await screen.findByRole('button', { name: 'Settings' })).toHaveClass('Mui-selected');
+    expect(homeTitle).toHaveTextContent('Home');
+    expect(platform.preferences.values.get(THEME)).toBe('dark');
+    expect(platform.preferences.values.get(LANGUAGE)).toBe('system');
+  });
+
+  it('says why a language choice was not kept, and stays on the choice', async () => {
+    const user = userEvent.setup();
+    const platform = renderApp({});
+    platform.preferences.failingKeys.add(LANGUAGE);
+    await user.click(await screen.findByRole('button', { name: /English/ }));
+    expect(await screen.findByText(`Could not save ${LANGUAGE}`)).toBeInTheDocument();
+    expect(screen.getByText('Choose your language • Alege limba')).toBeInTheDocument();
+  });
+
+  it('keeps the progress up when the store cannot be read, and says why', async () => {
+    const preferences = new FakePreferenceStore();
+    preferences.failReads = true;
+    render(<App platform={createFakePlatform({ preferences })} />);
+    expect(await screen.findByText('Preferences cannot be read')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+});

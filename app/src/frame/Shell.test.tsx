@@ -1,0 +1,79 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { LegalConsentController } from '../consent/LegalConsentController';
+import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
+import { type AppLanguage, LanguageContext } from './language';
+import { Shell } from './Shell';
+import { recordingFactories } from './shellFakes';
+
+function renderShell(language: AppLanguage) {
+  const journal: string[] = [];
+  const view = render(
+    <LanguageContext value={language}>
+      <Shell
+        themeMode="system"
+        locale={language}
+        onThemeChanged={() => {}}
+        onLocaleChanged={() => {}}
+        consent={new LegalConsentController(new FakePreferenceStore())}
+        factories={recordingFactories(journal)}
+      />
+    </LanguageContext>,
+  );
+  return { journal, ...view };
+}
+
+/** A page's title, found whether its tab is shown or not; the tab labels are not titles. */
+const pageTitle = (text: string) =>
+  screen.getByText(text, { ignore: '.MuiBottomNavigation-root *' });
+
+describe('Shell', () => {
+  it('opens on Home with all five pages mounted and the tabs labelled in Romanian', () => {
+    renderShell('ro');
+    const bar = screen.getByRole('button', { name: 'Acasă' }).parentElement as HTMLElement;
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Acasă', 'Hartă', 'SOS', 'Contacte', 'Setări']);
+    expect(screen.getByRole('button', { name: 'Acasă' })).toHaveClass('Mui-selected');
+
+    expect(pageTitle('Acasă')).toBeVisible();
+    for (const hidden of ['Hartă live', 'Activează SOS', 'Contacte de urgență', 'Setări']) {
+      expect(pageTitle(hidden)).not.toBeVisible();
+    }
+  });
+
+  it('keeps a page mounted while another tab is shown', async () => {
+    const user = userEvent.setup();
+    renderShell('en');
+    const mapPage = pageTitle('Live map');
+
+    await user.click(screen.getByRole('button', { name: 'Map' }));
+    expect(mapPage).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Contacts' }));
+    expect(mapPage).not.toBeVisible();
+    expect(pageTitle('Emergency contacts')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Map' }));
+
+    expect(pageTitle('Live map')).toBe(mapPage);
+    expect(mapPage).toBeVisible();
+  });
+
+  it("opens the map from Home's location card", async () => {
+    const user = userEvent.setup();
+    renderShell('en');
+    await user.click(screen.getByRole('button', { name: 'Obtaining location...' }));
+    expect(pageTitle('Live map')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Map' })).toHaveClass('Mui-selected');
+  });
+
+  it('starts its controllers when shown and disposes of them when it goes away', () => {
+    const { journal, unmount } = renderShell('en');
+    expect(journal).toContain('history.restore');
+    expect(journal.at(-1)).toBe('tracking.addListener');
+    unmount();
+    expect(journal.at(-1)).toBe('tracking.dispose');
+  });
+});

@@ -1,0 +1,164 @@
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import People from '@mui/icons-material/People';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Sos from '@mui/icons-material/Sos';
+import SosOutlined from '@mui/icons-material/SosOutlined';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { LegalConsentController } from '../consent/LegalConsentController';
+import { ContactsPage } from '../contacts/ContactsPage';
+import { HomePage } from '../home/HomePage';
+import { SettingsPage } from '../settings/SettingsPage';
+import { SosPage } from '../sos/SosPage';
+import { MapPage } from '../tracking/MapPage';
+import { useL } from './language';
+import { ShellControllers, type ShellFactories } from './shellControllers';
+import type { ThemeMode } from './themeMode';
+
+export interface ShellProps {
+  themeMode: ThemeMode;
+  locale: string | null;
+  onThemeChanged: (mode: ThemeMode) => void;
+  onLocaleChanged: (locale: string | null) => void;
+  consent: LegalConsentController;
+  /** Read once, when the shell first appears. */
+  factories: ShellFactories;
+}
+
+type TabKey = 'home' | 'map' | 'sos' | 'contacts' | 'settings';
+
+interface Destination {
+  /** Stays the same across languages, so a page is never remounted by a relabel. */
+  key: TabKey;
+  label: string;
+  outlined: ReactNode;
+  filled: ReactNode;
+}
+
+/** The five tabs over the controllers that live as long as the shell. */
+export function Shell(props: ShellProps) {
+  const l = useL();
+  const [controllers] = useState(() => new ShellControllers(props.factories));
+  const [index, setIndex] = useState(0);
+
+  useEffect(() => {
+    controllers.start();
+    return () => controllers.dispose();
+  }, [controllers]);
+
+  const pages = tabPages(controllers, props, setIndex);
+  const destinations: Destination[] = [
+    { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
+    { key: 'map', label: l.map, outlined: <MapOutlined />, filled: <MapIcon /> },
+    { key: 'sos', label: 'SOS', outlined: <SosOutlined />, filled: <Sos /> },
+    { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
+    { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
+  ];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {destinations.map((d, i) => (
+          <TabPage key={d.key} shown={i === index}>
+            {pages[d.key]}
+          </TabPage>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={index}
+        onChange={(_e, next: number) => setIndex(next)}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {destinations.map((d, i) => (
+          <BottomNavigationAction
+            key={d.key}
+            label={d.label}
+            icon={i === index ? d.filled : d.outlined}
+            sx={{ minWidth: 0, px: 0.5 }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function tabPages(
+  c: ShellControllers,
+  props: ShellProps,
+  select: (index: number) => void,
+): Record<TabKey, ReactNode> {
+  return {
+    home: (
+      <HomePage
+        locationState={c.locationState}
+        contactsStore={c.contactsStore}
+        liveTracking={c.liveTracking}
+        protection={c.protection}
+        safetyTimer={c.safetyTimer}
+        onOpenMap={() => select(1)}
+        onOpenSos={() => select(2)}
+      />
+    ),
+    map: (
+      <MapPage
+        locationState={c.locationState}
+        liveTracking={c.liveTracking}
+        evidence={c.evidence}
+      />
+    ),
+    sos: (
+      <SosPage
+        locationState={c.locationState}
+        contactsStore={c.contactsStore}
+        protection={c.protection}
+        evidence={c.evidence}
+        historyStore={c.historyStore}
+        consent={props.consent}
+      />
+    ),
+    contacts: <ContactsPage store={c.contactsStore} />,
+    settings: (
+      <SettingsPage
+        themeMode={props.themeMode}
+        locale={props.locale}
+        onThemeChanged={props.onThemeChanged}
+        onLocaleChanged={props.onLocaleChanged}
+        protection={c.protection}
+        historyStore={c.historyStore}
+        evidence={c.evidence}
+        locationState={c.locationState}
+        liveTracking={c.liveTracking}
+        consent={props.consent}
+      />
+    ),
+  };
+}
+
+/**
+ * A page that stays mounted while another tab is shown, so it keeps its
+ * scroll position and local fields; hidden, it takes no focus or taps.
+ */
+function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      inert={!shown}
+      style={{ visibility: shown ? 'visible' : 'hidden' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ maxWidth: 720, mx: 'auto' }}>{children}</Box>
+    </Box>
+  );
+}

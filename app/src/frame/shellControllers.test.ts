@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { ShellControllers } from './shellControllers';
+import { recordingFactories } from './shellFakes';
+
+describe('ShellControllers', () => {
+  it('starts every restore in order without waiting, then listens for guardian commands', () => {
+    const journal: string[] = [];
+    const shell = new ShellControllers(recordingFactories(journal));
+    expect(journal).toEqual([]);
+
+    shell.start();
+    shell.start();
+
+    expect(journal).toEqual([
+      'location.start',
+      'tracking.restore',
+      'protection.new',
+      'protection.restore',
+      'timer.new',
+      'timer.restore',
+      'history.restore',
+      'tracking.addListener',
+    ]);
+  });
+
+  it('stops listening first, then disposes in its fixed order, once', () => {
+    const journal: string[] = [];
+    const shell = new ShellControllers(recordingFactories(journal));
+    shell.start();
+    void shell.evidence;
+    journal.length = 0;
+
+    shell.dispose();
+    shell.dispose();
+
+    expect(journal).toEqual([
+      'tracking.removeListener',
+      'location.dispose',
+      'contacts.dispose',
+      'evidence.dispose',
+      'history.dispose',
+      'timer.dispose',
+      'protection.dispose',
+      'tracking.dispose',
+    ]);
+  });
+
+  it('makes each dependent controller once, from the controller it depends on', () => {
+    const journal: string[] = [];
+    const factories = recordingFactories(journal);
+    const madeFrom = new Map<string, unknown>();
+    const remembering =
+      <A, R>(name: string, make: (from: A) => R) =>
+      (from: A) => {
+        madeFrom.set(name, from);
+        return make(from);
+      };
+    const shell = new ShellControllers({
+      ...factories,
+      protection: remembering('protection', factories.protection),
+      safetyTimer: remembering('timer', factories.safetyTimer),
+      evidence: remembering('evidence', factories.evidence),
+    });
+
+    expect(shell.safetyTimer).toBe(shell.safetyTimer);
+    expect(shell.evidence).toBe(shell.evidence);
+    expect(madeFrom.get('timer')).toBe(shell.protection);
+    expect(madeFrom.get('protection')).toBe(shell.liveTracking);
+    expect(madeFrom.get('evidence')).toBe(shell.historyStore);
+    expect(journal.filter((e) => e.endsWith('.new'))).toEqual([
+      'protection.new',
+      'timer.new',
+      'evidence.new',
+    ]);
+  });
+});

@@ -1,0 +1,112 @@
+import { ContactsStore } from '../contacts/ContactsStore';
+import { EvidenceController } from '../history/EvidenceController';
+import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import { LocationState } from '../location/LocationState';
+import type { Platform } from '../platform/platform';
+import { SosProtectionController } from '../sos/SosProtectionController';
+import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
+import { LiveTrackingController } from '../tracking/LiveTrackingController';
+
+/** How each long-lived controller is made; tests hand in recording fakes. */
+export interface ShellFactories {
+  locationState(): LocationState;
+  contactsStore(): ContactsStore;
+  liveTracking(): LiveTrackingController;
+  protection(liveTracking: LiveTrackingController): SosProtectionController;
+  safetyTimer(protection: SosProtectionController): SafetyTimerController;
+  historyStore(): SafetyHistoryStore;
+  evidence(historyStore: SafetyHistoryStore): EvidenceController;
+}
+
+export function platformFactories(platform: Platform): ShellFactories {
+  return {
+    locationState: () => new LocationState(platform.position),
+    contactsStore: () => new ContactsStore(platform.preferences),
+    liveTracking: () =>
+      new LiveTrackingController({
+        preferences: platform.preferences,
+        position: platform.position,
+        http: platform.http,
+        config: new LiveTrackingConfig(),
+      }),
+    protection: (liveTracking) => new SosProtectionController(liveTracking),
+    safetyTimer: (protection) => new SafetyTimerController(protection),
+    historyStore: () => new SafetyHistoryStore(),
+    evidence: (historyStore) => new EvidenceController(historyStore),
+  };
+}
+
+/**
+ * The controllers the shell owns for as long as it is shown. The three that
+ * depend on another are made at their first read, so each exists once.
+ */
+export class ShellControllers {
+  readonly locationState: LocationState;
+  /** Its construction starts loading the stored contacts. */
+  readonly contactsStore: ContactsStore;
+  readonly liveTracking: LiveTrackingController;
+  readonly historyStore: SafetyHistoryStore;
+  private _protection: SosProtectionController | null = null;
+  private _safetyTimer: SafetyTimerController | null = null;
+  private _evidence: EvidenceController | null = null;
+  /** True while a guardian's command is being carried out, so it runs once. */
+  _handlingCommand = false;
+  private _started = false;
+  private _disposed = false;
+
+  constructor(private readonly factories: ShellFactories) {
+    this.locationState = factories.locationState();
+    this.contactsStore = factories.contactsStore();
+    this.liveTracking = factories.liveTracking();
+    this.historyStore = factories.historyStore();
+  }
+
+  get protection(): SosProtectionController {
+    this._protection ??= this.factories.protection(this.liveTracking);
+    return this._protection;
+  }
+
+  get safetyTimer(): SafetyTimerController {
+    this._safetyTimer ??= this.factories.safetyTimer(this.protection);
+    return this._safetyTimer;
+  }
+
+  get evidence(): EvidenceController {
+    this._evidence ??= this.factories.evidence(this.historyStore);
+    return this._evidence;
+  }
+
+  /**
+   * Starts every restore without waiting for any: each runs to its first
+   * wait on a platform service before the next begins.
+   */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    void this.locationState.start();
+    void this.liveTracking.restore();
+    void this.protection.restore();
+    void this.safetyTimer.restore();
+    void this.historyStore.restore();
+    this.liveTracking.addListener(this._handleRemoteCommand);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.liveTracking.removeListener(this._handleRemoteCommand);
+    this.locationState.dispose();
+    this.contactsStore.dispose();
+    this._evidence?.dispose();
+    this.historyStore.dispose();
+    this._safetyTimer?.dispose();
+    this._protection?.dispose();
+    this.liveTracking.dispose();
+  }
+
+  private readonly _handleRemoteCommand = (): void => {
+    // Carrying out a command during SOS comes later; until then the live map offers it to the user.
+    if (this._handlingCommand || this.liveTracking.pendingCommand == null) return;
+  };
+}

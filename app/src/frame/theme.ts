@@ -1,0 +1,70 @@
+import {
+  type DynamicScheme,
+  Hct,
+  hexFromArgb,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material';
+import { enUS, roRO } from '@mui/material/locale';
+import { BRAND_TEAL_ARGB, PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
+import type { AppLanguage } from './language';
+import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
+
+export type Brightness = 'light' | 'dark';
+
+/** The tonal-spot scheme of the brand seed: the default Material 3 way to derive a scheme. */
+export function seedScheme(brightness: Brightness): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(BRAND_TEAL_ARGB), brightness === 'dark', 0);
+}
+
+function roles(scheme: DynamicScheme): SchemeRoles {
+  return Object.fromEntries(
+    ROLE_NAMES.map((name) => [name, hexFromArgb(scheme[name])]),
+  ) as unknown as SchemeRoles;
+}
+
+/** The app theme for one brightness, with MUI's own texts in the given language. */
+export function appTheme(brightness: Brightness, language: AppLanguage): Theme {
+  const scheme = seedScheme(brightness);
+  const role = roles(scheme);
+  const hex = (argb: number) => hexFromArgb(argb);
+  return createTheme(
+    {
+      palette: {
+        mode: brightness,
+        primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
+        secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        background: {
+          default: brightness === 'dark' ? PAGE_BACKGROUND_DARK : PAGE_BACKGROUND_LIGHT,
+          paper: role.surfaceContainerLow,
+        },
+        text: { primary: role.onSurface, secondary: role.onSurfaceVariant },
+        divider: role.outlineVariant,
+        scheme: role,
+      },
+      shape: { borderRadius: 12 },
+      typography: { button: { textTransform: 'none', fontWeight: 600 } },
+      components: {
+        // Screens space their cards themselves.
+        MuiCard: { styleOverrides: { root: { margin: 0 } } },
+        // Material 3 surfaces are tinted by their role colour, not lightened by elevation.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiButton: { styleOverrides: { root: { borderRadius: 999, minHeight: 44 } } },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { backgroundColor: role.surfaceContainerHigh, borderRadius: 28 },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'transparent' },
+          styleOverrides: { root: { color: role.onSurface } },
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { backgroundColor: role.surfaceContainer, height: 72 } },
+        },
+      },
+    },
+    language === 'ro' ? roRO : enUS,
+  );
+}
