@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { plainTheme } from '../frame/testTheme';
+import { appTheme } from '../frame/theme';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { FirstRunConsentPage } from './FirstRunConsentPage';
 import { LegalConsentController } from './LegalConsentController';
@@ -11,7 +11,7 @@ function renderPage(romanian = false) {
   const preferences = new FakePreferenceStore();
   const consent = new LegalConsentController(preferences);
   render(
-    <ThemeProvider theme={plainTheme()}>
+    <ThemeProvider theme={appTheme('light', 'en')}>
       <FirstRunConsentPage consent={consent} romanian={romanian} />
     </ThemeProvider>,
   );

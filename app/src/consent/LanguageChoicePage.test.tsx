@@ -2,14 +2,14 @@ import { ThemeProvider } from '@mui/material';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
-import { plainTheme } from '../frame/testTheme';
+import { appTheme } from '../frame/theme';
 import { LanguageChoicePage } from './LanguageChoicePage';
 
 it('offers both languages under the logo and reports the one tapped', async () => {
   const user = userEvent.setup();
   const chosen = vi.fn();
   const { container } = render(
-    <ThemeProvider theme={plainTheme()}>
+    <ThemeProvider theme={appTheme('light', 'en')}>
       <LanguageChoicePage onLanguageSelected={chosen} />
     </ThemeProvider>,
   );

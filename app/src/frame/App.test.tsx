@@ -1,12 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { FakeDeviceLocale } from '../platform/locale/fakeLocale';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { App } from './App';
-
-vi.mock('./theme', async () => ({ appTheme: (await import('./testTheme')).plainTheme }));
 
 const LANGUAGE = 'calvistra_language';
 const THEME = 'calvistra_theme';

@@ -29,8 +29,10 @@ const pageTitle = (text: string) =>
   screen.getByText(text, { ignore: '.MuiBottomNavigation-root *' });
 
 describe('Shell', () => {
-  it('opens on Home with all five pages mounted and the tabs labelled in Romanian', () => {
+  it('opens on Home with all five pages mounted and the tabs labelled in Romanian', async () => {
     renderShell('ro');
+    // The contacts page shows its title once the stored list is read.
+    await screen.findByText('Contacte de urgență');
     const bar = screen.getByRole('button', { name: 'Acasă' }).parentElement as HTMLElement;
     expect(
       within(bar)
@@ -54,7 +56,7 @@ describe('Shell', () => {
     expect(mapPage).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Contacts' }));
     expect(mapPage).not.toBeVisible();
-    expect(pageTitle('Emergency contacts')).toBeVisible();
+    expect(await screen.findByText('Emergency contacts')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Map' }));
 
     expect(pageTitle('Live map')).toBe(mapPage);

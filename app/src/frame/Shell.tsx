@@ -61,7 +61,15 @@ export function Shell(props: ShellProps) {
   ];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        // Floating buttons of the pages sit above the navigation bar.
+        '--calvistra-bottom-bar': 'calc(56px + env(safe-area-inset-bottom))',
+      }}
+    >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {destinations.map((d, i) => (
           <TabPage key={d.key} shown={i === index}>

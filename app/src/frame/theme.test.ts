@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { appTheme } from './theme';
+
+describe('appTheme', () => {
+  it.each([
+    ['light', '#F4F7F7'],
+    ['dark', '#0D1213'],
+  ] as const)('gives the %s page background %s and a teal primary', (brightness, background) => {
+    const theme = appTheme(brightness, 'en');
+    expect(theme.palette.mode).toBe(brightness);
+    expect(theme.palette.background.default.toUpperCase()).toBe(background);
+    // The tonal scheme from the teal seed keeps a green-blue primary in both modes.
+    const hex = theme.palette.primary.main;
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+    expect(g).toBeGreaterThan(r);
+    expect(b).toBeGreaterThan(r);
+  });
+
+  it('carries the toolkit texts of the chosen language', () => {
+    const ro = appTheme('light', 'ro').components?.MuiAlert?.defaultProps?.closeText;
+    const en = appTheme('light', 'en').components?.MuiAlert?.defaultProps?.closeText;
+    expect(ro).toBe('Închide');
+    expect(en ?? 'Close').toBe('Close');
+  });
+});

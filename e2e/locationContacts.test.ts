@@ -1,0 +1,62 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type RunningApp, startApp } from './support/appServer';
+import { launchBrowser, openWatchedPage } from './support/browser';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A context past the first run: English chosen and consent given, at Bucharest's centre. */
+async function returningUser(): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('calvistra_language') === null) {
+      localStorage.setItem('calvistra_language', JSON.stringify('en'));
+      localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
+    }
+  });
+  return context;
+}
+
+it('shows the emulated position on the Home location card', async () => {
+  const context = await returningUser();
+  const { page, errors } = await openWatchedPage(context);
+  await page.goto(app.url);
+  await expect.poll(() => page.getByText('44.426800, 26.102500').count()).toBe(1);
+  await expect.poll(() => page.getByText('Accuracy: 8 m').count()).toBe(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('keeps a contact added on the Contacts tab across a reload', async () => {
+  const context = await returningUser();
+  const { page, errors } = await openWatchedPage(context);
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Contacts' }).click();
+  await page.getByRole('button', { name: 'Add contact' }).first().click();
+  await page.getByLabel('Name').fill('  Ana Popescu ');
+  await page.getByLabel('Phone').fill('+40 721 000 111');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => page.getByText('Ana Popescu', { exact: true }).isVisible()).toBe(true);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Contacts' }).click();
+  await expect.poll(() => page.getByText('Ana Popescu', { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByText('+40 721 000 111').isVisible()).toBe(true);
+  expect(errors).toEqual([]);
+  await context.close();
+});
