@@ -108,12 +108,6 @@ export function trackingRoutes(context: ServerContext) {
       { schema: locationSchema },
       async (request) => {
         const body = request.body;
-        // JSON itself can carry 1e999, which parses as Infinity.
-        for (const field of ['latitude', 'longitude', 'accuracy', 'speed'] as const) {
-          if (!Number.isFinite(body[field])) {
-            throw new ApiError(400, `The field ${field} must be a finite number.`);
-          }
-        }
         const recordedAt = parseTimestamp(body.recorded_at);
         if (!recordedAt) {
           throw new ApiError(
