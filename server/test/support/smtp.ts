@@ -8,19 +8,23 @@ export interface ReceivedMail {
   decoded: string;
 }
 
-function decodeQuotedPrintable(text: string): string {
-  const bytes = text
+/** Both steps work on byte strings; the caller turns the result into UTF-8 once. */
+function undoQuotedPrintable(bytes: string): string {
+  return bytes
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
-  return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
-function decodeWords(text: string): string {
-  return text.replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
+function undoEncodedWords(bytes: string): string {
+  return bytes.replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
     kind.toUpperCase() === 'B'
-      ? Buffer.from(data, 'base64').toString('utf8')
-      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+      ? Buffer.from(data, 'base64').toString('latin1')
+      : undoQuotedPrintable(data.replace(/_/g, ' ')),
   );
+}
+
+function decode(raw: string): string {
+  return Buffer.from(undoQuotedPrintable(undoEncodedWords(raw)), 'latin1').toString('utf8');
 }
 
 /** A real SMTP server on loopback that keeps what it receives. */
@@ -37,7 +41,7 @@ export async function startSmtp(): Promise<{ url: string; mails: ReceivedMail[];
         mails.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           raw,
-          decoded: decodeWords(decodeQuotedPrintable(raw)),
+          decoded: decode(raw),
         });
         callback();
       });
