@@ -18,7 +18,9 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     if (built && request.method === 'GET' && !FILE_LIKE.test(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    const text = built ? 'Not found.' : 'The app is not built here; run npm start to build and serve it.';
+    const text = built
+      ? 'Not found.'
+      : 'The app is not built here; run npm start to build and serve it.';
     return reply.code(404).type('text/plain; charset=utf-8').send(text);
   });
 }

@@ -1,8 +1,8 @@
 import type { EvidenceFiles } from './evidence/files';
+import { ApiError } from './http/errors';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 import type { Session, Store } from './store/store';
-import { ApiError } from './http/errors';
 
 export interface ServerContext {
   settings: Settings;

@@ -34,7 +34,10 @@ export async function createServer(
 ): Promise<GuardianServer> {
   const log = overrides.log ?? (settings.log ? stdoutLog : silent);
   const logError = (error: unknown) =>
-    log({ level: 'error', error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    log({
+      level: 'error',
+      error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
   const { db } = await openDatabase(settings);
   const context: ServerContext = {
     settings,
@@ -45,7 +48,10 @@ export async function createServer(
     logError,
   };
 
-  const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } } });
+  const app = Fastify({
+    logger: false,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
   installRequestLog(app, log);
   installErrorHandling(app, logError);
   await app.register(apiPlugin(context), { prefix: '/api/v1' });

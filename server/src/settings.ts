@@ -40,7 +40,9 @@ function origin(raw: string, name: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`${name} must be an absolute URL such as https://guardian.example, not "${raw}".`);
+    throw new Error(
+      `${name} must be an absolute URL such as https://guardian.example, not "${raw}".`,
+    );
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`${name} must start with http:// or https://.`);
@@ -62,7 +64,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     try {
       tileOrigin(tileUrl);
     } catch {
-      throw new Error('CALVISTRA_TILE_URL must be a URL template such as https://tile.example/{z}/{x}/{y}.png.');
+      throw new Error(
+        'CALVISTRA_TILE_URL must be a URL template such as https://tile.example/{z}/{x}/{y}.png.',
+      );
     }
   }
   return {

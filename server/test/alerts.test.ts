@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, openSession, type TestServer, startTestServer } from './support/harness';
+import { backends, openSession, startTestServer, type TestServer } from './support/harness';
 import { startSmtp } from './support/smtp';
 
 function guardian(id: string, overrides: Record<string, unknown> = {}) {
@@ -32,7 +32,10 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     await smtp.close();
   });
 
-  function alert(s: { session_token: string; share_url: string }, extra: Record<string, unknown> = {}) {
+  function alert(
+    s: { session_token: string; share_url: string },
+    extra: Record<string, unknown> = {},
+  ) {
     return t.post('/alerts/sos', {
       session_token: s.session_token,
       share_url: s.share_url,

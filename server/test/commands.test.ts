@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, openSession, read, type TestServer, startTestServer } from './support/harness';
+import { backends, openSession, read, startTestServer, type TestServer } from './support/harness';
 
 describe.each(backends)('guardian requests on $name', (backend) => {
   let t: TestServer;
@@ -31,10 +31,16 @@ describe.each(backends)('guardian requests on $name', (backend) => {
     const second = await ask(s.share_token, 'audio');
     expect(second.status).toBe(409);
     expect(second.body.error).toMatch(/already waiting/);
-    expect((await t.get(`/t/${s.share_token}/state`)).body.pending).toMatchObject({ type: 'rear_photo' });
+    expect((await t.get(`/t/${s.share_token}/state`)).body.pending).toMatchObject({
+      type: 'rear_photo',
+    });
 
     const { command } = (await pending(s.session_token)).body;
-    expect(command).toEqual({ id: asked.body.id, type: 'rear_photo', created_at: asked.body.created_at });
+    expect(command).toEqual({
+      id: asked.body.id,
+      type: 'rear_photo',
+      created_at: asked.body.created_at,
+    });
     expect(typeof command.id).toBe('number');
 
     const done = await complete(s.session_token, command.id, 'denied', 'Refuzată de utilizator');
@@ -45,7 +51,11 @@ describe.each(backends)('guardian requests on $name', (backend) => {
     const state = (await t.get(`/t/${s.share_token}/state`)).body;
     expect(state.pending).toBeNull();
     expect(state.requests).toEqual([
-      expect.objectContaining({ type: 'rear_photo', status: 'denied', message: 'Refuzată de utilizator' }),
+      expect.objectContaining({
+        type: 'rear_photo',
+        status: 'denied',
+        message: 'Refuzată de utilizator',
+      }),
     ]);
     expect((await ask(s.share_token, 'audio')).status).toBe(201);
   });

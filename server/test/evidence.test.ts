@@ -2,7 +2,15 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_EVIDENCE_BYTES } from '../src/evidence/kinds';
-import { backends, JPEG, M4A, openSession, read, type TestServer, startTestServer } from './support/harness';
+import {
+  backends,
+  JPEG,
+  M4A,
+  openSession,
+  read,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
 
 describe.each(backends)('evidence on $name', (backend) => {
   let t: TestServer;
@@ -43,7 +51,10 @@ describe.each(backends)('evidence on $name', (backend) => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(M4A);
 
     const state = (await t.get(`/t/${s.share_token}/state`)).body;
-    expect(state.evidence.map((e: { type: string }) => e.type).sort()).toEqual(['audio', 'front_photo']);
+    expect(state.evidence.map((e: { type: string }) => e.type).sort()).toEqual([
+      'audio',
+      'front_photo',
+    ]);
 
     const other = await openSession(t, 'android_6_6');
     expect((await evidenceFile(other.share_token, photo.body.id)).status).toBe(404);
@@ -56,7 +67,10 @@ describe.each(backends)('evidence on $name', (backend) => {
     ['an unknown type', 'video', JPEG, 400],
   ])('refuses %s in both uploads', async (_, type, bytes, status) => {
     const s = await openSession(t);
-    for (const reply of [await multipart(s.session_token, type, bytes), await json(s.session_token, type, bytes)]) {
+    for (const reply of [
+      await multipart(s.session_token, type, bytes),
+      await json(s.session_token, type, bytes),
+    ]) {
       expect(reply.status).toBe(status);
       expect(typeof reply.body.error).toBe('string');
     }
@@ -66,7 +80,10 @@ describe.each(backends)('evidence on $name', (backend) => {
     const s = await openSession(t);
     const big = Buffer.concat([JPEG, Buffer.alloc(MAX_EVIDENCE_BYTES - JPEG.length + 1)]);
     const before = readdirSync(join(t.dataDir, 'evidence')).length;
-    for (const reply of [await multipart(s.session_token, 'front_photo', big), await json(s.session_token, 'front_photo', big)]) {
+    for (const reply of [
+      await multipart(s.session_token, 'front_photo', big),
+      await json(s.session_token, 'front_photo', big),
+    ]) {
       expect(reply.status).toBe(413);
       expect(reply.body.error).toContain('25 MiB');
     }
@@ -91,10 +108,16 @@ describe.each(backends)('evidence on $name', (backend) => {
       const s = await openSession(t);
       const other = await openSession(t, 'android_8_8');
       const { id } = (await json(s.session_token, 'front_photo', JPEG)).body;
-      const foreign = await t.post('/evidence/delete', { session_token: other.session_token, evidence_id: id });
+      const foreign = await t.post('/evidence/delete', {
+        session_token: other.session_token,
+        evidence_id: id,
+      });
       expect(foreign.status).toBe(404);
       const files = readdirSync(join(t.dataDir, 'evidence')).length;
-      expect((await t.post('/evidence/delete', { session_token: s.session_token, evidence_id: id })).status).toBe(200);
+      expect(
+        (await t.post('/evidence/delete', { session_token: s.session_token, evidence_id: id }))
+          .status,
+      ).toBe(200);
       expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(files - 1);
       expect((await evidenceFile(s.share_token, id)).status).toBe(404);
     });
@@ -112,11 +135,16 @@ describe.each(backends)('evidence on $name', (backend) => {
       expect((await byTime('rear_photo', '2025-03-14T09:49:00.000Z')).status).toBe(404);
       expect((await byTime('rear_photo', '2025-03-14T10:06:00.000Z')).status).toBe(404);
       expect((await byTime('rear_photo', '2025-03-14T09:59:59.123456Z')).status).toBe(200);
-      const ids = (await t.get(`/t/${s.share_token}/state`)).body.evidence.map((e: { id: number }) => e.id);
+      const ids = (await t.get(`/t/${s.share_token}/state`)).body.evidence.map(
+        (e: { id: number }) => e.id,
+      );
       expect(ids).not.toContain(early);
       expect(ids).toContain(later);
       expect((await byTime('audio', '2025-03-14T10:00:00.000Z')).status).toBe(404);
-      expect((await t.post('/evidence/delete', { session_token: s.session_token, type: 'audio' })).status).toBe(400);
+      expect(
+        (await t.post('/evidence/delete', { session_token: s.session_token, type: 'audio' }))
+          .status,
+      ).toBe(400);
     });
   });
 });

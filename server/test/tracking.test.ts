@@ -1,7 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, JPEG, openSession, point, type TestServer, startTestServer } from './support/harness';
+import {
+  backends,
+  JPEG,
+  openSession,
+  point,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
 
 describe.each(backends)('tracking on $name', (backend) => {
   let t: TestServer;
@@ -46,10 +53,17 @@ describe.each(backends)('tracking on $name', (backend) => {
   describe('location', () => {
     it('stores a point before answering, so the guardian sees it at once', async () => {
       const s = await openSession(t);
-      const reply = await t.post('/tracking/location', { session_token: s.session_token, ...point() });
+      const reply = await t.post('/tracking/location', {
+        session_token: s.session_token,
+        ...point(),
+      });
       expect(reply.status).toBe(200);
       const state = await t.get(`/t/${s.share_token}/state`);
-      expect(state.body.position).toMatchObject({ latitude: 44.4268, longitude: 26.1025, accuracy: 12.5 });
+      expect(state.body.position).toMatchObject({
+        latitude: 44.4268,
+        longitude: 26.1025,
+        accuracy: 12.5,
+      });
       expect(state.body.route).toEqual([[44.4268, 26.1025]]);
     });
 
@@ -64,7 +78,10 @@ describe.each(backends)('tracking on $name', (backend) => {
       ['a time that is not one', { recorded_at: 'yesterday' }, 'recorded_at'],
     ])('refuses %s', async (_, change, field) => {
       const s = await openSession(t);
-      const reply = await t.post('/tracking/location', { session_token: s.session_token, ...point(change) });
+      const reply = await t.post('/tracking/location', {
+        session_token: s.session_token,
+        ...point(change),
+      });
       expect(reply.status).toBe(400);
       expect(reply.body.error).toContain(field);
     });
@@ -134,8 +151,18 @@ describe.each(backends)('tracking on $name', (backend) => {
 
     it.each([
       ['no confirmation', (s: Tokens) => ({ ...s, confirmation: 'delete' }), 400, 'DELETE'],
-      ['no session token', (s: Tokens) => ({ ...s, session_token: null, confirmation: 'DELETE' }), 400, 'session_token'],
-      ['another link', (s: Tokens, o: Tokens) => ({ ...s, share_token: o.share_token, confirmation: 'DELETE' }), 403, 'does not belong'],
+      [
+        'no session token',
+        (s: Tokens) => ({ ...s, session_token: null, confirmation: 'DELETE' }),
+        400,
+        'session_token',
+      ],
+      [
+        'another link',
+        (s: Tokens, o: Tokens) => ({ ...s, share_token: o.share_token, confirmation: 'DELETE' }),
+        403,
+        'does not belong',
+      ],
     ])('refuses with %s and deletes nothing', async (_, body, status, words) => {
       const s = await openSession(t);
       const other = await openSession(t, 'android_7_7');

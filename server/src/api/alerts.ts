@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, requireSession, shareUrl } from '../context';
+import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { alertMail, type MailLanguage } from '../mail/alertMail';
 import type { Session } from '../store/store';
@@ -63,7 +63,12 @@ const alertSchema = {
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
 
 function isMailable(g: Guardian): g is Guardian & { email: string } {
-  return g.email_enabled === true && typeof g.email === 'string' && g.email.length <= 254 && EMAIL.test(g.email);
+  return (
+    g.email_enabled === true &&
+    typeof g.email === 'string' &&
+    g.email.length <= 254 &&
+    EMAIL.test(g.email)
+  );
 }
 
 function shareTokenOf(url: string): string | null {
@@ -93,8 +98,18 @@ export function alertRoutes(context: ServerContext) {
 
   async function deliver(g: Guardian & { email: string }, alert: AlertBody, link: string) {
     const language: MailLanguage =
-      g.language === 'ro' || g.language === 'en' ? g.language : alert.language === 'en' ? 'en' : 'ro';
-    const mail = alertMail({ to: g.email, name: g.name ?? '', language, message: alert.message, shareUrl: link });
+      g.language === 'ro' || g.language === 'en'
+        ? g.language
+        : alert.language === 'en'
+          ? 'en'
+          : 'ro';
+    const mail = alertMail({
+      to: g.email,
+      name: g.name ?? '',
+      language,
+      message: alert.message,
+      shareUrl: link,
+    });
     try {
       await mailer.send(mail);
       return { guardian_id: g.id, status: 'sent' } satisfies Delivery;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, requireSession } from '../context';
+import { requireSession, type ServerContext } from '../context';
 import { ApiError } from '../http/errors';
 import { TOKEN } from './schemas';
 
@@ -74,7 +74,10 @@ export function commandRoutes(context: ServerContext) {
           throw new ApiError(404, 'No command with this id was sent to this tracking session.');
         }
         if (outcome === 'already-answered') {
-          throw new ApiError(409, 'This command was already answered; each command is answered once.');
+          throw new ApiError(
+            409,
+            'This command was already answered; each command is answered once.',
+          );
         }
         return { ok: true };
       },

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ServerContext, requireSession } from '../context';
-import { contentProblem, EVIDENCE_TYPES, type EvidenceType, formatOf, MAX_EVIDENCE_BYTES } from '../evidence/kinds';
+import { requireSession, type ServerContext } from '../context';
+import {
+  contentProblem,
+  EVIDENCE_TYPES,
+  type EvidenceType,
+  formatOf,
+  MAX_EVIDENCE_BYTES,
+} from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { parseTimestamp } from '../timestamps';
 import { TIMESTAMP, TOKEN } from './schemas';
@@ -90,7 +96,11 @@ async function readMultipart(request: FastifyRequest) {
 export function evidenceRoutes(context: ServerContext) {
   const { store, files } = context;
 
-  async function saveEvidence(token: string, type: EvidenceType, bytes: Buffer): Promise<{ id: number }> {
+  async function saveEvidence(
+    token: string,
+    type: EvidenceType,
+    bytes: Buffer,
+  ): Promise<{ id: number }> {
     if (bytes.length > MAX_EVIDENCE_BYTES) throw tooLarge();
     const problem = contentProblem(type, bytes);
     if (problem) throw new ApiError(415, problem);
@@ -98,7 +108,13 @@ export function evidenceRoutes(context: ServerContext) {
     const fileName = await files.save(bytes, formatOf(type).extension);
     try {
       const id = await store.addEvidence(
-        { shareId: session.share_id, sessionId: session.id, type, fileName, byteSize: bytes.length },
+        {
+          shareId: session.share_id,
+          sessionId: session.id,
+          type,
+          fileName,
+          byteSize: bytes.length,
+        },
         context.now().toISOString(),
       );
       return { id };
@@ -114,9 +130,11 @@ export function evidenceRoutes(context: ServerContext) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
       const { fields, file } = await readMultipart(request);
-      if (!fields.session_token) throw new ApiError(400, 'The upload needs the field session_token.');
+      if (!fields.session_token)
+        throw new ApiError(400, 'The upload needs the field session_token.');
       const type = evidenceType(fields.type);
-      if (!file) throw new ApiError(400, 'The upload needs the evidence in a file part named file.');
+      if (!file)
+        throw new ApiError(400, 'The upload needs the evidence in a file part named file.');
       return reply.code(201).send(await saveEvidence(fields.session_token, type, file));
     });
 
@@ -130,17 +148,21 @@ export function evidenceRoutes(context: ServerContext) {
       },
     );
 
-    app.post<{ Body: DeleteBody }>('/evidence/delete', { schema: deleteSchema }, async (request) => {
-      const body = request.body;
-      const session = await requireSession(context, body.session_token);
-      const found = await findTarget(session.share_id, body);
-      if (!found) {
-        throw new ApiError(404, 'No such evidence was found for this tracking link.');
-      }
-      await store.deleteEvidence(found.id);
-      await files.remove([found.file_name]);
-      return { deleted: true };
-    });
+    app.post<{ Body: DeleteBody }>(
+      '/evidence/delete',
+      { schema: deleteSchema },
+      async (request) => {
+        const body = request.body;
+        const session = await requireSession(context, body.session_token);
+        const found = await findTarget(session.share_id, body);
+        if (!found) {
+          throw new ApiError(404, 'No such evidence was found for this tracking link.');
+        }
+        await store.deleteEvidence(found.id);
+        await files.remove([found.file_name]);
+        return { deleted: true };
+      },
+    );
   };
 
   async function findTarget(shareId: number, body: DeleteBody) {
@@ -150,10 +172,18 @@ export function evidenceRoutes(context: ServerContext) {
     }
     const from = parseTimestamp(body.created_at);
     if (!from) {
-      throw new ApiError(400, 'The field created_at must be a UTC time such as 2025-03-14T09:26:53.589Z.');
+      throw new ApiError(
+        400,
+        'The field created_at must be a UTC time such as 2025-03-14T09:26:53.589Z.',
+      );
     }
     // The app's event time comes before the upload; its file lands shortly after.
     const until = new Date(from.getTime() + MATCH_WINDOW_MS);
-    return store.findEvidenceUploadedBetween(shareId, body.type, from.toISOString(), until.toISOString());
+    return store.findEvidenceUploadedBetween(
+      shareId,
+      body.type,
+      from.toISOString(),
+      until.toISOString(),
+    );
   }
 }

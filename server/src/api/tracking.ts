@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext, requireSession, shareUrl } from '../context';
+import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { parseTimestamp } from '../timestamps';
 import { SHORT_TEXT, TIMESTAMP, TOKEN } from './schemas';
@@ -141,24 +141,28 @@ export function trackingRoutes(context: ServerContext) {
       },
     );
 
-    app.post<{ Body: DeleteBody }>('/tracking/delete', { schema: deleteSchema }, async (request) => {
-      const body = request.body;
-      if (body.confirmation !== 'DELETE') {
-        throw new ApiError(400, 'Deleting needs the field confirmation set to "DELETE".');
-      }
-      if (!body.session_token) {
-        throw new ApiError(400, 'Deleting needs the session_token of a session of this link.');
-      }
-      const session = await requireSession(context, body.session_token);
-      if (body.share_token) {
-        const share = await store.findShare(body.share_token);
-        if (!share || share.id !== session.share_id) {
-          throw new ApiError(403, 'This session token does not belong to that share link.');
+    app.post<{ Body: DeleteBody }>(
+      '/tracking/delete',
+      { schema: deleteSchema },
+      async (request) => {
+        const body = request.body;
+        if (body.confirmation !== 'DELETE') {
+          throw new ApiError(400, 'Deleting needs the field confirmation set to "DELETE".');
         }
-      }
-      const removed = await store.deleteShare(session.share_id);
-      await files.remove(removed);
-      return { deleted: true };
-    });
+        if (!body.session_token) {
+          throw new ApiError(400, 'Deleting needs the session_token of a session of this link.');
+        }
+        const session = await requireSession(context, body.session_token);
+        if (body.share_token) {
+          const share = await store.findShare(body.share_token);
+          if (!share || share.id !== session.share_id) {
+            throw new ApiError(403, 'This session token does not belong to that share link.');
+          }
+        }
+        const removed = await store.deleteShare(session.share_id);
+        await files.remove(removed);
+        return { deleted: true };
+      },
+    );
   };
 }

@@ -6,9 +6,9 @@ import { EVIDENCE_TYPES, formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { tileOrigin } from '../settings';
 import type { Share } from '../store/store';
-import { guardianView } from './view';
 import { ASSETS, guardianPage, invalidLinkPage } from './page';
 import { languageFromHeader } from './strings';
+import { guardianView } from './view';
 
 interface Asset {
   type: string;
@@ -114,7 +114,9 @@ export function guardianPlugin(context: ServerContext) {
         if (!command) {
           throw new ApiError(409, 'A request is already waiting for an answer; wait for it first.');
         }
-        return reply.code(201).send({ id: command.id, type: command.type, created_at: command.created_at });
+        return reply
+          .code(201)
+          .send({ id: command.id, type: command.type, created_at: command.created_at });
       },
     );
 
@@ -129,7 +131,10 @@ export function guardianPlugin(context: ServerContext) {
         const format = formatOf(evidence.type);
         return reply
           .type(format.contentType)
-          .header('Content-Disposition', `inline; filename="evidence-${evidence.id}.${format.extension}"`)
+          .header(
+            'Content-Disposition',
+            `inline; filename="evidence-${evidence.id}.${format.extension}"`,
+          )
           .send(await files.read(evidence.file_name));
       },
     );

@@ -29,7 +29,18 @@ export function alertMail(options: {
 }): OutgoingMail {
   const t = TEXTS[options.language];
   const greeting = t.greeting(options.name);
-  const text = [greeting, '', t.intro, '', options.message, '', t.follow, options.shareUrl, '', t.footer].join('\n');
+  const text = [
+    greeting,
+    '',
+    t.intro,
+    '',
+    options.message,
+    '',
+    t.follow,
+    options.shareUrl,
+    '',
+    t.footer,
+  ].join('\n');
   const link = escapeHtml(options.shareUrl);
   const html = [
     `<p>${escapeHtml(greeting)}</p>`,

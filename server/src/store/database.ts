@@ -44,7 +44,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     ? { db: openPostgres(options.databaseUrl, options.databaseSchema), flavour: 'postgres' }
     : { db: openSqlite(options.dataDir), flavour: 'sqlite' };
   try {
-    await migrate(opened.db as Kysely<unknown>, opened.flavour);
+    await migrate(opened.db as Kysely<unknown>, opened.flavour, options.databaseSchema);
   } catch (error) {
     await opened.db.destroy();
     throw error;

@@ -78,9 +78,15 @@ function initial(flavour: Flavour): Migration {
   };
 }
 
-export async function migrate(db: Kysely<unknown>, flavour: Flavour): Promise<void> {
+export async function migrate(
+  db: Kysely<unknown>,
+  flavour: Flavour,
+  schema: string | null,
+): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Unqualified, the bookkeeping tables of a neighbouring schema would pass for ours.
+    ...(flavour === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
     provider: { getMigrations: async () => ({ '001_initial': initial(flavour) }) },
   });
   const { error } = await migrator.migrateToLatest();

@@ -22,6 +22,7 @@ export const backends: Backend[] = [
 export interface Reply {
   status: number;
   headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever members the endpoint under test answers
   body: any;
 }
 
@@ -62,7 +63,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-test-'));
   const schema = backend.databaseUrl ? `calvistra_test_${randomBytes(6).toString('hex')}` : null;
-  if (backend.databaseUrl && schema) await withPostgres(backend.databaseUrl, `CREATE SCHEMA ${schema}`);
+  if (backend.databaseUrl && schema)
+    await withPostgres(backend.databaseUrl, `CREATE SCHEMA ${schema}`);
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
@@ -95,7 +97,8 @@ export async function startTestServer(
           body: typeof body === 'string' ? body : JSON.stringify(body),
         }),
       ),
-    get: async (path, headers) => read(await fetch(`${path.startsWith('/t/') ? url : api}${path}`, { headers })),
+    get: async (path, headers) =>
+      read(await fetch(`${path.startsWith('/t/') ? url : api}${path}`, { headers })),
     async close() {
       await server.close();
       if (backend.databaseUrl && schema) {
@@ -114,7 +117,11 @@ export interface OpenSession {
   share_url: string;
 }
 
-export async function openSession(t: TestServer, deviceId = DEVICE, shareToken?: string): Promise<OpenSession> {
+export async function openSession(
+  t: TestServer,
+  deviceId = DEVICE,
+  shareToken?: string,
+): Promise<OpenSession> {
   const reply = await t.post('/tracking/start', {
     device_name: 'Calvistra Android',
     device_id: deviceId,

@@ -89,7 +89,10 @@
     for (const r of state.requests) {
       const outcome = r.status === 'completed' ? t.outcomeCompleted : t.outcomeDenied;
       const detail = r.message ? ` — ${r.message}` : '';
-      const li = item(`${t[r.type] ?? r.type}: ${outcome}${detail} (${when(r.answered_at)})`, r.status);
+      const li = item(
+        `${t[r.type] ?? r.type}: ${outcome}${detail} (${when(r.answered_at)})`,
+        r.status,
+      );
       list.append(li);
     }
   }
