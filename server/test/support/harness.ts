@@ -81,7 +81,19 @@ export async function startTestServer(
     log: false,
     ...options.settings,
   };
-  const server = await createServer(settings, options.overrides);
+  const dropSchema = async () => {
+    if (backend.databaseUrl && schema) {
+      await withPostgres(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let server: GuardianServer;
+  try {
+    server = await createServer(settings, options.overrides);
+  } catch (error) {
+    await dropSchema();
+    throw error;
+  }
   const url = await server.listen();
   const api = `${url}/api/v1`;
   return {
@@ -101,10 +113,7 @@ export async function startTestServer(
       read(await fetch(`${path.startsWith('/t/') ? url : api}${path}`, { headers })),
     async close() {
       await server.close();
-      if (backend.databaseUrl && schema) {
-        await withPostgres(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await dropSchema();
     },
   };
 }

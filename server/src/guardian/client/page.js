@@ -104,7 +104,7 @@
     return li;
   }
 
-  let shownEvidence = '';
+  let shownEvidence = null;
 
   function showEvidence(state) {
     const key = state.evidence.map((e) => e.id).join(',');
