@@ -62,6 +62,18 @@ export function guardianPlugin(context: ServerContext) {
   const language = (request: FastifyRequest) =>
     languageFromHeader(request.headers['accept-language']);
 
+  /** A file removed by a deletion running at the same moment is simply gone. */
+  async function readOr404(fileName: string): Promise<Buffer> {
+    try {
+      return await files.read(fileName);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new ApiError(404, 'This evidence no longer exists.');
+      }
+      throw error;
+    }
+  }
+
   async function shareOr404(token: string): Promise<Share> {
     const share = await store.findShare(token);
     if (!share) throw new ApiError(404, 'This link is no longer valid.');
@@ -135,7 +147,7 @@ export function guardianPlugin(context: ServerContext) {
             'Content-Disposition',
             `inline; filename="evidence-${evidence.id}.${format.extension}"`,
           )
-          .send(await files.read(evidence.file_name));
+          .send(await readOr404(evidence.file_name));
       },
     );
   };
