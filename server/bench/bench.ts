@@ -32,13 +32,19 @@ function call(port: number, method: string, path: string, body?: unknown): Promi
         method,
         path,
         agent,
-        headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {},
+        headers: payload
+          ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }
+          : {},
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            ms: performance.now() - started,
+            body: Buffer.concat(chunks).toString(),
+          }),
         );
       },
     );
@@ -60,7 +66,14 @@ function freePort(): Promise<number> {
 async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repositoryRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CALVISTRA_DATA_DIR: dataDir, DATABASE_URL: '', SMTP_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CALVISTRA_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SMTP_URL: '',
+    },
     stdio: 'ignore',
   });
   for (let i = 0; i < 100; i++) {
@@ -79,7 +92,10 @@ function percentile(sorted: number[], p: number): number {
 async function openSessions(port: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < DEVICES; i++) {
-    const r = await call(port, 'POST', '/api/v1/tracking/start', { device_id: `android_bench_${i}`, permanent: true });
+    const r = await call(port, 'POST', '/api/v1/tracking/start', {
+      device_id: `android_bench_${i}`,
+      permanent: true,
+    });
     tokens.push(JSON.parse(r.body).session_token);
   }
   return tokens;
@@ -89,7 +105,7 @@ async function openSessions(port: number): Promise<string[]> {
 async function simulatePhones(port: number, tokens: string[]) {
   const latencies: number[] = [];
   let positions = 0;
-  let failures = 0;
+  const failures = new Map<number, number>();
   let polls = 0;
   let measuring = false;
   const inFlight = new Set<Promise<void>>();
@@ -114,7 +130,7 @@ async function simulatePhones(port: number, tokens: string[]) {
           if (r.status === 200) {
             positions++;
             latencies.push(r.ms);
-          } else failures++;
+          } else failures.set(r.status, (failures.get(r.status) ?? 0) + 1);
         }),
       );
       if (tick % 5 === 0) {
@@ -125,10 +141,13 @@ async function simulatePhones(port: number, tokens: string[]) {
         );
       }
     };
-    const start = setTimeout(() => {
-      beat();
-      timers[i] = setInterval(beat, 1000);
-    }, (i * 1000) / tokens.length);
+    const start = setTimeout(
+      () => {
+        beat();
+        timers[i] = setInterval(beat, 1000);
+      },
+      (i * 1000) / tokens.length,
+    );
     return start;
   });
   await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000));
@@ -143,7 +162,8 @@ async function simulatePhones(port: number, tokens: string[]) {
   return {
     positionsPerSecond: positions / elapsed,
     pollsPerSecond: polls / elapsed,
-    failures,
+    failures:
+      [...failures].map(([status, n]) => `${n} × ${status || 'no answer'}`).join(', ') || 'none',
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };
@@ -168,16 +188,20 @@ async function main() {
   const port = await freePort();
   const server = await startServer(port, dataDir);
   try {
-    console.log(`${DEVICES} devices, ${SECONDS} s measured after ${WARMUP_SECONDS} s warm-up, SQLite in ${dataDir}`);
+    console.log(
+      `${DEVICES} devices, ${SECONDS} s measured after ${WARMUP_SECONDS} s warm-up, SQLite in ${dataDir}`,
+    );
     const tokens = await openSessions(port);
     const load = await simulatePhones(port, tokens);
     const empty = await ceiling(port);
     const f = (n: number) => n.toFixed(1);
     console.log(`offered positions/s:   ${DEVICES}`);
-    console.log(`sustained positions/s: ${f(load.positionsPerSecond)} (${load.failures} failed)`);
+    console.log(`sustained positions/s: ${f(load.positionsPerSecond)} (failed: ${load.failures})`);
     console.log(`command polls/s:       ${f(load.pollsPerSecond)}`);
     console.log(`position latency:      p50 ${f(load.p50)} ms, p99 ${f(load.p99)} ms`);
-    console.log(`empty route ceiling:   ${f(empty)} requests/s over ${CEILING_CONNECTIONS} connections`);
+    console.log(
+      `empty route ceiling:   ${f(empty)} requests/s over ${CEILING_CONNECTIONS} connections`,
+    );
     console.log(`ratio:                 ${(load.positionsPerSecond / empty).toFixed(3)}`);
   } finally {
     server.kill('SIGTERM');

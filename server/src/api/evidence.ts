@@ -124,17 +124,41 @@ export function evidenceRoutes(context: ServerContext) {
     }
   }
 
+  async function findTarget(shareId: number, body: DeleteBody) {
+    if (body.evidence_id !== undefined) return store.findEvidence(shareId, body.evidence_id);
+    if (!body.type || !body.created_at) {
+      throw new ApiError(400, 'Name the evidence by evidence_id, or by type and created_at.');
+    }
+    const from = parseTimestamp(body.created_at);
+    if (!from) {
+      throw new ApiError(
+        400,
+        'The field created_at must be a UTC time such as 2025-03-14T09:26:53.589Z.',
+      );
+    }
+    // The app's event time comes before the upload; its file lands shortly after.
+    const until = new Date(from.getTime() + MATCH_WINDOW_MS);
+    return store.findEvidenceUploadedBetween(
+      shareId,
+      body.type,
+      from.toISOString(),
+      until.toISOString(),
+    );
+  }
+
   return async (app: FastifyInstance) => {
     app.post('/evidence/upload', async (request, reply) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
       const { fields, file } = await readMultipart(request);
-      if (!fields.session_token)
+      if (!fields.session_token) {
         throw new ApiError(400, 'The upload needs the field session_token.');
+      }
       const type = evidenceType(fields.type);
-      if (!file)
+      if (!file) {
         throw new ApiError(400, 'The upload needs the evidence in a file part named file.');
+      }
       return reply.code(201).send(await saveEvidence(fields.session_token, type, file));
     });
 
@@ -164,26 +188,4 @@ export function evidenceRoutes(context: ServerContext) {
       },
     );
   };
-
-  async function findTarget(shareId: number, body: DeleteBody) {
-    if (body.evidence_id !== undefined) return store.findEvidence(shareId, body.evidence_id);
-    if (!body.type || !body.created_at) {
-      throw new ApiError(400, 'Name the evidence by evidence_id, or by type and created_at.');
-    }
-    const from = parseTimestamp(body.created_at);
-    if (!from) {
-      throw new ApiError(
-        400,
-        'The field created_at must be a UTC time such as 2025-03-14T09:26:53.589Z.',
-      );
-    }
-    // The app's event time comes before the upload; its file lands shortly after.
-    const until = new Date(from.getTime() + MATCH_WINDOW_MS);
-    return store.findEvidenceUploadedBetween(
-      shareId,
-      body.type,
-      from.toISOString(),
-      until.toISOString(),
-    );
-  }
 }
