@@ -67,6 +67,22 @@ describe.each(backends)('tracking on $name', (backend) => {
       expect(state.body.route).toEqual([[44.4268, 26.1025]]);
     });
 
+    it('stores every one of many points that arrive at once, each in its own answer', async () => {
+      const s = await openSession(t);
+      const times = Array.from({ length: 300 }, (_, i) => new Date(Date.UTC(2025, 2, 14, 9, 0, i)));
+      const replies = await Promise.all(
+        times.map((time, i) =>
+          t.post('/tracking/location', {
+            session_token: s.session_token,
+            ...point({ latitude: i / 10, recorded_at: time.toISOString() }),
+          }),
+        ),
+      );
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      const { route } = (await t.get(`/t/${s.share_token}/state`)).body;
+      expect(route.map(([latitude]: number[]) => latitude)).toEqual(times.map((_, i) => i / 10));
+    });
+
     it.each([
       ['latitude above 90', { latitude: 90.01 }, 'latitude'],
       ['longitude below -180', { longitude: -180.5 }, 'longitude'],

@@ -1,6 +1,13 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../tokens';
-import type { CommandTable, Database, EvidenceTable, SessionTable, ShareTable } from './schema';
+import type {
+  CommandTable,
+  Database,
+  EvidenceTable,
+  PositionTable,
+  SessionTable,
+  ShareTable,
+} from './schema';
 
 export type Share = Selectable<ShareTable>;
 export type Session = Selectable<SessionTable>;
@@ -44,9 +51,17 @@ export interface GuardianView {
   answered: Command[];
 }
 
+interface QueuedPosition {
+  row: Insertable<PositionTable>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export type AnswerOutcome = 'answered' | 'already-answered' | 'unknown';
 
 const ROUTE_POINTS = 2000;
+// Eight values a row keeps one statement well under SQLite's limit of 32766 parameters.
+const POSITIONS_PER_WRITE = 1000;
 const ANSWERED_SHOWN = 10;
 
 function isUniqueViolation(error: unknown): boolean {
@@ -56,6 +71,9 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** Every read and write of the server's data; no SQL lives anywhere else. */
 export class Store {
+  private readonly queuedPositions: QueuedPosition[] = [];
+  private writerScheduled = false;
+
   constructor(private readonly db: Kysely<Database>) {}
 
   close(): Promise<void> {
@@ -120,19 +138,46 @@ export class Store {
       .execute();
   }
 
-  async addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
-    await this.db
-      .insertInto('positions')
-      .values({
-        session_id: sessionId,
-        latitude: point.latitude,
-        longitude: point.longitude,
-        accuracy: point.accuracy,
-        speed: point.speed,
-        recorded_at: point.recordedAt,
-        received_at: now,
-      })
-      .execute();
+  /**
+   * Points that arrive together are committed together: one synced write instead of one per
+   * point, and still none is acknowledged before it is on disk.
+   */
+  addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queuedPositions.push({
+        row: {
+          session_id: sessionId,
+          latitude: point.latitude,
+          longitude: point.longitude,
+          accuracy: point.accuracy,
+          speed: point.speed,
+          recorded_at: point.recordedAt,
+          received_at: now,
+        },
+        resolve,
+        reject,
+      });
+      if (!this.writerScheduled) {
+        this.writerScheduled = true;
+        setImmediate(() => void this.writeQueuedPositions());
+      }
+    });
+  }
+
+  private async writeQueuedPositions(): Promise<void> {
+    while (this.queuedPositions.length > 0) {
+      const batch = this.queuedPositions.splice(0, POSITIONS_PER_WRITE);
+      try {
+        await this.db
+          .insertInto('positions')
+          .values(batch.map((b) => b.row))
+          .execute();
+        for (const b of batch) b.resolve();
+      } catch (error) {
+        for (const b of batch) b.reject(error);
+      }
+    }
+    this.writerScheduled = false;
   }
 
   /** Removes the share and everything under it; answers the evidence files left to remove. */
