@@ -22,7 +22,8 @@ for (const pkg of ['app', 'server', 'e2e']) {
   if (!run(`typecheck ${pkg}`, 'npx', ['tsc', '--noEmit', '-p', pkg]))
     failedChecks.push(`typecheck ${pkg}`);
 }
-if (!run('build app', 'npm', ['run', 'build', '-w', 'app'])) failedChecks.push('build');
+const e2eBuild = { VITE_CALVISTRA_BACKEND_URL: 'http://127.0.0.1:18080/api/v1' };
+if (!run('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuild)) failedChecks.push('build');
 
 const report = `${results}/vitest.json`;
 run('tests', 'npx', [

@@ -1,18 +1,48 @@
-import type { AddressInfo } from 'node:net';
-// @ts-expect-error plain JavaScript server used until the guardian server serves the app
-import { startStaticServer } from '../../scripts/serve-static.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from '../../server/src/server';
+import { repositoryRoot, type Settings } from '../../server/src/settings';
+
+/** The app under test is built with its backend on this port, so the server must listen here. */
+export const E2E_PORT = 18080;
 
 export interface RunningApp {
   url: string;
+  /** The backend base URL the built app talks to. */
+  api: string;
+  dataDir: string;
   close(): Promise<void>;
 }
 
-/** Serves the built app on an ephemeral loopback port. */
-export async function startApp(): Promise<RunningApp> {
-  const server = await startStaticServer({ port: 0, host: '127.0.0.1' });
-  const { port } = server.address() as AddressInfo;
+/** The real guardian server, in this process, serving the built app, API and guardian pages. */
+export async function startApp(port = E2E_PORT): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const settings: Settings = {
+    port,
+    host: '127.0.0.1',
+    publicUrl: url,
+    dataDir,
+    databaseUrl: null,
+    databaseSchema: null,
+    smtpUrl: null,
+    mailFrom: 'Calvistra <calvistra@localhost>',
+    retentionDays: 90,
+    tileUrl: null,
+    appDir: join(repositoryRoot, 'app', 'dist'),
+    alertsPerHour: 10,
+    log: false,
+  };
+  const server = await createServer(settings);
+  await server.listen();
   return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    url,
+    api: `${url}/api/v1`,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,2 +1,25 @@
-// The guardian server's entry point; until it lands, `npm start` serves the app statically.
-export {};
+import { createServer } from './server';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await createServer(settings);
+  await server.listen();
+  const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  const mail = settings.smtpUrl ? 'SMTP' : `.eml files in ${settings.dataDir}/outbox`;
+  console.log(`Calvistra guardian server on http://${settings.host}:${settings.port}`);
+  console.log(`Links point to ${settings.publicUrl}; storage: ${storage}; e-mail: ${mail}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,27 @@
+// Builds the app against this server's public address, then serves app, API and guardian pages
+// from one process. Written in Node so the defaults below work without a shell.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const port = process.env.PORT?.trim() || '8080';
+const publicUrl = (process.env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(
+  /\/+$/,
+  '',
+);
+const env = { ...process.env, PORT: port, PUBLIC_URL: publicUrl };
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...env, VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1` },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,148 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession, type ServerContext, shareUrl } from '../context';
+import { ApiError } from '../http/errors';
+import { alertMail, type MailLanguage } from '../mail/alertMail';
+import type { Session } from '../store/store';
+import { SHORT_TEXT, TOKEN } from './schemas';
+
+export const MAX_GUARDIANS = 50;
+const SENDS_AT_ONCE = 5;
+
+interface Guardian {
+  id: string;
+  name?: string;
+  email?: string;
+  email_enabled?: boolean;
+  language?: string;
+}
+
+interface AlertBody {
+  session_token: string;
+  share_url: string;
+  language: string;
+  message: string;
+  guardians: Guardian[];
+}
+
+export interface Delivery {
+  guardian_id: string;
+  status: 'sent' | 'failed';
+}
+
+const guardianSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 200 },
+    name: SHORT_TEXT,
+    relation: SHORT_TEXT,
+    phone: SHORT_TEXT,
+    email: { type: 'string', maxLength: 320 },
+    sms_enabled: { type: 'boolean' },
+    email_enabled: { type: 'boolean' },
+    can_view_tracking: { type: 'boolean' },
+    language: { type: 'string', enum: ['system', 'ro', 'en'] },
+    priority: { type: 'integer', minimum: 1, maximum: 5 },
+  },
+};
+
+const alertSchema = {
+  body: {
+    type: 'object',
+    required: ['session_token', 'share_url', 'message', 'guardians'],
+    properties: {
+      session_token: TOKEN,
+      share_url: { type: 'string', maxLength: 2000 },
+      language: { type: 'string', enum: ['ro', 'en'] },
+      message: { type: 'string', minLength: 1, maxLength: 4000 },
+      guardians: { type: 'array', items: guardianSchema },
+    },
+  },
+};
+
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
+
+function isMailable(g: Guardian): g is Guardian & { email: string } {
+  return (
+    g.email_enabled === true &&
+    typeof g.email === 'string' &&
+    g.email.length <= 254 &&
+    EMAIL.test(g.email)
+  );
+}
+
+function shareTokenOf(url: string): string | null {
+  try {
+    const match = /^\/t\/([^/]+)$/.exec(new URL(url).pathname);
+    return match ? decodeURIComponent(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function alertRoutes(context: ServerContext) {
+  const { store, settings, mailer } = context;
+
+  /**
+   * The e-mail carries the server's own link, rebuilt from a token proven to be this
+   * session's: only hashes of share tokens are kept, so the token has to come with the call.
+   */
+  async function ownLink(session: Session, given: string): Promise<string> {
+    const token = shareTokenOf(given);
+    const share = token ? await store.findShare(token) : null;
+    if (!token || share?.id !== session.share_id) {
+      throw new ApiError(400, 'The share_url is not the share link of this tracking session.');
+    }
+    return shareUrl(settings, token);
+  }
+
+  async function deliver(g: Guardian & { email: string }, alert: AlertBody, link: string) {
+    const language: MailLanguage =
+      g.language === 'ro' || g.language === 'en'
+        ? g.language
+        : alert.language === 'en'
+          ? 'en'
+          : 'ro';
+    const mail = alertMail({
+      to: g.email,
+      name: g.name ?? '',
+      language,
+      message: alert.message,
+      shareUrl: link,
+    });
+    try {
+      await mailer.send(mail);
+      return { guardian_id: g.id, status: 'sent' } satisfies Delivery;
+    } catch (error) {
+      context.logError(error);
+      return { guardian_id: g.id, status: 'failed' } satisfies Delivery;
+    }
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: AlertBody }>('/alerts/sos', { schema: alertSchema }, async (request) => {
+      const body = request.body;
+      if (body.guardians.length > MAX_GUARDIANS) {
+        throw new ApiError(400, `An alert can reach at most ${MAX_GUARDIANS} guardians.`);
+      }
+      const session = await requireSession(context, body.session_token);
+      const link = await ownLink(session, body.share_url);
+      const now = context.now();
+      const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
+      if ((await store.countAlertsSince(session.id, hourAgo)) >= settings.alertsPerHour) {
+        throw new ApiError(
+          429,
+          `This session already sent ${settings.alertsPerHour} alerts in the last hour; call or text your guardians directly.`,
+        );
+      }
+      const recipients = body.guardians.filter(isMailable);
+      const deliveries: Delivery[] = [];
+      for (let i = 0; i < recipients.length; i += SENDS_AT_ONCE) {
+        const batch = recipients.slice(i, i + SENDS_AT_ONCE);
+        deliveries.push(...(await Promise.all(batch.map((g) => deliver(g, body, link)))));
+      }
+      await store.recordAlert(session.id, deliveries.length, now.toISOString());
+      return { deliveries };
+    });
+  };
+}

@@ -1,0 +1,29 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { MAX_EVIDENCE_BYTES } from '../evidence/kinds';
+import { ApiError } from '../http/errors';
+import { alertRoutes } from './alerts';
+import { commandRoutes } from './commands';
+import { evidenceRoutes } from './evidence';
+import { trackingRoutes } from './tracking';
+
+/** The app's backend under /api/v1. */
+export function apiPlugin(context: ServerContext) {
+  return async (app: FastifyInstance) => {
+    // The app sends no cookies and runs from other origins (the Android shell among them).
+    await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
+    await app.register(multipart, {
+      limits: { fileSize: MAX_EVIDENCE_BYTES, files: 1, fields: 10, parts: 12 },
+    });
+    await app.register(trackingRoutes(context));
+    await app.register(alertRoutes(context));
+    await app.register(commandRoutes(context));
+    await app.register(evidenceRoutes(context));
+    app.get('/health', async () => ({ ok: true }));
+    app.setNotFoundHandler(async () => {
+      throw new ApiError(404, 'There is no such endpoint; check the backend base URL of the app.');
+    });
+  };
+}

@@ -1,0 +1,191 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSession, type ServerContext } from '../context';
+import {
+  contentProblem,
+  EVIDENCE_TYPES,
+  type EvidenceType,
+  formatOf,
+  MAX_EVIDENCE_BYTES,
+} from '../evidence/kinds';
+import { ApiError } from '../http/errors';
+import { parseTimestamp } from '../timestamps';
+import { TIMESTAMP, TOKEN } from './schemas';
+
+const MATCH_WINDOW_MS = 10 * 60 * 1000;
+// Base64 grows the file by a third; the rest is room for the other members.
+const JSON_UPLOAD_LIMIT = Math.ceil((MAX_EVIDENCE_BYTES * 4) / 3) + 64 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+interface JsonUploadBody {
+  session_token: string;
+  type: EvidenceType;
+  extension?: string;
+  file_base64: string;
+}
+
+interface DeleteBody {
+  session_token: string;
+  evidence_id?: number;
+  type?: EvidenceType;
+  created_at?: string;
+}
+
+const jsonUploadSchema = {
+  body: {
+    type: 'object',
+    required: ['session_token', 'type', 'file_base64'],
+    properties: {
+      session_token: TOKEN,
+      type: { type: 'string', enum: EVIDENCE_TYPES },
+      extension: { type: 'string', enum: ['jpg', 'm4a'] },
+      file_base64: { type: 'string' },
+    },
+  },
+};
+
+const deleteSchema = {
+  body: {
+    type: 'object',
+    required: ['session_token'],
+    properties: {
+      session_token: TOKEN,
+      evidence_id: { type: 'integer', minimum: 1 },
+      type: { type: 'string', enum: EVIDENCE_TYPES },
+      created_at: TIMESTAMP,
+    },
+  },
+};
+
+function tooLarge(): ApiError {
+  return new ApiError(413, 'The evidence file is too large; it may be at most 25 MiB.');
+}
+
+function decodeBase64(text: string): Buffer {
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length % 4 !== 0 || !BASE64.test(compact)) {
+    throw new ApiError(400, 'The field file_base64 is not valid Base64.');
+  }
+  if ((compact.length / 4) * 3 - 2 > MAX_EVIDENCE_BYTES) throw tooLarge();
+  return Buffer.from(compact, 'base64');
+}
+
+function evidenceType(raw: unknown): EvidenceType {
+  if (typeof raw === 'string' && (EVIDENCE_TYPES as readonly string[]).includes(raw)) {
+    return raw as EvidenceType;
+  }
+  throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
+}
+
+async function readMultipart(request: FastifyRequest) {
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file' || file) {
+        await part.toBuffer();
+        throw new ApiError(400, 'Send exactly one file, in the part named file.');
+      }
+      file = await part.toBuffer();
+    } else {
+      fields[part.fieldname] = String(part.value);
+    }
+  }
+  return { fields, file };
+}
+
+export function evidenceRoutes(context: ServerContext) {
+  const { store, files } = context;
+
+  async function saveEvidence(
+    token: string,
+    type: EvidenceType,
+    bytes: Buffer,
+  ): Promise<{ id: number }> {
+    if (bytes.length > MAX_EVIDENCE_BYTES) throw tooLarge();
+    const problem = contentProblem(type, bytes);
+    if (problem) throw new ApiError(415, problem);
+    const session = await requireSession(context, token);
+    const fileName = await files.save(bytes, formatOf(type).extension);
+    try {
+      const id = await store.addEvidence(
+        {
+          shareId: session.share_id,
+          sessionId: session.id,
+          type,
+          fileName,
+          byteSize: bytes.length,
+        },
+        context.now().toISOString(),
+      );
+      return { id };
+    } catch (error) {
+      await files.remove([fileName]);
+      throw error;
+    }
+  }
+
+  async function findTarget(shareId: number, body: DeleteBody) {
+    if (body.evidence_id !== undefined) return store.findEvidence(shareId, body.evidence_id);
+    if (!body.type || !body.created_at) {
+      throw new ApiError(400, 'Name the evidence by evidence_id, or by type and created_at.');
+    }
+    const from = parseTimestamp(body.created_at);
+    if (!from) {
+      throw new ApiError(
+        400,
+        'The field created_at must be a UTC time such as 2025-03-14T09:26:53.589Z.',
+      );
+    }
+    // The app's event time comes before the upload; its file lands shortly after.
+    const until = new Date(from.getTime() + MATCH_WINDOW_MS);
+    return store.findEvidenceUploadedBetween(
+      shareId,
+      body.type,
+      from.toISOString(),
+      until.toISOString(),
+    );
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post('/evidence/upload', async (request, reply) => {
+      if (!request.isMultipart()) {
+        throw new ApiError(415, 'Send this upload as multipart/form-data.');
+      }
+      const { fields, file } = await readMultipart(request);
+      if (!fields.session_token) {
+        throw new ApiError(400, 'The upload needs the field session_token.');
+      }
+      const type = evidenceType(fields.type);
+      if (!file) {
+        throw new ApiError(400, 'The upload needs the evidence in a file part named file.');
+      }
+      return reply.code(201).send(await saveEvidence(fields.session_token, type, file));
+    });
+
+    app.post<{ Body: JsonUploadBody }>(
+      '/evidence/upload-json',
+      { schema: jsonUploadSchema, bodyLimit: JSON_UPLOAD_LIMIT },
+      async (request, reply) => {
+        const body = request.body;
+        const bytes = decodeBase64(body.file_base64);
+        return reply.code(201).send(await saveEvidence(body.session_token, body.type, bytes));
+      },
+    );
+
+    app.post<{ Body: DeleteBody }>(
+      '/evidence/delete',
+      { schema: deleteSchema },
+      async (request) => {
+        const body = request.body;
+        const session = await requireSession(context, body.session_token);
+        const found = await findTarget(session.share_id, body);
+        if (!found) {
+          throw new ApiError(404, 'No such evidence was found for this tracking link.');
+        }
+        await store.deleteEvidence(found.id);
+        await files.remove([found.file_name]);
+        return { deleted: true };
+      },
+    );
+  };
+}

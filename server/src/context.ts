@@ -1,0 +1,29 @@
+import type { EvidenceFiles } from './evidence/files';
+import { ApiError } from './http/errors';
+import type { Mailer } from './mail/mailer';
+import type { Settings } from './settings';
+import type { Session, Store } from './store/store';
+
+export interface ServerContext {
+  settings: Settings;
+  store: Store;
+  files: EvidenceFiles;
+  mailer: Mailer;
+  now: () => Date;
+  logError: (error: unknown) => void;
+}
+
+export function shareUrl(settings: Settings, shareToken: string): string {
+  return `${settings.publicUrl}/t/${shareToken}`;
+}
+
+export async function requireSession(context: ServerContext, token: string): Promise<Session> {
+  const session = await context.store.findSession(token);
+  if (!session) {
+    throw new ApiError(
+      404,
+      'This tracking session does not exist or was deleted; start live tracking again.',
+    );
+  }
+  return session;
+}

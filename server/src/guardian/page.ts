@@ -1,0 +1,71 @@
+import { escapeHtml, jsonForScript } from './html';
+import { PAGE_STRINGS, type PageLanguage } from './strings';
+
+export const ASSETS = '/guardian-assets';
+
+export function guardianPage(language: PageLanguage, tileUrl: string | null): string {
+  const t = PAGE_STRINGS[language];
+  const config = jsonForScript({ strings: PAGE_STRINGS, tileUrl });
+  const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
+    `<button type="button" data-command="${command}" data-text="${key}">${escapeHtml(t[key])}</button>`;
+  return `<!doctype html>
+<html lang="${language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(t.title)}</title>
+<link rel="stylesheet" href="${ASSETS}/leaflet.css">
+<link rel="stylesheet" href="${ASSETS}/page.css">
+<script id="calvistra-config" type="application/json">${config}</script>
+<script src="${ASSETS}/leaflet.js" defer></script>
+<script src="${ASSETS}/page.js" defer></script>
+</head>
+<body>
+<header>
+<h1 data-text="title">${escapeHtml(t.title)}</h1>
+<p id="tracking" role="status">${escapeHtml(t.loading)}</p>
+<p id="last-position"></p>
+</header>
+<main>
+<div id="map" role="img" data-label="mapLabel" aria-label="${escapeHtml(t.mapLabel)}"></div>
+<section class="card">
+<h2 data-text="requestsTitle">${escapeHtml(t.requestsTitle)}</h2>
+<div class="buttons">
+${button('front_photo', 'askFront')}
+${button('rear_photo', 'askRear')}
+${button('audio', 'askAudio')}
+</div>
+<p id="waiting" hidden></p>
+<p id="request-error" role="alert" hidden></p>
+<ul id="outcomes"></ul>
+</section>
+<section class="card">
+<h2 data-text="evidenceTitle">${escapeHtml(t.evidenceTitle)}</h2>
+<ul id="evidence"></ul>
+</section>
+</main>
+</body>
+</html>
+`;
+}
+
+export function invalidLinkPage(language: PageLanguage): string {
+  const t = PAGE_STRINGS[language];
+  return `<!doctype html>
+<html lang="${language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(t.invalidTitle)}</title>
+<link rel="stylesheet" href="${ASSETS}/page.css">
+</head>
+<body class="invalid">
+<main>
+<h1>${escapeHtml(t.invalidTitle)}</h1>
+<p>${escapeHtml(t.invalidText)}</p>
+</main>
+</body>
+</html>
+`;
+}

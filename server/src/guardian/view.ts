@@ -1,0 +1,33 @@
+import type { GuardianView } from '../store/store';
+
+/** What the guardian's page reads every few seconds. */
+export function guardianView(view: GuardianView) {
+  const { session, latest } = view;
+  return {
+    tracking: session === null ? 'none' : session.stopped_at === null ? 'active' : 'stopped',
+    started_at: session?.created_at ?? null,
+    stopped_at: session?.stopped_at ?? null,
+    position: latest && {
+      latitude: latest.latitude,
+      longitude: latest.longitude,
+      accuracy: latest.accuracy,
+      recorded_at: latest.recorded_at,
+      received_at: latest.received_at,
+    },
+    route: view.route,
+    evidence: view.evidence.map((e) => ({ id: e.id, type: e.type, created_at: e.created_at })),
+    pending: view.pending && {
+      id: view.pending.id,
+      type: view.pending.type,
+      created_at: view.pending.created_at,
+    },
+    requests: view.answered.map((c) => ({
+      id: c.id,
+      type: c.type,
+      created_at: c.created_at,
+      status: c.status,
+      message: c.message,
+      answered_at: c.answered_at,
+    })),
+  };
+}

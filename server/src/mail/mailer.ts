@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+function smtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** Without an SMTP server each message lands as an .eml file a person can open or forward. */
+function outboxMailer(dataDir: string, from: string): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  const outbox = join(dataDir, 'outbox');
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from, ...mail });
+      await mkdir(outbox, { recursive: true });
+      const name = `${Date.now()}-${randomBytes(6).toString('hex')}.eml`;
+      await writeFile(join(outbox, name), info.message as Buffer, { flush: true });
+    },
+    close: () => transport.close(),
+  };
+}
+
+export function createMailer(options: {
+  smtpUrl: string | null;
+  mailFrom: string;
+  dataDir: string;
+}): Mailer {
+  return options.smtpUrl
+    ? smtpMailer(options.smtpUrl, options.mailFrom)
+    : outboxMailer(options.dataDir, options.mailFrom);
+}

@@ -1,0 +1,27 @@
+import type { ServerContext } from './context';
+
+const EVERY_MS = 60 * 60 * 1000;
+
+export async function purgeExpired(context: ServerContext): Promise<void> {
+  const days = context.settings.retentionDays;
+  const cutoff = new Date(context.now().getTime() - days * 86_400_000).toISOString();
+  const files = await context.store.purgeBefore(cutoff);
+  await context.files.remove(files);
+}
+
+/** Purges at start and then hourly; a failed run is logged and the next one tries again. */
+export function startRetention(context: ServerContext): { stop(): Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = purgeExpired(context).catch(context.logError);
+  };
+  run();
+  const timer = setInterval(run, EVERY_MS);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      return running;
+    },
+  };
+}

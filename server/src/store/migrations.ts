@@ -1,0 +1,94 @@
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+
+type Flavour = 'sqlite' | 'postgres';
+
+function initial(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      // PostgreSQL's serial already increments; its grammar has no AUTOINCREMENT keyword.
+      const create = (name: string) =>
+        flavour === 'postgres'
+          ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable(name)
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+      await create('shares')
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await create('sessions')
+        .addColumn('share_id', 'integer', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('device_name', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('app_version', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('stopped_at', 'text')
+        .execute();
+      await create('positions')
+        .addColumn('session_id', 'integer', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('accuracy', 'double precision', (c) => c.notNull())
+        .addColumn('speed', 'double precision', (c) => c.notNull())
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+      await create('commands')
+        .addColumn('share_id', 'integer', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('status', 'text')
+        .addColumn('message', 'text')
+        .addColumn('answered_at', 'text')
+        .execute();
+      await create('evidence')
+        .addColumn('share_id', 'integer', (c) => c.notNull())
+        .addColumn('session_id', 'integer', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('byte_size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await create('alerts')
+        .addColumn('session_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('deliveries', 'integer', (c) => c.notNull())
+        .execute();
+
+      const index = (name: string, on: string, columns: string[]) =>
+        db.schema.createIndex(name).on(on).columns(columns).execute();
+      await index('sessions_share', 'sessions', ['share_id', 'id']);
+      await index('positions_session', 'positions', ['session_id', 'recorded_at']);
+      await index('positions_received', 'positions', ['received_at']);
+      await index('commands_share', 'commands', ['share_id', 'id']);
+      await index('evidence_share', 'evidence', ['share_id', 'type', 'created_at']);
+      await index('alerts_session', 'alerts', ['session_id', 'created_at']);
+      // The database itself keeps a share to one unanswered command, whatever races the guardians run.
+      await db.schema
+        .createIndex('commands_one_open')
+        .unique()
+        .on('commands')
+        .column('share_id')
+        .where(sql.ref('status'), 'is', null)
+        .execute();
+    },
+  };
+}
+
+export async function migrate(
+  db: Kysely<unknown>,
+  flavour: Flavour,
+  schema: string | null,
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    // Unqualified, the bookkeeping tables of a neighbouring schema would pass for ours.
+    ...(flavour === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
+    provider: { getMigrations: async () => ({ '001_initial': initial(flavour) }) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

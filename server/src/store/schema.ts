@@ -1,0 +1,66 @@
+import type { Generated } from 'kysely';
+
+export interface ShareTable {
+  id: Generated<number>;
+  token_hash: string;
+  device_id: string;
+  created_at: string;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  share_id: number;
+  token_hash: string;
+  device_name: string;
+  platform: string;
+  app_version: string;
+  created_at: string;
+  stopped_at: string | null;
+}
+
+export interface PositionTable {
+  id: Generated<number>;
+  session_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  speed: number;
+  recorded_at: string;
+  received_at: string;
+}
+
+export interface CommandTable {
+  id: Generated<number>;
+  share_id: number;
+  type: string;
+  created_at: string;
+  status: string | null;
+  message: string | null;
+  answered_at: string | null;
+}
+
+export interface EvidenceTable {
+  id: Generated<number>;
+  share_id: number;
+  session_id: number;
+  type: string;
+  file_name: string;
+  byte_size: number;
+  created_at: string;
+}
+
+export interface AlertTable {
+  id: Generated<number>;
+  session_id: number;
+  created_at: string;
+  deliveries: number;
+}
+
+export interface Database {
+  shares: ShareTable;
+  sessions: SessionTable;
+  positions: PositionTable;
+  commands: CommandTable;
+  evidence: EvidenceTable;
+  alerts: AlertTable;
+}

@@ -1,0 +1,153 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, openSession, startTestServer, type TestServer } from './support/harness';
+import { startSmtp } from './support/smtp';
+
+function guardian(id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `Guardian ${id}`,
+    relation: 'friend',
+    phone: '+40700000000',
+    email: `${id}@family.test`,
+    sms_enabled: true,
+    email_enabled: true,
+    can_view_tracking: true,
+    language: 'system',
+    priority: 1,
+    ...overrides,
+  };
+}
+
+describe.each(backends)('SOS alerts on $name', (backend) => {
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let t: TestServer;
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestServer(backend, { settings: { smtpUrl: smtp.url, alertsPerHour: 3 } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await smtp.close();
+  });
+
+  function alert(
+    s: { session_token: string; share_url: string },
+    extra: Record<string, unknown> = {},
+  ) {
+    return t.post('/alerts/sos', {
+      session_token: s.session_token,
+      share_url: s.share_url,
+      language: 'en',
+      message: 'I need help <now> & here',
+      guardians: [],
+      ...extra,
+    });
+  }
+
+  it('mails each reachable guardian in their language, with the server’s own link', async () => {
+    const s = await openSession(t);
+    smtp.mails.length = 0;
+    const forged = s.share_url.replace('https://guardian.test', 'https://evil.test');
+    const reply = await alert(
+      { ...s, share_url: forged },
+      {
+        language: 'ro',
+        guardians: [
+          guardian('ana', { language: 'en' }),
+          guardian('ion'),
+          guardian('off', { email_enabled: false }),
+          guardian('bad', { email: 'not an address' }),
+          guardian('crlf', { email: 'x@y.test\r\nBcc: z@w.test' }),
+        ],
+      },
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.deliveries).toEqual([
+      { guardian_id: 'ana', status: 'sent' },
+      { guardian_id: 'ion', status: 'sent' },
+    ]);
+    const byRecipient = Object.fromEntries(smtp.mails.map((m) => [m.to[0], m.decoded]));
+    expect(Object.keys(byRecipient).sort()).toEqual(['ana@family.test', 'ion@family.test']);
+    expect(byRecipient['ana@family.test']).toContain('SOS alert from Calvistra');
+    expect(byRecipient['ion@family.test']).toContain('Alertă SOS de la Calvistra');
+    for (const mail of Object.values(byRecipient)) {
+      expect(mail).toContain(`https://guardian.test/t/${s.share_token}`);
+      expect(mail).not.toContain('evil.test');
+      expect(mail).toContain('I need help &lt;now&gt; &amp; here');
+    }
+  });
+
+  it.each([
+    ['a link of another session', async () => (await openSession(t, 'android_5_5')).share_url, 400],
+    ['a link that is not one', async () => 'hello', 400],
+  ])('refuses %s', async (_, link, status) => {
+    const s = await openSession(t);
+    const reply = await alert({ ...s, share_url: await link() }, { guardians: [guardian('a')] });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toContain('share_url');
+  });
+
+  it('refuses more than 50 guardians and sends nothing', async () => {
+    const s = await openSession(t);
+    smtp.mails.length = 0;
+    const many = Array.from({ length: 51 }, (_, i) => guardian(`g${i}`));
+    const reply = await alert(s, { guardians: many });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toContain('at most 50 guardians');
+    expect(smtp.mails).toEqual([]);
+  });
+
+  it('limits the alerts of one session per hour', async () => {
+    const s = await openSession(t);
+    for (let i = 0; i < 3; i++) expect((await alert(s)).status).toBe(200);
+    const fourth = await alert(s);
+    expect(fourth.status).toBe(429);
+    expect(fourth.body.error).toMatch(/in the last hour/);
+    const other = await openSession(t);
+    expect((await alert(other)).status).toBe(200);
+  });
+
+  it('reports a guardian whose mail server refuses as failed, not sent', async () => {
+    const dead = await startTestServer(backend, { settings: { smtpUrl: 'smtp://127.0.0.1:9' } });
+    try {
+      const d = await openSession(dead);
+      const reply = await dead.post('/alerts/sos', {
+        session_token: d.session_token,
+        share_url: d.share_url,
+        language: 'en',
+        message: 'help',
+        guardians: [guardian('a')],
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.deliveries).toEqual([{ guardian_id: 'a', status: 'failed' }]);
+    } finally {
+      await dead.close();
+    }
+  });
+});
+
+describe.each(backends)('SOS alerts without SMTP on $name', (backend) => {
+  it('writes each message into the outbox as an .eml file and counts it delivered', async () => {
+    const t = await startTestServer(backend);
+    try {
+      const s = await openSession(t);
+      const reply = await t.post('/alerts/sos', {
+        session_token: s.session_token,
+        share_url: s.share_url,
+        language: 'en',
+        message: 'help',
+        guardians: [guardian('a'), guardian('b')],
+      });
+      expect(reply.body.deliveries).toHaveLength(2);
+      const outbox = join(t.dataDir, 'outbox');
+      const files = readdirSync(outbox);
+      expect(files).toHaveLength(2);
+      expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+      expect(readFileSync(join(outbox, files[0]), 'utf8')).toMatch(/^To: [ab]@family\.test/m);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, openSession, read, startTestServer, type TestServer } from './support/harness';
+
+describe.each(backends)('guardian requests on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(backend);
+  });
+  afterAll(() => t.close());
+
+  async function ask(shareToken: string, type: string) {
+    return read(
+      await fetch(`${t.url}/t/${shareToken}/commands`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type }),
+      }),
+    );
+  }
+  const pending = (token: string) =>
+    t.get(`/commands/pending?session_token=${encodeURIComponent(token)}`);
+  const complete = (token: string, id: unknown, status = 'completed', message = 'done') =>
+    t.post('/commands/complete', { session_token: token, command_id: id, status, message });
+
+  it('goes from the guardian page to the phone and back, answered once', async () => {
+    const s = await openSession(t);
+    expect((await pending(s.session_token)).body).toEqual({ command: null });
+
+    const asked = await ask(s.share_token, 'rear_photo');
+    expect(asked.status).toBe(201);
+    const second = await ask(s.share_token, 'audio');
+    expect(second.status).toBe(409);
+    expect(second.body.error).toMatch(/already waiting/);
+    expect((await t.get(`/t/${s.share_token}/state`)).body.pending).toMatchObject({
+      type: 'rear_photo',
+    });
+
+    const { command } = (await pending(s.session_token)).body;
+    expect(command).toEqual({
+      id: asked.body.id,
+      type: 'rear_photo',
+      created_at: asked.body.created_at,
+    });
+    expect(typeof command.id).toBe('number');
+
+    const done = await complete(s.session_token, command.id, 'denied', 'Refuzată de utilizator');
+    expect(done.status).toBe(200);
+    expect((await complete(s.session_token, command.id)).status).toBe(409);
+    expect((await pending(s.session_token)).body).toEqual({ command: null });
+
+    const state = (await t.get(`/t/${s.share_token}/state`)).body;
+    expect(state.pending).toBeNull();
+    expect(state.requests).toEqual([
+      expect.objectContaining({
+        type: 'rear_photo',
+        status: 'denied',
+        message: 'Refuzată de utilizator',
+      }),
+    ]);
+    expect((await ask(s.share_token, 'audio')).status).toBe(201);
+  });
+
+  it('hands out the oldest unanswered command to every session of the link', async () => {
+    const first = await openSession(t, 'android_3_3');
+    const asked = await ask(first.share_token, 'front_photo');
+    const later = await openSession(t, 'android_3_3', first.share_token);
+    expect((await pending(later.session_token)).body.command.id).toBe(asked.body.id);
+    expect((await complete(later.session_token, String(asked.body.id))).status).toBe(200);
+  });
+
+  it('keeps commands inside their own link', async () => {
+    const mine = await openSession(t, 'android_4_4');
+    const theirs = await openSession(t, 'android_5_5');
+    const asked = await ask(theirs.share_token, 'audio');
+    expect((await pending(mine.session_token)).body.command).toBeNull();
+    const reply = await complete(mine.session_token, asked.body.id);
+    expect(reply.status).toBe(404);
+    expect((await pending(theirs.session_token)).body.command.id).toBe(asked.body.id);
+  });
+
+  it.each([
+    ['an unknown type', () => ask('x', 'video'), 400],
+    ['an unknown link', () => ask('no-such-link', 'audio'), 404],
+    ['polling without a token', () => t.get('/commands/pending'), 400],
+    ['polling with an unknown token', () => pending('nope'), 404],
+    ['a missing id', () => complete('nope', null), 400],
+    ['a status that is neither', () => complete('nope', 1, 'maybe'), 400],
+  ])('refuses %s', async (_, send, status) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body.error).toBe('string');
+  });
+});

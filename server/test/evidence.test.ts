@@ -1,0 +1,150 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_EVIDENCE_BYTES } from '../src/evidence/kinds';
+import {
+  backends,
+  JPEG,
+  M4A,
+  openSession,
+  read,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
+
+describe.each(backends)('evidence on $name', (backend) => {
+  let t: TestServer;
+  let clock = new Date('2025-03-14T09:00:00.000Z');
+  beforeAll(async () => {
+    t = await startTestServer(backend, { overrides: { now: () => clock } });
+  });
+  afterAll(() => t.close());
+
+  async function multipart(token: string, type: string, bytes: Buffer, name = 'photo_1.jpg') {
+    const form = new FormData();
+    form.append('session_token', token);
+    form.append('type', type);
+    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
+    return read(await fetch(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
+  }
+  const json = (token: string, type: string, bytes: Buffer, extension = 'jpg') =>
+    t.post('/evidence/upload-json', {
+      session_token: token,
+      type,
+      extension,
+      file_base64: bytes.toString('base64'),
+    });
+  const evidenceFile = (share: string, id: number) => fetch(`${t.url}/t/${share}/evidence/${id}`);
+
+  it('stores both uploads the same way and serves them only through their link', async () => {
+    const s = await openSession(t);
+    const photo = await multipart(s.session_token, 'front_photo', JPEG);
+    const audio = await json(s.session_token, 'audio', M4A, 'm4a');
+    expect(photo).toMatchObject({ status: 201, body: { id: expect.any(Number) } });
+    expect(audio).toMatchObject({ status: 201, body: { id: expect.any(Number) } });
+
+    const served = await evidenceFile(s.share_token, audio.body.id);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('audio/mp4');
+    expect(served.headers.get('cache-control')).toBe('no-store');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(M4A);
+
+    const state = (await t.get(`/t/${s.share_token}/state`)).body;
+    expect(state.evidence.map((e: { type: string }) => e.type).sort()).toEqual([
+      'audio',
+      'front_photo',
+    ]);
+
+    const other = await openSession(t, 'android_6_6');
+    expect((await evidenceFile(other.share_token, photo.body.id)).status).toBe(404);
+  });
+
+  it.each([
+    ['a photo that is not a JPEG', 'rear_photo', M4A, 415],
+    ['audio that is not MPEG-4', 'audio', JPEG, 415],
+    ['an empty file', 'front_photo', Buffer.alloc(0), 415],
+    ['an unknown type', 'video', JPEG, 400],
+  ])('refuses %s in both uploads', async (_, type, bytes, status) => {
+    const s = await openSession(t);
+    for (const reply of [
+      await multipart(s.session_token, type, bytes),
+      await json(s.session_token, type, bytes),
+    ]) {
+      expect(reply.status).toBe(status);
+      expect(typeof reply.body.error).toBe('string');
+    }
+  });
+
+  it('answers 413 beyond 25 MiB in both uploads and keeps no file', async () => {
+    const s = await openSession(t);
+    const big = Buffer.concat([JPEG, Buffer.alloc(MAX_EVIDENCE_BYTES - JPEG.length + 1)]);
+    const before = readdirSync(join(t.dataDir, 'evidence')).length;
+    for (const reply of [
+      await multipart(s.session_token, 'front_photo', big),
+      await json(s.session_token, 'front_photo', big),
+    ]) {
+      expect(reply.status).toBe(413);
+      expect(reply.body.error).toContain('25 MiB');
+    }
+    expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
+    const fits = Buffer.concat([JPEG, Buffer.alloc(MAX_EVIDENCE_BYTES - JPEG.length)]);
+    expect((await json(s.session_token, 'front_photo', fits)).status).toBe(201);
+  });
+
+  it('refuses text that is not Base64 and an upload without a valid session', async () => {
+    const s = await openSession(t);
+    const notBase64 = await t.post('/evidence/upload-json', {
+      session_token: s.session_token,
+      type: 'audio',
+      file_base64: '**not base64**',
+    });
+    expect(notBase64.status).toBe(400);
+    expect((await multipart('nope', 'front_photo', JPEG)).status).toBe(404);
+  });
+
+  describe('delete', () => {
+    it('finds an item by id, only inside the caller’s link, and removes its file', async () => {
+      const s = await openSession(t);
+      const other = await openSession(t, 'android_8_8');
+      const { id } = (await json(s.session_token, 'front_photo', JPEG)).body;
+      const foreign = await t.post('/evidence/delete', {
+        session_token: other.session_token,
+        evidence_id: id,
+      });
+      expect(foreign.status).toBe(404);
+      const files = readdirSync(join(t.dataDir, 'evidence')).length;
+      expect(
+        (await t.post('/evidence/delete', { session_token: s.session_token, evidence_id: id }))
+          .status,
+      ).toBe(200);
+      expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(files - 1);
+      expect((await evidenceFile(s.share_token, id)).status).toBe(404);
+    });
+
+    it('matches by type and event time: the first upload at or after it, within 10 minutes', async () => {
+      const s = await openSession(t);
+      clock = new Date('2025-03-14T10:00:00.000Z');
+      const early = (await json(s.session_token, 'rear_photo', JPEG)).body.id;
+      clock = new Date('2025-03-14T10:05:00.000Z');
+      const later = (await json(s.session_token, 'rear_photo', JPEG)).body.id;
+      await json(s.session_token, 'front_photo', JPEG);
+
+      const byTime = (type: string, created_at: string) =>
+        t.post('/evidence/delete', { session_token: s.session_token, type, created_at });
+      expect((await byTime('rear_photo', '2025-03-14T09:49:00.000Z')).status).toBe(404);
+      expect((await byTime('rear_photo', '2025-03-14T10:06:00.000Z')).status).toBe(404);
+      expect((await byTime('rear_photo', '2025-03-14T09:59:59.123456Z')).status).toBe(200);
+      const ids = (await t.get(`/t/${s.share_token}/state`)).body.evidence.map(
+        (e: { id: number }) => e.id,
+      );
+      expect(ids).not.toContain(early);
+      expect(ids).toContain(later);
+      expect((await byTime('audio', '2025-03-14T10:00:00.000Z')).status).toBe(404);
+      expect(
+        (await t.post('/evidence/delete', { session_token: s.session_token, type: 'audio' }))
+          .status,
+      ).toBe(400);
+    });
+  });
+});

@@ -1,0 +1,58 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { purgeExpired } from '../src/retention';
+import {
+  backends,
+  JPEG,
+  openSession,
+  point,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
+
+const DAY = 86_400_000;
+
+describe.each(backends)('retention on $name', (backend) => {
+  let t: TestServer;
+  let clock = new Date('2025-01-01T00:00:00.000Z');
+  beforeAll(async () => {
+    t = await startTestServer(backend, {
+      settings: { retentionDays: 90 },
+      overrides: { now: () => clock },
+    });
+  });
+  afterAll(() => t.close());
+
+  it('drops positions, evidence and finished sessions older than the retention period', async () => {
+    const finished = await openSession(t, 'android_1_1');
+    const running = await openSession(t, 'android_2_2');
+    for (const s of [finished, running]) {
+      await t.post('/tracking/location', { session_token: s.session_token, ...point() });
+      await t.post('/evidence/upload-json', {
+        session_token: s.session_token,
+        type: 'front_photo',
+        file_base64: JPEG.toString('base64'),
+      });
+    }
+    await t.post('/tracking/stop', { session_token: finished.session_token });
+
+    clock = new Date(clock.getTime() + 89 * DAY);
+    await t.post('/tracking/location', {
+      session_token: running.session_token,
+      ...point({ latitude: 45 }),
+    });
+    await purgeExpired(t.server.context);
+    expect(readdirSync(join(t.dataDir, 'evidence'))).toHaveLength(2);
+
+    clock = new Date(clock.getTime() + 2 * DAY);
+    await purgeExpired(t.server.context);
+    expect(readdirSync(join(t.dataDir, 'evidence'))).toHaveLength(0);
+    const gone = await t.post('/tracking/stop', { session_token: finished.session_token });
+    expect(gone.status).toBe(404);
+    const state = (await t.get(`/t/${running.share_token}/state`)).body;
+    expect(state.tracking).toBe('active');
+    expect(state.evidence).toEqual([]);
+    expect(state.route).toEqual([[45, 26.1025]]);
+  });
+});

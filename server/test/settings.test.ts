@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/settings';
+
+describe('settings', () => {
+  it('work on one machine without any', () => {
+    const s = settingsFromEnv({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8080',
+      databaseUrl: null,
+      smtpUrl: null,
+      retentionDays: 90,
+      tileUrl: null,
+    });
+    expect(s.dataDir).toMatch(/data$/);
+  });
+
+  it('take the public origin from the port and drop a trailing slash', () => {
+    expect(settingsFromEnv({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(settingsFromEnv({ PUBLIC_URL: 'https://g.example/' }).publicUrl).toBe(
+      'https://g.example',
+    );
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ CALVISTRA_RETENTION_DAYS: '0' }, 'CALVISTRA_RETENTION_DAYS'],
+    [{ PUBLIC_URL: 'guardian.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://guardian.example' }, 'PUBLIC_URL'],
+    [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL'],
+  ])('refuse %o naming the setting', (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+});
