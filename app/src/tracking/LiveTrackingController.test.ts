@@ -2,10 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../core/failure';
 import { type FakeAnswer, FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import type { HttpRequest } from '../platform/http/http';
+import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
+import type { PositionFix } from '../platform/position/position';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { LiveTrackingConfig } from './LiveTrackingConfig';
 import { LiveTrackingController, MAX_POINTS, OFFLINE_TEXT } from './LiveTrackingController';
-import { FakePositionProvider, fix } from './testing/fakePositionProvider';
+
+const fix = (latitude: number, longitude: number, extra: Partial<PositionFix> = {}) =>
+  fakeFix({ latitude, longitude, accuracy: 5, altitude: 0, ...extra });
+
 import {
   DEVICE_ID_KEY,
   POINTS_KEY,
@@ -36,6 +41,7 @@ function setup({
     return path === '/tracking/start' ? jsonAnswer(201, SESSION) : jsonAnswer(200, {});
   };
   const position = new FakePositionProvider();
+  position.current = fix(44.43, 26.1);
   const config = new LiveTrackingConfig(baseUrl);
   const controller = new LiveTrackingController({ preferences, position, http, config });
   const paths = () => http.requests.map((r) => new URL(r.url).pathname.replace('/api/v1', ''));
@@ -67,8 +73,10 @@ describe('starting', () => {
     expect(t.preferences.values.get(SESSION_TOKEN_KEY)).toBe('sess-1');
     expect(t.preferences.values.get(SHARE_TOKEN_KEY)).toBe('perm-1');
     expect(t.preferences.values.get(SHARE_URL_KEY)).toBe(SESSION.share_url);
-    expect(t.position.currentSettings).toEqual([{ accuracy: 'best', distanceFilter: 0 }]);
-    expect(t.position.watchSettings).toEqual([{ accuracy: 'best', distanceFilter: 3 }]);
+    expect(t.position.reads).toEqual([{ accuracy: 'best', distanceFilter: 0 }]);
+    expect(t.position.streams.map((s) => s.settings)).toEqual([
+      { accuracy: 'best', distanceFilter: 3 },
+    ]);
     const start = t.http.jsonBodies('/tracking/start')[0];
     expect(start.device_id).toMatch(/^android_\d{16,}_[1-9]\d*$/);
     expect(start).not.toHaveProperty('share_token');
@@ -77,7 +85,7 @@ describe('starting', () => {
     ]);
     expect(t.paths()).toContain('/commands/pending');
 
-    t.position.emit(fix(44.5, 26.2, { speed: 2 }));
+    t.position.deliver(fix(44.5, 26.2, { speed: 2 }));
     await settle();
     expect(t.controller.points.map((p) => p.latitude)).toEqual([44.43, 44.5]);
     expect(storedPoints(t.preferences)).toHaveLength(2);
@@ -95,7 +103,7 @@ describe('starting', () => {
       name: 'the permission refused at the request',
       script: (p: FakePositionProvider) => {
         p.permission = 'denied';
-        p.permissionAfterRequest = 'denied';
+        p.requestAnswer = 'denied';
       },
       error: 'Exception: Location permission denied',
     },
@@ -112,7 +120,7 @@ describe('starting', () => {
     script(t.position);
     await t.controller.start();
     expect(t.controller).toMatchObject({ active: false, busy: false, lastError: error });
-    expect(t.position.watching).toBe(0);
+    expect(t.position.openStreams.length).toBe(0);
     expect(t.http.requests).toHaveLength(0);
   });
 
@@ -141,7 +149,7 @@ describe('starting', () => {
     current = t.controller;
     await t.controller.start();
     expect(t.controller).toMatchObject({ active: false, busy: false, lastError: error });
-    expect(t.position.watching).toBe(0);
+    expect(t.position.openStreams.length).toBe(0);
     expect(t.controller.sessionToken).toBeNull();
     expect(t.preferences.values.has(SESSION_TOKEN_KEY)).toBe(false);
   });
@@ -162,7 +170,7 @@ describe('starting', () => {
     current = t.controller;
     await t.controller.restore();
     await t.controller.start();
-    t.position.emit(fix(1, 2));
+    t.position.deliver(fix(1, 2));
     await settle();
     expect(t.controller.active).toBe(true);
     expect(storedPoints(t.preferences)).toHaveLength(2);
@@ -186,7 +194,7 @@ describe('the buffer', () => {
     current = t.controller;
     t.position.current = fix(0, 0);
     await t.controller.start();
-    for (let i = 1; i <= MAX_POINTS; i++) t.position.emit(fix(i, 0));
+    for (let i = 1; i <= MAX_POINTS; i++) t.position.deliver(fix(i, 0));
     await settle();
     expect(t.controller.points).toHaveLength(MAX_POINTS);
     expect(t.controller.points[0].latitude).toBe(1);
@@ -211,8 +219,8 @@ describe('the buffer', () => {
     t.position.current = fix(0, 0);
     const starting = t.controller.start();
     await settle();
-    t.position.emit(fix(1, 0));
-    t.position.emit(fix(2, 0));
+    t.position.deliver(fix(1, 0));
+    t.position.deliver(fix(2, 0));
     for (const open of gates.reverse()) open();
     await starting;
     expect(written).toEqual([[0], [0, 1], [0, 1, 2]]);
@@ -228,7 +236,7 @@ describe('the buffer', () => {
     await t.controller.start();
     expect(t.controller.lastError).toBe(OFFLINE_TEXT);
     online = true;
-    t.position.emit(fix(2, 2));
+    t.position.deliver(fix(2, 2));
     await settle();
     expect(t.controller.lastError).toBe(OFFLINE_TEXT);
     expect(t.http.jsonBodies('/tracking/location')).toHaveLength(2);
@@ -241,8 +249,8 @@ describe('the buffer', () => {
     const t = setup({ baseUrl: '' });
     current = t.controller;
     await t.controller.start();
-    t.position.emitError(new PlatformError('position', 'Position unavailable'));
-    t.position.emit(fix(3, 3));
+    t.position.failStreams(new PlatformError('position', 'Position unavailable'));
+    t.position.deliver(fix(3, 3));
     await settle();
     expect(t.controller.lastError).toBe('Position unavailable');
     expect(t.controller.points).toHaveLength(2);
@@ -254,7 +262,7 @@ describe('the buffer', () => {
     current = t.controller;
     await t.controller.start();
     preferences.failingKeys.add(POINTS_KEY);
-    t.position.emit(fix(3, 3));
+    t.position.deliver(fix(3, 3));
     await settle();
     expect(t.controller.lastError).toBe(`Could not save ${POINTS_KEY}`);
     expect(t.http.jsonBodies('/tracking/location')).toHaveLength(2);
@@ -270,7 +278,7 @@ describe('stopping, restarting and forgetting', () => {
     expect(t.controller).toMatchObject({ active: false, busy: false, sessionToken: 'sess-1' });
     expect(t.controller.shareUrl).toBe(SESSION.share_url);
     expect(t.controller.points).toHaveLength(1);
-    expect(t.position.watching).toBe(0);
+    expect(t.position.openStreams.length).toBe(0);
     expect(t.http.jsonBodies('/tracking/stop')).toEqual([{ session_token: 'sess-1' }]);
 
     await t.controller.sendSosAlert([], 'en-US', 'Help');
@@ -298,7 +306,7 @@ describe('stopping, restarting and forgetting', () => {
   it('restores buffer and link after a restart, not tracking itself', async () => {
     const first = setup();
     await first.controller.start();
-    first.position.emit(fix(5, 5));
+    first.position.deliver(fix(5, 5));
     await settle();
     first.controller.dispose();
 
@@ -343,7 +351,7 @@ describe('stopping, restarting and forgetting', () => {
       shareUrl: null,
       points: [],
     });
-    expect(t.position.watching).toBe(0);
+    expect(t.position.openStreams.length).toBe(0);
     for (const key of [POINTS_KEY, SESSION_TOKEN_KEY, SHARE_TOKEN_KEY, SHARE_URL_KEY]) {
       expect(t.preferences.values.has(key)).toBe(false);
     }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeHandler, FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import type { HttpResponse } from '../platform/http/http';
+import { FakePositionProvider } from '../platform/position/fakePosition';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { LiveTrackingConfig } from './LiveTrackingConfig';
 import { LiveTrackingController } from './LiveTrackingController';
-import { FakePositionProvider } from './testing/fakePositionProvider';
 
 const SESSION = { session_token: 'tok 1', share_token: 'p', share_url: 'https://g.test/t/p' };
 
