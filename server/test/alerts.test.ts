@@ -46,6 +46,22 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     });
   }
 
+  it('still alerts a guardian whose stored contact holds values the form no longer offers', async () => {
+    const s = await openSession(t);
+    smtp.mails.length = 0;
+    const odd = guardian('odd', { language: 'de', priority: 9, name: 'N'.repeat(300) });
+    const reply = await alert(s, {
+      guardians: [odd, guardian('', { email: 'blank@family.test' })],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.deliveries).toEqual([
+      { guardian_id: 'odd', status: 'sent' },
+      { guardian_id: '', status: 'sent' },
+    ]);
+    // An unknown language falls back to the alert's own.
+    expect(smtp.mails.map((m) => m.decoded).join('\n')).toContain('SOS alert from Calvistra');
+  });
+
   it('mails each reachable guardian in their language, with the server’s own link', async () => {
     const s = await openSession(t);
     smtp.mails.length = 0;

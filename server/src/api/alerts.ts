@@ -3,7 +3,7 @@ import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { alertMail, type MailLanguage } from '../mail/alertMail';
 import type { Session } from '../store/store';
-import { SHORT_TEXT, TOKEN } from './schemas';
+import { TOKEN } from './schemas';
 
 export const MAX_GUARDIANS = 50;
 const SENDS_AT_ONCE = 5;
@@ -29,20 +29,23 @@ export interface Delivery {
   status: 'sent' | 'failed';
 }
 
+// Guardian records come from the phone's stored contacts, which may hold values the
+// contact form no longer offers; one such contact must not cost the others their alert.
+const CONTACT_TEXT = { type: 'string', maxLength: 2000 } as const;
 const guardianSchema = {
   type: 'object',
   required: ['id'],
   properties: {
-    id: { type: 'string', minLength: 1, maxLength: 200 },
-    name: SHORT_TEXT,
-    relation: SHORT_TEXT,
-    phone: SHORT_TEXT,
-    email: { type: 'string', maxLength: 320 },
+    id: { type: 'string', maxLength: 200 },
+    name: CONTACT_TEXT,
+    relation: CONTACT_TEXT,
+    phone: CONTACT_TEXT,
+    email: CONTACT_TEXT,
     sms_enabled: { type: 'boolean' },
     email_enabled: { type: 'boolean' },
     can_view_tracking: { type: 'boolean' },
-    language: { type: 'string', enum: ['system', 'ro', 'en'] },
-    priority: { type: 'integer', minimum: 1, maximum: 5 },
+    language: CONTACT_TEXT,
+    priority: { type: 'number' },
   },
 };
 
