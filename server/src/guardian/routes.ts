@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { EVIDENCE_TYPES, formatOf } from '../evidence/kinds';
@@ -16,7 +17,7 @@ interface Asset {
 }
 
 function loadAssets(): Map<string, Asset> {
-  const leaflet = join(import.meta.dirname, '..', '..', '..', 'node_modules', 'leaflet', 'dist');
+  const leaflet = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
   const client = join(import.meta.dirname, 'client');
   const file = (dir: string, name: string, type: string): Asset => ({
     type,
