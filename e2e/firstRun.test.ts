@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from './support/appServer';
-import { launchBrowser, openWatchedPage } from './support/browser';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useAppInBrowser } from './support/appInBrowser';
+import { openWatchedPage } from './support/browser';
 
 const SHOTS = '/tmp/calvistra-shots';
 const PHONE: BrowserContextOptions = {
@@ -16,18 +16,10 @@ const CONSENT_BOXES = [
   'I understand the automatic use of location, camera and microphone after SOS',
 ];
 
-let app: RunningApp;
-let browser: Browser;
+const running = useAppInBrowser();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 /** A fresh profile at phone size; the test fails on any page error seen. */
@@ -35,10 +27,10 @@ async function withFreshPhone(
   options: BrowserContextOptions,
   run: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const context = await browser.newContext({ ...PHONE, ...options });
+  const context = await running.browser.newContext({ ...PHONE, ...options });
   try {
     const { page, errors } = await openWatchedPage(context);
-    await page.goto(app.url);
+    await page.goto(running.app.url);
     await run(page);
     expect(errors).toEqual([]);
   } finally {

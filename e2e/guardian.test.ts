@@ -1,23 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type RunningApp, startApp } from './support/appServer';
-import { launchBrowser, openWatchedPage } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { useAppInBrowser } from './support/appInBrowser';
+import { openWatchedPage } from './support/browser';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const running = useAppInBrowser();
 
 async function post(path: string, body: unknown) {
-  const response = await fetch(`${app.api}${path}`, {
+  const response = await fetch(`${running.app.api}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -73,7 +62,7 @@ async function watched(context: BrowserContext) {
 
 it('shows the live position and evidence, and carries a guardian request to the phone and back', async () => {
   const phone = await trackedPhone();
-  const context = await browser.newContext({
+  const context = await running.browser.newContext({
     locale: 'en-GB',
     viewport: { width: 390, height: 844 },
   });
@@ -102,7 +91,7 @@ it('shows the live position and evidence, and carries a guardian request to the 
   expect(await page.getByRole('button', { name: 'Ask for a front photo' }).isDisabled()).toBe(true);
 
   const pending = await fetch(
-    `${app.api}/commands/pending?session_token=${encodeURIComponent(phone.session_token)}`,
+    `${running.app.api}/commands/pending?session_token=${encodeURIComponent(phone.session_token)}`,
   ).then((r) => r.json());
   expect(pending.command.type).toBe('rear_photo');
   const done = await post('/commands/complete', {
@@ -130,7 +119,7 @@ it('shows the live position and evidence, and carries a guardian request to the 
 
 it('follows a Romanian browser and says when a link is no longer valid', async () => {
   const phone = await trackedPhone();
-  const context = await browser.newContext({ locale: 'ro-RO' });
+  const context = await running.browser.newContext({ locale: 'ro-RO' });
   const { page, errors, policyViolations } = await watched(context);
   await page.goto(phone.share_url);
   await expect.poll(() => page.textContent('#tracking')).toBe('Urmărirea este activă');

@@ -1,24 +1,13 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type RunningApp, startApp } from './support/appServer';
-import { launchBrowser, openWatchedPage } from './support/browser';
+import type { BrowserContext } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { useAppInBrowser } from './support/appInBrowser';
+import { openWatchedPage } from './support/browser';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const running = useAppInBrowser();
 
 /** A context past the first run: English chosen and consent given, at Bucharest's centre. */
 async function returningUser(): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await running.browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
     permissions: ['geolocation'],
@@ -35,7 +24,7 @@ async function returningUser(): Promise<BrowserContext> {
 it('shows the emulated position on the Home location card', async () => {
   const context = await returningUser();
   const { page, errors } = await openWatchedPage(context);
-  await page.goto(app.url);
+  await page.goto(running.app.url);
   await expect.poll(() => page.getByText('44.426800, 26.102500').count()).toBe(1);
   await expect.poll(() => page.getByText('Accuracy: 8 m').count()).toBe(1);
   expect(errors).toEqual([]);
@@ -45,7 +34,7 @@ it('shows the emulated position on the Home location card', async () => {
 it('keeps a contact added on the Contacts tab across a reload', async () => {
   const context = await returningUser();
   const { page, errors } = await openWatchedPage(context);
-  await page.goto(app.url);
+  await page.goto(running.app.url);
   await page.getByRole('button', { name: 'Contacts' }).click();
   await page.getByRole('button', { name: 'Add contact' }).first().click();
   await page.getByLabel('Name').fill('  Ana Popescu ');

@@ -17,7 +17,7 @@ function run(label, command, args, env = {}) {
 const failedChecks = [];
 process.env.CHROMIUM_PATH = ensureChromium();
 
-if (!run('lint', 'npx', ['biome', 'check', '.'])) failedChecks.push('lint');
+if (!run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.'])) failedChecks.push('lint');
 for (const pkg of ['app', 'server', 'e2e']) {
   if (!run(`typecheck ${pkg}`, 'npx', ['tsc', '--noEmit', '-p', pkg]))
     failedChecks.push(`typecheck ${pkg}`);

@@ -1,4 +1,5 @@
 import { PlatformError } from '../core/failure';
+import type { Platform } from './platform';
 
 /**
  * A service this build does not offer yet: every call rejects with a failure
@@ -14,4 +15,22 @@ export function unavailable<T extends object>(service: string): T {
         );
     },
   });
+}
+
+/** The services no environment offers yet, the same for the browser and for tests. */
+export function servicesNotYetBuilt() {
+  return {
+    secureStore: unavailable<Platform['secureStore']>('Secure storage'),
+    documents: unavailable<Platform['documents']>('File storage'),
+    camera: unavailable<Platform['camera']>('The camera'),
+    audioRecorder: unavailable<Platform['audioRecorder']>('The microphone'),
+    audioPlayer: unavailable<Platform['audioPlayer']>('Audio playback'),
+    vibration: unavailable<Platform['vibration']>('Vibration'),
+    torch: unavailable<Platform['torch']>('The torch'),
+    foreground: unavailable<Platform['foreground']>('The SOS notification'),
+    urls: unavailable<Platform['urls']>('Opening links'),
+    share: unavailable<Platform['share']>('Sharing'),
+    sms: unavailable<Platform['sms']>('SMS sending'),
+    crypto: unavailable<Platform['crypto']>('Encryption'),
+  };
 }
