@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
-import { CONTACTS_KEY, ContactsStore, UNREADABLE_CONTACTS_KEY } from './ContactsStore';
+import {
+  CONTACTS_KEY,
+  ContactsStore,
+  UNREADABLE_CONTACTS_KEY,
+  UNREADABLE_NOTICE,
+} from './ContactsStore';
 import { EmergencyContact } from './EmergencyContact';
 
 const contact = (id: string, primary = false) => new EmergencyContact({ id, name: id, primary });
@@ -43,7 +48,7 @@ describe('ContactsStore loading', () => {
       expect([store.loading, store.contacts, store.loadError, notifications()]).toEqual([
         false,
         [],
-        null,
+        UNREADABLE_NOTICE,
         1,
       ]);
       expect(preferences.values.get(UNREADABLE_CONTACTS_KEY)).toBe(text);
@@ -92,6 +97,12 @@ describe('ContactsStore loading', () => {
     const store = new ContactsStore(preferences);
     await store.loaded;
     expect([store.loading, store.loadError]).toEqual([false, 'Preferences cannot be read']);
+
+    // The list that could not be fetched is never overwritten by what the user adds meanwhile.
+    preferences.failReads = false;
+    await expect(store.upsert(contact('c'))).rejects.toThrow('nothing is saved over them');
+    await expect(store.remove('c')).rejects.toThrow('nothing is saved over them');
+    expect([store.contacts, preferences.writes]).toEqual([[], []]);
   });
 });
 

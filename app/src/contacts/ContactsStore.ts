@@ -6,6 +6,10 @@ import { EmergencyContact } from './EmergencyContact';
 export const CONTACTS_KEY = 'emergency_contacts';
 /** Where a stored list that could not be read is kept, so that saving a new list loses nothing. */
 export const UNREADABLE_CONTACTS_KEY = 'emergency_contacts_unreadable';
+export const UNREADABLE_NOTICE =
+  'Your saved contacts could not be read, so the list starts empty. The unreadable copy is kept on this phone; add your guardians again.';
+const NOT_READ =
+  'Your saved contacts could not be read, so nothing is saved over them. Restart the app to try again.';
 
 function parseContacts(stored: string): EmergencyContact[] {
   let decoded: unknown;
@@ -28,6 +32,10 @@ export class ContactsStore extends Controller {
   readonly loaded: Promise<void>;
   /** An unreadable stored list not yet copied to its own key. */
   private _unreadable: string | null = null;
+  /** The stored list could not even be fetched; saving now would overwrite it unseen. */
+  private _notRead = false;
+  /** The stored list was unreadable and the user has not been told yet by a later load. */
+  private _unreadableSeen = false;
 
   constructor(readonly preferences: PreferenceStore) {
     super();
@@ -41,21 +49,30 @@ export class ContactsStore extends Controller {
   }
 
   async load(): Promise<void> {
+    let stored: string | null;
     try {
-      const stored = await this.preferences.getString(CONTACTS_KEY);
+      stored = await this.preferences.getString(CONTACTS_KEY);
+    } catch (e) {
+      this._notRead = true;
+      this.loadError = failureText(e);
+      this._loaded();
+      throw e;
+    }
+    try {
+      this._notRead = false;
       if (stored !== null) this.contacts = this._read(stored);
       await this._keepUnreadable();
-      this.loadError = null;
+      this.loadError = this._unreadableSeen ? UNREADABLE_NOTICE : null;
     } catch (e) {
       this.loadError = failureText(e);
       throw e;
     } finally {
-      this.loading = false;
-      this.notifyListeners();
+      this._loaded();
     }
   }
 
   async save(): Promise<void> {
+    this._assertWritable();
     await this._keepUnreadable();
     const records = this.contacts.map((c) => c.toJson());
     await this.preferences.setString(CONTACTS_KEY, JSON.stringify(records));
@@ -63,6 +80,7 @@ export class ContactsStore extends Controller {
   }
 
   async upsert(contact: EmergencyContact): Promise<void> {
+    this._assertWritable();
     let list = this.contacts;
     if (contact.primary) list = list.map((c) => (c.primary ? c.copyWith({ primary: false }) : c));
     const at = list.findIndex((c) => c.id === contact.id);
@@ -71,8 +89,18 @@ export class ContactsStore extends Controller {
   }
 
   async remove(id: string): Promise<void> {
+    this._assertWritable();
     this.contacts = this.contacts.filter((c) => c.id !== id);
     await this.save();
+  }
+
+  private _loaded(): void {
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  private _assertWritable(): void {
+    if (this._notRead) throw new AppError(NOT_READ);
   }
 
   private _read(stored: string): EmergencyContact[] {
@@ -81,6 +109,7 @@ export class ContactsStore extends Controller {
     } catch {
       // Starting empty keeps the app usable; the text itself is set aside for recovery.
       this._unreadable = stored;
+      this._unreadableSeen = true;
       return [];
     }
   }

@@ -196,6 +196,23 @@ describe('LocationState.start', () => {
     expect(provider.openStreams.length).toBe(1);
   });
 
+  it('an earlier run whose stream fails while the later one reads leaves the later fix ready', async () => {
+    const provider = new FakePositionProvider();
+    provider.holdReads = true;
+    const state = new LocationState(provider);
+    const first = state.start();
+    const second = state.start();
+    await settle();
+    provider.pendingReads[0].resolve(HOME);
+    await first;
+    provider.failStreams();
+    provider.pendingReads[1].resolve(MOVED);
+    await second;
+    expect([state.loading, state.error, state.position]).toEqual([false, '', MOVED]);
+    provider.failStreams();
+    expect(state.error).toBe('denied');
+  });
+
   it('dispose closes the stream, and a start still reading opens none afterwards', async () => {
     const provider = new FakePositionProvider();
     const ready = new LocationState(provider);

@@ -39,7 +39,11 @@ export class LocationState extends Controller {
       if (outcome) return this._end(run, outcome);
       const fix = await this.provider.getCurrentPosition(ONE_SHOT);
       this.position = fix;
-      if (run === this._latestRun) this.loading = false;
+      if (run === this._latestRun) {
+        // An error since this start began came from an earlier run's stream, not from this fix.
+        this.loading = false;
+        this.error = '';
+      }
       this.notifyListeners();
       this._subscribe();
     } catch {
@@ -87,13 +91,19 @@ export class LocationState extends Controller {
 
   private _subscribe(): void {
     if (this.disposed) return;
-    const subscription = this.provider.watchPosition(
+    // Only the stream held now may speak: one replaced meanwhile could still report
+    // an error and mark a working location as denied.
+    let subscription: PositionSubscription | null = null;
+    const isCurrent = () => subscription !== null && this._subscription === subscription;
+    subscription = this.provider.watchPosition(
       STREAM,
       (fix) => {
+        if (!isCurrent()) return;
         this.position = fix;
         this.notifyListeners();
       },
       () => {
+        if (!isCurrent()) return;
         this.error = 'denied';
         this.notifyListeners();
       },
