@@ -17,6 +17,7 @@ import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { useControllers } from '../core/useControllers';
 import { useL } from '../frame/language';
+import { aboveNavigationBar } from '../frame/layout';
 import { ContactCard } from './ContactCard';
 import { ContactForm } from './ContactForm';
 import type { ContactsStore } from './ContactsStore';
@@ -98,7 +99,7 @@ export function ContactsPage({ store }: { store: ContactsStore }) {
           sx={{
             position: 'fixed',
             right: 20,
-            bottom: 'calc(20px + var(--calvistra-bottom-bar, 0px))',
+            bottom: aboveNavigationBar(20),
           }}
         >
           <AddIcon sx={{ mr: 1 }} />
@@ -113,6 +114,7 @@ export function ContactsPage({ store }: { store: ContactsStore }) {
         message={message}
         autoHideDuration={4000}
         onClose={() => setMessage(null)}
+        sx={{ bottom: aboveNavigationBar(8) }}
       />
     </Box>
   );

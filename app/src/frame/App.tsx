@@ -15,6 +15,7 @@ import { useControllers } from '../core/useControllers';
 import type { Platform } from '../platform/platform';
 import { AppState } from './AppState';
 import { LanguageContext } from './language';
+import { aboveNavigationBar } from './layout';
 import { Shell } from './Shell';
 import { platformFactories } from './shellControllers';
 import { appTheme } from './theme';
@@ -77,6 +78,7 @@ export function App({ platform }: { platform: Platform }) {
           message={message}
           autoHideDuration={5000}
           onClose={() => setMessage(null)}
+          sx={{ bottom: aboveNavigationBar(8) }}
         />
       </LanguageContext>
     </ThemeProvider>

@@ -8,7 +8,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Sos from '@mui/icons-material/Sos';
 import SosOutlined from '@mui/icons-material/SosOutlined';
-import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { ContactsPage } from '../contacts/ContactsPage';
@@ -17,6 +17,7 @@ import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
 import { MapPage } from '../tracking/MapPage';
 import { useL } from './language';
+import { NAVIGATION_BAR_HEIGHT } from './layout';
 import { ShellControllers, type ShellFactories } from './shellControllers';
 import type { ThemeMode } from './themeMode';
 
@@ -61,15 +62,14 @@ export function Shell(props: ShellProps) {
   ];
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        // Floating buttons of the pages sit above the navigation bar.
-        '--calvistra-bottom-bar': 'calc(56px + env(safe-area-inset-bottom))',
-      }}
-    >
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <GlobalStyles
+        styles={{
+          ':root': {
+            '--calvistra-bottom-bar': `calc(${NAVIGATION_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+          },
+        }}
+      />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {destinations.map((d, i) => (
           <TabPage key={d.key} shown={i === index}>

@@ -8,6 +8,7 @@ import { createTheme, type Theme } from '@mui/material';
 import { enUS, roRO } from '@mui/material/locale';
 import { BRAND_TEAL_ARGB, PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
 import type { AppLanguage } from './language';
+import { NAVIGATION_BAR_HEIGHT } from './layout';
 import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
 
 export type Brightness = 'light' | 'dark';
@@ -61,7 +62,9 @@ export function appTheme(brightness: Brightness, language: AppLanguage): Theme {
           styleOverrides: { root: { color: role.onSurface } },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: role.surfaceContainer, height: 72 } },
+          styleOverrides: {
+            root: { backgroundColor: role.surfaceContainer, height: NAVIGATION_BAR_HEIGHT },
+          },
         },
       },
     },

@@ -3,45 +3,62 @@ import type { PreferenceStore } from './preferences';
 
 type Stored = string | boolean | number;
 
-/** Preferences in `localStorage`, each value JSON-encoded so that its type survives. */
-export class BrowserPreferenceStore implements PreferenceStore {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+// DOMException is not an Error everywhere, but always carries a message.
+const reason = (e: unknown) =>
+  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
-  private read(key: string): Stored | null {
-    const raw = this.storage.getItem(key);
+/**
+ * Preferences in `localStorage`, each value JSON-encoded so that its type survives.
+ * The storage is reached on each call: a browser that blocks site data then fails
+ * that call with a readable failure instead of stopping the app before it starts.
+ */
+export class BrowserPreferenceStore implements PreferenceStore {
+  constructor(private readonly storage: () => Storage = () => window.localStorage) {}
+
+  private raw(key: string): string | null {
+    try {
+      return this.storage().getItem(key);
+    } catch (e) {
+      throw new PlatformError('storage', `Saved settings cannot be read: ${reason(e)}`);
+    }
+  }
+
+  private decoded(key: string): unknown {
+    const raw = this.raw(key);
     if (raw === null) return null;
     try {
-      return JSON.parse(raw) as Stored;
+      return JSON.parse(raw);
     } catch {
-      return null;
+      return undefined;
     }
   }
 
-  private write(key: string, value: Stored): Promise<void> {
+  private async change(key: string, apply: (storage: Storage) => void): Promise<void> {
     try {
-      this.storage.setItem(key, JSON.stringify(value));
-      return Promise.resolve();
+      apply(this.storage());
     } catch (e) {
-      return Promise.reject(
-        new PlatformError(
-          'storage',
-          `Could not save ${key}: ${e instanceof Error ? e.message : String(e)}`,
-        ),
-      );
+      throw new PlatformError('storage', `Could not save ${key}: ${reason(e)}`);
     }
   }
 
+  /**
+   * A value this store did not write as text (damaged, or put there by other code)
+   * is handed over as it stands, so that its reader can keep it rather than
+   * take the key for empty and write over it.
+   */
   async getString(key: string) {
-    const v = this.read(key);
-    return typeof v === 'string' ? v : null;
+    const raw = this.raw(key);
+    if (raw === null) return null;
+    const value = this.decoded(key);
+    return typeof value === 'string' ? value : raw;
   }
   async getBool(key: string) {
-    const v = this.read(key);
-    return typeof v === 'boolean' ? v : null;
+    const value = this.decoded(key);
+    return typeof value === 'boolean' ? value : null;
   }
   async getInt(key: string) {
-    const v = this.read(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+    const value = this.decoded(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
   }
   setString(key: string, value: string) {
     return this.write(key, value);
@@ -52,7 +69,11 @@ export class BrowserPreferenceStore implements PreferenceStore {
   setInt(key: string, value: number) {
     return this.write(key, Math.trunc(value));
   }
-  async remove(key: string) {
-    this.storage.removeItem(key);
+  remove(key: string) {
+    return this.change(key, (storage) => storage.removeItem(key));
+  }
+
+  private write(key: string, value: Stored): Promise<void> {
+    return this.change(key, (storage) => storage.setItem(key, JSON.stringify(value)));
   }
 }

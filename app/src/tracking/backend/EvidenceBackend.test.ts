@@ -91,6 +91,14 @@ describe('evidence upload', () => {
       'Evidence saved locally; server upload failed: too big.',
     ],
     [
+      'a refused fallback whose reason is a sentence',
+      {
+        '/evidence/upload': json(406, {}),
+        '/evidence/upload-json': json(413, { error: 'The file may be at most 25 MiB.' }),
+      },
+      'Evidence saved locally; server upload failed: The file may be at most 25 MiB.',
+    ],
+    [
       'a refused fallback without one',
       { '/evidence/upload': json(406, {}), '/evidence/upload-json': { status: 500, body: '' } },
       'Evidence saved locally; server upload failed: Server 500.',

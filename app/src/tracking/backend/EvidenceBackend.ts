@@ -108,7 +108,9 @@ export class EvidenceBackend {
       return { remoteId: null, error: `${FAILED}: ${failureText(e)}` };
     }
     if (isSuccess(response)) return { remoteId: remoteId(response, false), error: null };
-    return { remoteId: null, error: `${FAILED}: ${failureDetail(response)}.` };
+    const detail = failureDetail(response);
+    // The server's own sentences already end with a full stop.
+    return { remoteId: null, error: `${FAILED}: ${detail}${detail.endsWith('.') ? '' : '.'}` };
   }
 
   /**
