@@ -152,7 +152,9 @@ export function trackingRoutes(context: ServerContext) {
         if (!body.session_token) {
           throw new ApiError(400, 'Deleting needs the session_token of a session of this link.');
         }
-        const session = await requireSession(context, body.session_token);
+        // Already deleted or never known: the app only needs to hear that nothing is left.
+        const session = await store.findSession(body.session_token);
+        if (!session) return { deleted: false };
         if (body.share_token) {
           const share = await store.findShare(body.share_token);
           if (!share || share.id !== session.share_id) {
