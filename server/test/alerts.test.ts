@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, openSession, startTestServer, type TestServer } from './support/harness';
@@ -143,6 +144,62 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     }
   });
 });
+
+/** Accepts connections and never says a word, like a mail server that hangs. */
+async function startSilentServer() {
+  const sockets: Socket[] = [];
+  const server = createTcpServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe.each(backends)(
+  'SOS alerts through a mail server that never answers on $name',
+  (backend) => {
+    it('answers by the deadline without the e-mails still under way, which fail later and are logged without addresses', {
+      timeout: 20_000,
+    }, async () => {
+      const silent = await startSilentServer();
+      const log: Record<string, unknown>[] = [];
+      const t = await startTestServer(backend, {
+        settings: { smtpUrl: silent.url },
+        overrides: { alertDeadlineMs: 1_000, log: (entry) => log.push(entry) },
+      });
+      try {
+        const s = await openSession(t);
+        const started = Date.now();
+        const reply = await t.post('/alerts/sos', {
+          session_token: s.session_token,
+          share_url: s.share_url,
+          language: 'en',
+          message: 'help',
+          guardians: [guardian('a'), guardian('b')],
+        });
+        expect(Date.now() - started).toBeLessThan(2_500);
+        expect(reply).toMatchObject({ status: 200, body: { deliveries: [] } });
+
+        // The transport gives up on a server that never greets after 5 s, not minutes.
+        const finished = () => log.find((e) => e.event === 'late alert e-mails finished');
+        await expect.poll(finished, { timeout: 9_000, interval: 200 }).toBeDefined();
+        expect(finished()).toMatchObject({ sent: 0, failed: 2 });
+        const text = JSON.stringify(log);
+        for (const secret of ['a@family.test', 'b@family.test', s.session_token, s.share_token]) {
+          expect(text).not.toContain(secret);
+        }
+      } finally {
+        await t.close();
+        await silent.close();
+      }
+    });
+  },
+);
 
 describe.each(backends)('SOS alerts without SMTP on $name', (backend) => {
   it('writes each message into the outbox as an .eml file and counts it delivered', async () => {
