@@ -103,6 +103,45 @@ describe.each(backends)('evidence on $name', (backend) => {
     expect((await multipart('nope', 'front_photo', JPEG)).status).toBe(404);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', (form: string) => form],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=XyZ',
+      (form: string) => form.slice(0, -12),
+    ],
+    ['that is not a form at all', 'multipart/form-data; boundary=XyZ', () => 'hello world'],
+  ])(
+    'answers 406 to a form %s so the app sends JSON instead, and keeps no file',
+    async (_, type, body) => {
+      const s = await openSession(t);
+      const form = [
+        '--XyZ\r\nContent-Disposition: form-data; name="session_token"\r\n\r\n',
+        `${s.session_token}\r\n`,
+        '--XyZ\r\nContent-Disposition: form-data; name="type"\r\n\r\nfront_photo\r\n',
+        '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
+        `${JPEG.toString('latin1')}\r\n--XyZ--\r\n`,
+      ].join('');
+      const before = readdirSync(join(t.dataDir, 'evidence')).length;
+      const reply = await read(
+        await fetch(`${t.api}/evidence/upload`, {
+          method: 'POST',
+          headers: { 'Content-Type': type },
+          body: Buffer.from(body(form), 'latin1'),
+        }),
+      );
+      expect(reply).toEqual(
+        expect.objectContaining({
+          status: 406,
+          body: {
+            error: 'The form could not be read; send the file as JSON to evidence/upload-json.',
+          },
+        }),
+      );
+      expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
+    },
+  );
+
   describe('delete', () => {
     const remove = (body: Record<string, unknown>) => t.post('/evidence/delete', body);
 

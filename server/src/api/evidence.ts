@@ -80,7 +80,25 @@ function evidenceType(raw: unknown): EvidenceType {
   throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
 }
 
+const UNREADABLE_FORM =
+  'The form could not be read; send the file as JSON to evidence/upload-json.';
+
+/**
+ * The form parser reports a truncated body or a missing boundary without a status; the app
+ * takes 406 as the cue to send the same file through the JSON upload.
+ */
 async function readMultipart(request: FastifyRequest) {
+  try {
+    return await readParts(request);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status < 500) throw error;
+    throw new ApiError(406, UNREADABLE_FORM);
+  }
+}
+
+async function readParts(request: FastifyRequest) {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   for await (const part of request.parts()) {
