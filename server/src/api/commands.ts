@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
 import { ApiError } from '../http/errors';
-import { TOKEN } from './schemas';
+import { idFromDigits, MAX_ID, NO_NUL, TOKEN } from './schemas';
 
 interface CompleteBody {
   session_token: string;
@@ -24,16 +24,16 @@ const completeSchema = {
     required: ['session_token', 'command_id', 'status'],
     properties: {
       session_token: TOKEN,
-      command_id: { type: ['integer', 'string', 'null'] },
+      command_id: { type: ['integer', 'string', 'null'], maximum: MAX_ID },
       status: { type: 'string', enum: ['completed', 'denied'] },
-      message: { type: 'string', maxLength: 1000 },
+      message: { type: 'string', maxLength: 1000, pattern: NO_NUL },
     },
   },
 };
 
 function commandId(raw: number | string | null): number {
-  const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+  const id = typeof raw === 'string' ? idFromDigits(raw) : raw;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > MAX_ID) {
     throw new ApiError(400, 'The field command_id must be the id of a pending command.');
   }
   return id;

@@ -9,7 +9,7 @@ import {
 } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { parseTimestamp } from '../timestamps';
-import { TIMESTAMP, TOKEN } from './schemas';
+import { ID, TIMESTAMP, TOKEN } from './schemas';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
 const CLOCK_LEAD_MS = 60 * 1000;
@@ -53,7 +53,7 @@ const deleteSchema = {
     required: ['session_token'],
     properties: {
       session_token: TOKEN,
-      evidence_id: { type: 'integer', minimum: 1 },
+      evidence_id: ID,
       type: { type: 'string', enum: EVIDENCE_TYPES },
       created_at: TIMESTAMP,
     },

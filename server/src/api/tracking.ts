@@ -34,7 +34,7 @@ const startSchema = {
     required: ['device_id'],
     properties: {
       device_name: SHORT_TEXT,
-      device_id: { type: 'string', minLength: 1, maxLength: 200 },
+      device_id: { ...SHORT_TEXT, minLength: 1 },
       platform: SHORT_TEXT,
       app_version: SHORT_TEXT,
       permanent: { type: 'boolean' },
