@@ -106,14 +106,26 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     expect(reply.body.error).toContain('share_url');
   });
 
-  it('refuses more than 50 guardians and sends nothing', async () => {
+  it('mails the first 50 guardians with e-mail, in order, and never refuses over SMS-only contacts', async () => {
     const s = await openSession(t);
     smtp.mails.length = 0;
-    const many = Array.from({ length: 51 }, (_, i) => guardian(`g${i}`));
-    const reply = await alert(s, { guardians: many });
-    expect(reply.status).toBe(400);
-    expect(reply.body.error).toContain('at most 50 guardians');
-    expect(smtp.mails).toEqual([]);
+    const smsOnly = Array.from({ length: 60 }, (_, i) =>
+      guardian(`sms${i}`, { email_enabled: false }),
+    );
+    const mailable = Array.from({ length: 52 }, (_, i) => guardian(`g${i}`));
+    const interleaved = mailable.flatMap((g, i) =>
+      i < 30 ? [smsOnly[2 * i], smsOnly[2 * i + 1], g] : [g],
+    );
+    const reply = await alert(s, { guardians: interleaved });
+    expect(reply.status).toBe(200);
+    const expected = mailable.slice(0, 50).map((g) => ({ guardian_id: g.id, status: 'sent' }));
+    expect(reply.body.deliveries).toEqual(expected);
+    expect(smtp.mails.map((m) => m.to[0]).sort()).toEqual(
+      mailable
+        .slice(0, 50)
+        .map((g) => g.email)
+        .sort(),
+    );
   });
 
   it('limits the alerts of one session per hour', async () => {

@@ -167,9 +167,6 @@ export function alertRoutes(context: ServerContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: AlertBody }>('/alerts/sos', { schema: alertSchema }, async (request) => {
       const body = request.body;
-      if (body.guardians.length > MAX_GUARDIANS) {
-        throw new ApiError(400, `An alert can reach at most ${MAX_GUARDIANS} guardians.`);
-      }
       const session = await requireSession(context, body.session_token);
       const link = await ownLink(session, body.share_url);
       const now = context.now();
@@ -180,7 +177,17 @@ export function alertRoutes(context: ServerContext) {
           `This session already sent ${settings.alertsPerHour} alerts in the last hour; call or text your guardians directly.`,
         );
       }
-      const recipients = body.guardians.filter(isMailable);
+      // Contacts reached only by SMS cost the server nothing, so only e-mails count to the cap;
+      // an alert is never refused over it, the guardians listed last are left out instead.
+      const mailable = body.guardians.filter(isMailable);
+      const recipients = mailable.slice(0, MAX_GUARDIANS);
+      if (mailable.length > recipients.length) {
+        context.log({
+          level: 'warn',
+          event: 'alert e-mails over the cap skipped',
+          skipped: mailable.length - recipients.length,
+        });
+      }
       // The pooled transport queues what its few connections cannot carry at once.
       const deliveries = await settleByDeadline(recipients.map((g) => deliver(g, body, link)));
       await store.recordAlert(session.id, deliveries.length, now.toISOString());
