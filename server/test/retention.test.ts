@@ -64,7 +64,7 @@ describe.each(backends)('retention on $name', (backend) => {
 
     expect((await t.get(`/t/${finished.share_token}`)).status).toBe(404);
     expect((await t.get(`/t/${finished.share_token}/state`)).status).toBe(404);
-    expect(await store.pendingCommand(finishedShare)).toBeNull();
+    expect(await store.openCommand(finishedShare, clock.toISOString())).toBeNull();
     expect((await t.get(`/t/${resumed.share_token}/state`)).body.tracking).toBe('active');
   });
 });

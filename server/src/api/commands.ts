@@ -48,7 +48,7 @@ export function commandRoutes(context: ServerContext) {
       { schema: pendingSchema },
       async (request) => {
         const session = await requireSession(context, request.query.session_token);
-        const command = await store.pendingCommand(session.share_id);
+        const command = await store.deliverCommand(session.share_id, context.now().toISOString());
         return {
           command: command
             ? { id: command.id, type: command.type, created_at: command.created_at }
@@ -72,6 +72,12 @@ export function commandRoutes(context: ServerContext) {
         );
         if (outcome === 'unknown') {
           throw new ApiError(404, 'No command with this id was sent to this tracking session.');
+        }
+        if (outcome === 'expired') {
+          throw new ApiError(
+            409,
+            'This request expired after 10 minutes without an answer; the guardian can ask again.',
+          );
         }
         if (outcome === 'already-answered') {
           throw new ApiError(

@@ -103,7 +103,7 @@ export function guardianPlugin(context: ServerContext) {
     app.get<{ Params: { token: string } }>('/t/:token/state', async (request, reply) => {
       guard(reply, policy);
       const share = await shareOr404(request.params.token);
-      return guardianView(await store.guardianView(share.id));
+      return guardianView(await store.guardianView(share.id, context.now().toISOString()));
     });
 
     app.post<{ Params: { token: string }; Body: { type: string } }>(
