@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 
 const FILE_LIKE = /\.[a-z0-9]+$/i;
+export const NO_ENDPOINT = 'There is no such endpoint; check the backend base URL of the app.';
 
 /** The built app at /; its own client-side routes fall back to index.html. */
 export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -15,6 +16,11 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
+    // The app reads API answers as JSON; its own page in reply to a mistyped endpoint would
+    // pass for a success.
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ error: NO_ENDPOINT });
+    }
     if (built && request.method === 'GET' && !FILE_LIKE.test(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

@@ -1,5 +1,6 @@
 import type { EvidenceFiles } from './evidence/files';
 import { ApiError } from './http/errors';
+import type { LogLine } from './http/requestLog';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 import type { Session, Store } from './store/store';
@@ -10,7 +11,10 @@ export interface ServerContext {
   files: EvidenceFiles;
   mailer: Mailer;
   now: () => Date;
+  log: LogLine;
   logError: (error: unknown) => void;
+  /** How long an SOS alert waits for its e-mails before it answers with those done by then. */
+  alertDeadlineMs: number;
 }
 
 export function shareUrl(settings: Settings, shareToken: string): string {

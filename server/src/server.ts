@@ -24,9 +24,12 @@ export interface ServerOverrides {
   mailer?: Mailer;
   now?: () => Date;
   log?: LogLine;
+  alertDeadlineMs?: number;
 }
 
 const silent: LogLine = () => {};
+// Below the 20 s the app waits for an alert's answer, so the phone always hears back.
+const ALERT_DEADLINE_MS = 15_000;
 
 export async function createServer(
   settings: Settings,
@@ -45,7 +48,9 @@ export async function createServer(
     files: new EvidenceFiles(settings.dataDir),
     mailer: overrides.mailer ?? createMailer(settings),
     now: overrides.now ?? (() => new Date()),
+    log,
     logError,
+    alertDeadlineMs: overrides.alertDeadlineMs ?? ALERT_DEADLINE_MS,
   };
 
   const app = Fastify({

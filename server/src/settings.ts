@@ -47,7 +47,13 @@ function origin(raw: string, name: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`${name} must start with http:// or https://.`);
   }
-  return url.href.replace(/\/+$/, '');
+  // Links are built by appending /t/...; a path here would be kept in links the routes never serve.
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new Error(
+      `${name} must be an origin only (scheme, host and optional port, such as https://guardian.example:8443), not "${raw}".`,
+    );
+  }
+  return url.origin;
 }
 
 export function tileOrigin(tileUrl: string | null): string | null {

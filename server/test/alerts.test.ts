@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, openSession, startTestServer, type TestServer } from './support/harness';
@@ -105,14 +106,26 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     expect(reply.body.error).toContain('share_url');
   });
 
-  it('refuses more than 50 guardians and sends nothing', async () => {
+  it('mails the first 50 guardians with e-mail, in order, and never refuses over SMS-only contacts', async () => {
     const s = await openSession(t);
     smtp.mails.length = 0;
-    const many = Array.from({ length: 51 }, (_, i) => guardian(`g${i}`));
-    const reply = await alert(s, { guardians: many });
-    expect(reply.status).toBe(400);
-    expect(reply.body.error).toContain('at most 50 guardians');
-    expect(smtp.mails).toEqual([]);
+    const smsOnly = Array.from({ length: 60 }, (_, i) =>
+      guardian(`sms${i}`, { email_enabled: false }),
+    );
+    const mailable = Array.from({ length: 52 }, (_, i) => guardian(`g${i}`));
+    const interleaved = mailable.flatMap((g, i) =>
+      i < 30 ? [smsOnly[2 * i], smsOnly[2 * i + 1], g] : [g],
+    );
+    const reply = await alert(s, { guardians: interleaved });
+    expect(reply.status).toBe(200);
+    const expected = mailable.slice(0, 50).map((g) => ({ guardian_id: g.id, status: 'sent' }));
+    expect(reply.body.deliveries).toEqual(expected);
+    expect(smtp.mails.map((m) => m.to[0]).sort()).toEqual(
+      mailable
+        .slice(0, 50)
+        .map((g) => g.email)
+        .sort(),
+    );
   });
 
   it('limits the alerts of one session per hour', async () => {
@@ -143,6 +156,62 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     }
   });
 });
+
+/** Accepts connections and never says a word, like a mail server that hangs. */
+async function startSilentServer() {
+  const sockets: Socket[] = [];
+  const server = createTcpServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe.each(backends)(
+  'SOS alerts through a mail server that never answers on $name',
+  (backend) => {
+    it('answers by the deadline without the e-mails still under way, which fail later and are logged without addresses', {
+      timeout: 20_000,
+    }, async () => {
+      const silent = await startSilentServer();
+      const log: Record<string, unknown>[] = [];
+      const t = await startTestServer(backend, {
+        settings: { smtpUrl: silent.url },
+        overrides: { alertDeadlineMs: 1_000, log: (entry) => log.push(entry) },
+      });
+      try {
+        const s = await openSession(t);
+        const started = Date.now();
+        const reply = await t.post('/alerts/sos', {
+          session_token: s.session_token,
+          share_url: s.share_url,
+          language: 'en',
+          message: 'help',
+          guardians: [guardian('a'), guardian('b')],
+        });
+        expect(Date.now() - started).toBeLessThan(2_500);
+        expect(reply).toMatchObject({ status: 200, body: { deliveries: [] } });
+
+        // The transport gives up on a server that never greets after 5 s, not minutes.
+        const finished = () => log.find((e) => e.event === 'late alert e-mails finished');
+        await expect.poll(finished, { timeout: 9_000, interval: 200 }).toBeDefined();
+        expect(finished()).toMatchObject({ sent: 0, failed: 2 });
+        const text = JSON.stringify(log);
+        for (const secret of ['a@family.test', 'b@family.test', s.session_token, s.share_token]) {
+          expect(text).not.toContain(secret);
+        }
+      } finally {
+        await t.close();
+        await silent.close();
+      }
+    });
+  },
+);
 
 describe.each(backends)('SOS alerts without SMTP on $name', (backend) => {
   it('writes each message into the outbox as an .eml file and counts it delivered', async () => {

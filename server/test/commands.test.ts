@@ -91,3 +91,85 @@ describe.each(backends)('guardian requests on $name', (backend) => {
     expect(typeof reply.body.error).toBe('string');
   });
 });
+
+describe.each(backends)('guardian requests over time on $name', (backend) => {
+  let t: TestServer;
+  let clock = new Date('2025-03-14T09:00:00.000Z');
+  const at = (seconds: number) => {
+    clock = new Date(Date.parse('2025-03-14T09:00:00.000Z') + seconds * 1000);
+  };
+  beforeAll(async () => {
+    t = await startTestServer(backend, { overrides: { now: () => clock } });
+  });
+  afterAll(() => t.close());
+
+  const ask = async (shareToken: string, type: string) =>
+    read(
+      await fetch(`${t.url}/t/${shareToken}/commands`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type }),
+      }),
+    );
+  const pendingId = async (token: string) =>
+    (await t.get(`/commands/pending?session_token=${encodeURIComponent(token)}`)).body.command
+      ?.id ?? null;
+
+  it('hands a request to the phone once a minute at most, until it is answered', async () => {
+    at(0);
+    const s = await openSession(t, 'android_20_20');
+    const { id } = (await ask(s.share_token, 'front_photo')).body;
+    at(1);
+    expect(await pendingId(s.session_token)).toBe(id);
+    // Polls that overtake the phone's answer, one of them from another session of the link.
+    at(6);
+    expect(await pendingId(s.session_token)).toBeNull();
+    const resumed = await openSession(t, 'android_20_20', s.share_token);
+    at(60);
+    expect(await pendingId(resumed.session_token)).toBeNull();
+    expect((await t.get(`/t/${s.share_token}/state`)).body.pending).toMatchObject({ id });
+    // A minute without an answer: the phone may have dropped it, so it goes out again.
+    at(61);
+    expect(await pendingId(resumed.session_token)).toBe(id);
+    at(62);
+    expect(await pendingId(s.session_token)).toBeNull();
+    const done = await t.post('/commands/complete', {
+      session_token: s.session_token,
+      command_id: id,
+      status: 'completed',
+    });
+    expect(done.status).toBe(200);
+  });
+
+  it('lets an unanswered request lapse after 10 minutes and shows it as expired', async () => {
+    at(1000);
+    const s = await openSession(t, 'android_21_21');
+    const first = (await ask(s.share_token, 'audio')).body;
+    at(1000 + 599);
+    expect((await ask(s.share_token, 'rear_photo')).status).toBe(409);
+    expect(await pendingId(s.session_token)).toBe(first.id);
+
+    at(1000 + 600);
+    expect(await pendingId(s.session_token)).toBeNull();
+    const state = (await t.get(`/t/${s.share_token}/state`)).body;
+    expect(state.pending).toBeNull();
+    expect(state.requests).toEqual([
+      expect.objectContaining({
+        id: first.id,
+        status: 'expired',
+        answered_at: '2025-03-14T09:26:40.000Z',
+      }),
+    ]);
+    const late = await t.post('/commands/complete', {
+      session_token: s.session_token,
+      command_id: first.id,
+      status: 'completed',
+    });
+    expect(late.status).toBe(409);
+    expect(late.body.error).toContain('expired');
+
+    const next = await ask(s.share_token, 'rear_photo');
+    expect(next.status).toBe(201);
+    expect(await pendingId(s.session_token)).toBe(next.body.id);
+  });
+});

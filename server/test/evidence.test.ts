@@ -103,48 +103,116 @@ describe.each(backends)('evidence on $name', (backend) => {
     expect((await multipart('nope', 'front_photo', JPEG)).status).toBe(404);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', (form: string) => form],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=XyZ',
+      (form: string) => form.slice(0, -12),
+    ],
+    ['that is not a form at all', 'multipart/form-data; boundary=XyZ', () => 'hello world'],
+  ])(
+    'answers 406 to a form %s so the app sends JSON instead, and keeps no file',
+    async (_, type, body) => {
+      const s = await openSession(t);
+      const form = [
+        '--XyZ\r\nContent-Disposition: form-data; name="session_token"\r\n\r\n',
+        `${s.session_token}\r\n`,
+        '--XyZ\r\nContent-Disposition: form-data; name="type"\r\n\r\nfront_photo\r\n',
+        '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
+        `${JPEG.toString('latin1')}\r\n--XyZ--\r\n`,
+      ].join('');
+      const before = readdirSync(join(t.dataDir, 'evidence')).length;
+      const reply = await read(
+        await fetch(`${t.api}/evidence/upload`, {
+          method: 'POST',
+          headers: { 'Content-Type': type },
+          body: Buffer.from(body(form), 'latin1'),
+        }),
+      );
+      expect(reply).toEqual(
+        expect.objectContaining({
+          status: 406,
+          body: {
+            error: 'The form could not be read; send the file as JSON to evidence/upload-json.',
+          },
+        }),
+      );
+      expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
+    },
+  );
+
   describe('delete', () => {
-    it('finds an item by id, only inside the caller’s link, and removes its file', async () => {
+    const remove = (body: Record<string, unknown>) => t.post('/evidence/delete', body);
+
+    it('finds an item by id, only inside the caller’s link, removes its file, and repeats as a no-op', async () => {
       const s = await openSession(t);
       const other = await openSession(t, 'android_8_8');
       const { id } = (await json(s.session_token, 'front_photo', JPEG)).body;
-      const foreign = await t.post('/evidence/delete', {
-        session_token: other.session_token,
-        evidence_id: id,
-      });
-      expect(foreign.status).toBe(404);
       const files = readdirSync(join(t.dataDir, 'evidence')).length;
-      expect(
-        (await t.post('/evidence/delete', { session_token: s.session_token, evidence_id: id }))
-          .status,
-      ).toBe(200);
+      const foreign = await remove({ session_token: other.session_token, evidence_id: id });
+      expect(foreign).toMatchObject({ status: 200, body: { deleted: false } });
+      expect((await evidenceFile(s.share_token, id)).status).toBe(200);
+
+      const mine = { session_token: s.session_token, evidence_id: id };
+      expect(await remove(mine)).toMatchObject({ status: 200, body: { deleted: true } });
       expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(files - 1);
       expect((await evidenceFile(s.share_token, id)).status).toBe(404);
+      expect(await remove(mine)).toMatchObject({ status: 200, body: { deleted: false } });
     });
 
-    it('matches by type and event time: the first upload at or after it, within 10 minutes', async () => {
-      const s = await openSession(t);
-      clock = new Date('2025-03-14T10:00:00.000Z');
-      const early = (await json(s.session_token, 'rear_photo', JPEG)).body.id;
-      clock = new Date('2025-03-14T10:05:00.000Z');
-      const later = (await json(s.session_token, 'rear_photo', JPEG)).body.id;
-      await json(s.session_token, 'front_photo', JPEG);
+    it('deletes nothing and reveals nothing for a token that is unknown or whose link is gone', async () => {
+      const s = await openSession(t, 'android_10_10');
+      const { id } = (await json(s.session_token, 'audio', M4A, 'm4a')).body;
+      await t.post('/tracking/delete', { session_token: s.session_token, confirmation: 'DELETE' });
+      for (const session_token of [s.session_token, 'never-issued']) {
+        const reply = await remove({ session_token, evidence_id: id });
+        expect(reply).toMatchObject({ status: 200, body: { deleted: false } });
+      }
+    });
 
-      const byTime = (type: string, created_at: string) =>
-        t.post('/evidence/delete', { session_token: s.session_token, type, created_at });
-      expect((await byTime('rear_photo', '2025-03-14T09:49:00.000Z')).status).toBe(404);
-      expect((await byTime('rear_photo', '2025-03-14T10:06:00.000Z')).status).toBe(404);
-      expect((await byTime('rear_photo', '2025-03-14T09:59:59.123456Z')).status).toBe(200);
-      const ids = (await t.get(`/t/${s.share_token}/state`)).body.evidence.map(
+    // Uploads are given as seconds relative to 10:00:00 on the server's clock.
+    it.each([
+      ['an upload right at the event time', [0], 0, 0],
+      ['an upload stamped 60 s before it', [-60], 0, 0],
+      ['an upload stamped 61 s before it', [-61], 0, null],
+      ['an upload 10 minutes after it', [600], 0, 0],
+      ['an upload 10 minutes and 1 s after it', [601], 0, null],
+      ['the first of two in the window', [-30, 10], 0, 0],
+      ['the first in the window, not an older one', [-120, 300], 0, 1],
+    ])('matches by type and event time: %s', async (_, uploads, eventAt, deleted) => {
+      const base = Date.parse('2025-03-14T10:00:00.000Z');
+      const s = await openSession(t);
+      const ids: number[] = [];
+      for (const at of uploads) {
+        clock = new Date(base + at * 1000);
+        ids.push((await json(s.session_token, 'rear_photo', JPEG)).body.id);
+      }
+      await json(s.session_token, 'front_photo', JPEG);
+      const created_at = new Date(base + eventAt * 1000).toISOString();
+      const reply = await remove({
+        session_token: s.session_token,
+        type: 'rear_photo',
+        created_at,
+      });
+      expect(reply).toMatchObject({ status: 200, body: { deleted: deleted !== null } });
+      const left = (await t.get(`/t/${s.share_token}/state`)).body.evidence.map(
         (e: { id: number }) => e.id,
       );
-      expect(ids).not.toContain(early);
-      expect(ids).toContain(later);
-      expect((await byTime('audio', '2025-03-14T10:00:00.000Z')).status).toBe(404);
-      expect(
-        (await t.post('/evidence/delete', { session_token: s.session_token, type: 'audio' }))
-          .status,
-      ).toBe(400);
+      expect(left).toHaveLength(uploads.length + (deleted === null ? 1 : 0));
+      if (deleted !== null) expect(left).not.toContain(ids[deleted]);
+    });
+
+    it.each([
+      ['neither id nor time', { type: 'audio' }],
+      ['a time that is not one', { type: 'audio', created_at: '2025-02-30T10:00:00Z' }],
+    ])('refuses %s, even from an unknown token', async (_, body) => {
+      const s = await openSession(t);
+      for (const session_token of [s.session_token, 'never-issued']) {
+        const reply = await remove({ session_token, ...body });
+        expect(reply.status).toBe(400);
+        expect(typeof reply.body.error).toBe('string');
+      }
     });
   });
 });

@@ -36,6 +36,13 @@ describe.each(backends)('retention on $name', (backend) => {
       });
     }
     await t.post('/tracking/stop', { session_token: finished.session_token });
+    const store = t.server.context.store;
+    const finishedShare = (await store.findShare(finished.share_token))?.id as number;
+    await store.createCommand(finishedShare, 'audio', clock.toISOString());
+    // A link whose earlier session ended but whose newer one runs keeps its page.
+    const resumedFirst = await openSession(t, 'android_3_3');
+    await t.post('/tracking/stop', { session_token: resumedFirst.session_token });
+    const resumed = await openSession(t, 'android_3_3', resumedFirst.share_token);
 
     clock = new Date(clock.getTime() + 89 * DAY);
     await t.post('/tracking/location', {
@@ -54,5 +61,10 @@ describe.each(backends)('retention on $name', (backend) => {
     expect(state.tracking).toBe('active');
     expect(state.evidence).toEqual([]);
     expect(state.route).toEqual([[45, 26.1025]]);
+
+    expect((await t.get(`/t/${finished.share_token}`)).status).toBe(404);
+    expect((await t.get(`/t/${finished.share_token}/state`)).status).toBe(404);
+    expect(await store.openCommand(finishedShare, clock.toISOString())).toBeNull();
+    expect((await t.get(`/t/${resumed.share_token}/state`)).body.tracking).toBe('active');
   });
 });

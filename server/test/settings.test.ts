@@ -21,6 +21,9 @@ describe('settings', () => {
     expect(settingsFromEnv({ PUBLIC_URL: 'https://g.example/' }).publicUrl).toBe(
       'https://g.example',
     );
+    expect(settingsFromEnv({ PUBLIC_URL: 'http://10.0.0.2:8080' }).publicUrl).toBe(
+      'http://10.0.0.2:8080',
+    );
   });
 
   it.each([
@@ -29,6 +32,10 @@ describe('settings', () => {
     [{ CALVISTRA_RETENTION_DAYS: '0' }, 'CALVISTRA_RETENTION_DAYS'],
     [{ PUBLIC_URL: 'guardian.example' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'ftp://guardian.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://guardian.example/calvistra' }, 'PUBLIC_URL must be an origin'],
+    [{ PUBLIC_URL: 'https://guardian.example/?x=1' }, 'PUBLIC_URL must be an origin'],
+    [{ PUBLIC_URL: 'https://guardian.example/#top' }, 'PUBLIC_URL must be an origin'],
+    [{ PUBLIC_URL: 'https://user:pw@guardian.example' }, 'PUBLIC_URL must be an origin'],
     [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL'],
   ])('refuse %o naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);

@@ -154,13 +154,23 @@ describe.each(backends)('tracking on $name', (backend) => {
         share_token: s.share_token,
         confirmation: 'DELETE',
       });
-      expect(reply.status).toBe(200);
+      expect(reply).toMatchObject({ status: 200, body: { deleted: true } });
       expect(readdirSync(evidenceDir).length).toBe(before - 1);
       expect((await t.get(`/t/${s.share_token}`)).status).toBe(404);
       for (const token of [first.session_token, s.session_token]) {
         const dead = await t.post('/tracking/location', { session_token: token, ...point() });
         expect(dead.status).toBe(404);
       }
+      // A retry whose first answer was lost, or a token that never existed, deletes nothing.
+      for (const session_token of [s.session_token, 'never-issued']) {
+        const again = await t.post('/tracking/delete', {
+          session_token,
+          share_token: s.share_token,
+          confirmation: 'DELETE',
+        });
+        expect(again).toMatchObject({ status: 200, body: { deleted: false } });
+      }
+      expect((await t.get(`/t/${s.share_token}`)).status).toBe(404);
       const relinked = await openSession(t, 'android_9_9', s.share_token);
       expect(relinked.share_token).not.toBe(s.share_token);
     });

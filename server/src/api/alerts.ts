@@ -6,7 +6,6 @@ import type { Session } from '../store/store';
 import { TOKEN } from './schemas';
 
 export const MAX_GUARDIANS = 50;
-const SENDS_AT_ONCE = 5;
 
 interface Guardian {
   id: string;
@@ -117,17 +116,57 @@ export function alertRoutes(context: ServerContext) {
       await mailer.send(mail);
       return { guardian_id: g.id, status: 'sent' } satisfies Delivery;
     } catch (error) {
-      context.logError(error);
+      // Mail servers quote the recipient in their refusals; the log keeps only the codes.
+      const { code, responseCode } = error as { code?: unknown; responseCode?: unknown };
+      context.log({ level: 'error', event: 'alert e-mail failed', code, responseCode });
       return { guardian_id: g.id, status: 'failed' } satisfies Delivery;
     }
+  }
+
+  /**
+   * The deliveries finished before the deadline, in the order sent. Those still under way are
+   * left out rather than called failed, since they may yet arrive; they finish in the
+   * background and only their outcome is logged.
+   */
+  async function settleByDeadline(sends: Promise<Delivery>[]): Promise<Delivery[]> {
+    const done: (Delivery | undefined)[] = sends.map(() => undefined);
+    const all = Promise.all(
+      sends.map((send, i) =>
+        send.then((d) => {
+          done[i] = d;
+        }),
+      ),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), context.alertDeadlineMs);
+    });
+    const outcome = await Promise.race([all.then(() => 'done' as const), deadline]);
+    clearTimeout(timer);
+    const answered = done.filter((d): d is Delivery => d !== undefined);
+    if (outcome === 'late') {
+      const late = done.flatMap((d, i) => (d === undefined ? [i] : []));
+      context.log({
+        level: 'warn',
+        event: 'alert e-mails still sending at the deadline',
+        late: late.length,
+      });
+      void all.then(() => {
+        const sent = late.filter((i) => done[i]?.status === 'sent').length;
+        context.log({
+          level: 'info',
+          event: 'late alert e-mails finished',
+          sent,
+          failed: late.length - sent,
+        });
+      });
+    }
+    return answered;
   }
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: AlertBody }>('/alerts/sos', { schema: alertSchema }, async (request) => {
       const body = request.body;
-      if (body.guardians.length > MAX_GUARDIANS) {
-        throw new ApiError(400, `An alert can reach at most ${MAX_GUARDIANS} guardians.`);
-      }
       const session = await requireSession(context, body.session_token);
       const link = await ownLink(session, body.share_url);
       const now = context.now();
@@ -138,12 +177,19 @@ export function alertRoutes(context: ServerContext) {
           `This session already sent ${settings.alertsPerHour} alerts in the last hour; call or text your guardians directly.`,
         );
       }
-      const recipients = body.guardians.filter(isMailable);
-      const deliveries: Delivery[] = [];
-      for (let i = 0; i < recipients.length; i += SENDS_AT_ONCE) {
-        const batch = recipients.slice(i, i + SENDS_AT_ONCE);
-        deliveries.push(...(await Promise.all(batch.map((g) => deliver(g, body, link)))));
+      // Contacts reached only by SMS cost the server nothing, so only e-mails count to the cap;
+      // an alert is never refused over it, the guardians listed last are left out instead.
+      const mailable = body.guardians.filter(isMailable);
+      const recipients = mailable.slice(0, MAX_GUARDIANS);
+      if (mailable.length > recipients.length) {
+        context.log({
+          level: 'warn',
+          event: 'alert e-mails over the cap skipped',
+          skipped: mailable.length - recipients.length,
+        });
       }
+      // The pooled transport queues what its few connections cannot carry at once.
+      const deliveries = await settleByDeadline(recipients.map((g) => deliver(g, body, link)));
       await store.recordAlert(session.id, deliveries.length, now.toISOString());
       return { deliveries };
     });

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { NO_ENDPOINT } from '../appFiles';
 import type { ServerContext } from '../context';
 import { MAX_EVIDENCE_BYTES } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
@@ -23,7 +24,7 @@ export function apiPlugin(context: ServerContext) {
     await app.register(evidenceRoutes(context));
     app.get('/health', async () => ({ ok: true }));
     app.setNotFoundHandler(async () => {
-      throw new ApiError(404, 'There is no such endpoint; check the backend base URL of the app.');
+      throw new ApiError(404, NO_ENDPOINT);
     });
   };
 }

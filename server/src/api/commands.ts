@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
 import { ApiError } from '../http/errors';
-import { TOKEN } from './schemas';
+import { idFromDigits, MAX_ID, NO_NUL, TOKEN } from './schemas';
 
 interface CompleteBody {
   session_token: string;
@@ -24,16 +24,16 @@ const completeSchema = {
     required: ['session_token', 'command_id', 'status'],
     properties: {
       session_token: TOKEN,
-      command_id: { type: ['integer', 'string', 'null'] },
+      command_id: { type: ['integer', 'string', 'null'], maximum: MAX_ID },
       status: { type: 'string', enum: ['completed', 'denied'] },
-      message: { type: 'string', maxLength: 1000 },
+      message: { type: 'string', maxLength: 1000, pattern: NO_NUL },
     },
   },
 };
 
 function commandId(raw: number | string | null): number {
-  const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+  const id = typeof raw === 'string' ? idFromDigits(raw) : raw;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > MAX_ID) {
     throw new ApiError(400, 'The field command_id must be the id of a pending command.');
   }
   return id;
@@ -48,7 +48,7 @@ export function commandRoutes(context: ServerContext) {
       { schema: pendingSchema },
       async (request) => {
         const session = await requireSession(context, request.query.session_token);
-        const command = await store.pendingCommand(session.share_id);
+        const command = await store.deliverCommand(session.share_id, context.now().toISOString());
         return {
           command: command
             ? { id: command.id, type: command.type, created_at: command.created_at }
@@ -72,6 +72,12 @@ export function commandRoutes(context: ServerContext) {
         );
         if (outcome === 'unknown') {
           throw new ApiError(404, 'No command with this id was sent to this tracking session.');
+        }
+        if (outcome === 'expired') {
+          throw new ApiError(
+            409,
+            'This request expired after 10 minutes without an answer; the guardian can ask again.',
+          );
         }
         if (outcome === 'already-answered') {
           throw new ApiError(

@@ -9,8 +9,10 @@ import {
 } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { parseTimestamp } from '../timestamps';
-import { TIMESTAMP, TOKEN } from './schemas';
+import { ID, TIMESTAMP, TOKEN } from './schemas';
 
+// Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
+const CLOCK_LEAD_MS = 60 * 1000;
 const MATCH_WINDOW_MS = 10 * 60 * 1000;
 // Base64 grows the file by a third; the rest is room for the other members.
 const JSON_UPLOAD_LIMIT = Math.ceil((MAX_EVIDENCE_BYTES * 4) / 3) + 64 * 1024;
@@ -29,6 +31,8 @@ interface DeleteBody {
   type?: EvidenceType;
   created_at?: string;
 }
+
+type Target = { id: number } | { type: EvidenceType; from: string; until: string };
 
 const jsonUploadSchema = {
   body: {
@@ -49,7 +53,7 @@ const deleteSchema = {
     required: ['session_token'],
     properties: {
       session_token: TOKEN,
-      evidence_id: { type: 'integer', minimum: 1 },
+      evidence_id: ID,
       type: { type: 'string', enum: EVIDENCE_TYPES },
       created_at: TIMESTAMP,
     },
@@ -76,7 +80,25 @@ function evidenceType(raw: unknown): EvidenceType {
   throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
 }
 
+const UNREADABLE_FORM =
+  'The form could not be read; send the file as JSON to evidence/upload-json.';
+
+/**
+ * The form parser reports a truncated body or a missing boundary without a status; the app
+ * takes 406 as the cue to send the same file through the JSON upload.
+ */
 async function readMultipart(request: FastifyRequest) {
+  try {
+    return await readParts(request);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status < 500) throw error;
+    throw new ApiError(406, UNREADABLE_FORM);
+  }
+}
+
+async function readParts(request: FastifyRequest) {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   for await (const part of request.parts()) {
@@ -124,26 +146,31 @@ export function evidenceRoutes(context: ServerContext) {
     }
   }
 
-  async function findTarget(shareId: number, body: DeleteBody) {
-    if (body.evidence_id !== undefined) return store.findEvidence(shareId, body.evidence_id);
+  /** Checked before the session is looked up, so a malformed request is told so either way. */
+  function targetOf(body: DeleteBody): Target {
+    if (body.evidence_id !== undefined) return { id: body.evidence_id };
     if (!body.type || !body.created_at) {
       throw new ApiError(400, 'Name the evidence by evidence_id, or by type and created_at.');
     }
-    const from = parseTimestamp(body.created_at);
-    if (!from) {
+    const at = parseTimestamp(body.created_at);
+    if (!at) {
       throw new ApiError(
         400,
         'The field created_at must be a UTC time such as 2025-03-14T09:26:53.589Z.',
       );
     }
     // The app's event time comes before the upload; its file lands shortly after.
-    const until = new Date(from.getTime() + MATCH_WINDOW_MS);
-    return store.findEvidenceUploadedBetween(
-      shareId,
-      body.type,
-      from.toISOString(),
-      until.toISOString(),
-    );
+    return {
+      type: body.type,
+      from: new Date(at.getTime() - CLOCK_LEAD_MS).toISOString(),
+      until: new Date(at.getTime() + MATCH_WINDOW_MS).toISOString(),
+    };
+  }
+
+  function findTarget(shareId: number, target: Target) {
+    return 'id' in target
+      ? store.findEvidence(shareId, target.id)
+      : store.findEvidenceUploadedBetween(shareId, target.type, target.from, target.until);
   }
 
   return async (app: FastifyInstance) => {
@@ -177,11 +204,12 @@ export function evidenceRoutes(context: ServerContext) {
       { schema: deleteSchema },
       async (request) => {
         const body = request.body;
-        const session = await requireSession(context, body.session_token);
-        const found = await findTarget(session.share_id, body);
-        if (!found) {
-          throw new ApiError(404, 'No such evidence was found for this tracking link.');
-        }
+        // A retry after a lost answer, a purge or a deleted link all leave nothing to delete,
+        // and a dead token must not tell its holder which of these happened.
+        const target = targetOf(body);
+        const session = await store.findSession(body.session_token);
+        const found = session ? await findTarget(session.share_id, target) : null;
+        if (!found) return { deleted: false };
         await store.deleteEvidence(found.id);
         await files.remove([found.file_name]);
         return { deleted: true };

@@ -34,7 +34,7 @@ const startSchema = {
     required: ['device_id'],
     properties: {
       device_name: SHORT_TEXT,
-      device_id: { type: 'string', minLength: 1, maxLength: 200 },
+      device_id: { ...SHORT_TEXT, minLength: 1 },
       platform: SHORT_TEXT,
       app_version: SHORT_TEXT,
       permanent: { type: 'boolean' },
@@ -152,7 +152,9 @@ export function trackingRoutes(context: ServerContext) {
         if (!body.session_token) {
           throw new ApiError(400, 'Deleting needs the session_token of a session of this link.');
         }
-        const session = await requireSession(context, body.session_token);
+        // Already deleted or never known: the app only needs to hear that nothing is left.
+        const session = await store.findSession(body.session_token);
+        if (!session) return { deleted: false };
         if (body.share_token) {
           const share = await store.findShare(body.share_token);
           if (!share || share.id !== session.share_id) {

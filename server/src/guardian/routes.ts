@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { idFromDigits } from '../api/schemas';
 import type { ServerContext } from '../context';
 import { EVIDENCE_TYPES, formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
@@ -102,7 +103,7 @@ export function guardianPlugin(context: ServerContext) {
     app.get<{ Params: { token: string } }>('/t/:token/state', async (request, reply) => {
       guard(reply, policy);
       const share = await shareOr404(request.params.token);
-      return guardianView(await store.guardianView(share.id));
+      return guardianView(await store.guardianView(share.id, context.now().toISOString()));
     });
 
     app.post<{ Params: { token: string }; Body: { type: string } }>(
@@ -138,7 +139,7 @@ export function guardianPlugin(context: ServerContext) {
       async (request, reply) => {
         guard(reply, "default-src 'none'; sandbox");
         const share = await shareOr404(request.params.token);
-        const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
+        const id = idFromDigits(request.params.id);
         const evidence = id === null ? null : await store.findEvidence(share.id, id);
         if (!evidence) throw new ApiError(404, 'This evidence no longer exists.');
         const format = formatOf(evidence.type);

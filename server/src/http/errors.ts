@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NO_NUL } from '../api/schemas';
 
 /** A failure whose message is meant for the person at the other end. */
 export class ApiError extends Error {
@@ -46,6 +47,10 @@ export function describeSchemaIssue(issue: SchemaIssue, where: string): string {
       return `The field ${field} is too long: at most ${String(p.limit)} characters.`;
     case 'enum':
       return `The field ${field} must be one of: ${(p.allowedValues as unknown[]).join(', ')}.`;
+    case 'pattern':
+      return p.pattern === NO_NUL
+        ? `The field ${field} must not contain a NUL character.`
+        : `The field ${field} is not in the expected format.`;
     case 'const':
       return `The field ${field} must be ${JSON.stringify(p.allowedValue)}.`;
     default:

@@ -16,7 +16,16 @@ export interface Mailer {
 }
 
 function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  // A mail server that accepts and then stalls must not hold an SOS alert for minutes; a few
+  // pooled connections spare each alert the handshakes of one connection per guardian.
+  const transport = nodemailer.createTransport({
+    url,
+    pool: true,
+    maxConnections: 3,
+    connectionTimeout: 5_000,
+    greetingTimeout: 5_000,
+    socketTimeout: 10_000,
+  });
   return {
     async send(mail) {
       await transport.sendMail({ from, ...mail });

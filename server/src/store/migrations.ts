@@ -78,6 +78,12 @@ function initial(flavour: Flavour): Migration {
   };
 }
 
+const commandDelivery: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('commands').addColumn('delivered_at', 'text').execute();
+  },
+};
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -87,7 +93,12 @@ export async function migrate(
     db,
     // Unqualified, the bookkeeping tables of a neighbouring schema would pass for ours.
     ...(flavour === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
-    provider: { getMigrations: async () => ({ '001_initial': initial(flavour) }) },
+    provider: {
+      getMigrations: async () => ({
+        '001_initial': initial(flavour),
+        '002_command_delivery': commandDelivery,
+      }),
+    },
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -37,6 +37,8 @@ export interface CommandTable {
   status: string | null;
   message: string | null;
   answered_at: string | null;
+  /** When the phone was last handed it; it is not handed out again for a while after. */
+  delivered_at: string | null;
 }
 
 export interface EvidenceTable {

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../tokens';
 import type {
   CommandTable,
@@ -57,7 +57,15 @@ interface QueuedPosition {
   reject: (error: unknown) => void;
 }
 
-export type AnswerOutcome = 'answered' | 'already-answered' | 'unknown';
+export type AnswerOutcome = 'answered' | 'already-answered' | 'expired' | 'unknown';
+
+/** A phone's answer normally follows its poll within seconds; a second poll before then is not a new ask. */
+export const REDELIVER_AFTER_MS = 60 * 1000;
+/** A request the phone has not answered by then is no longer worth carrying out. */
+export const COMMAND_LIFETIME_MS = 10 * 60 * 1000;
+
+const minus = (iso: string, ms: number) => new Date(Date.parse(iso) - ms).toISOString();
+const plus = (iso: string, ms: number) => new Date(Date.parse(iso) + ms).toISOString();
 
 const ROUTE_POINTS = 2000;
 // Eight values a row keeps one statement well under SQLite's limit of 32766 parameters.
@@ -216,7 +224,31 @@ export class Store {
       .execute();
   }
 
-  async pendingCommand(shareId: number): Promise<Command | null> {
+  /**
+   * Closes the share's requests that outlived their lifetime, stamped with the moment they
+   * lapsed; they then neither reach the phone nor hold back a new request.
+   */
+  private async expireCommands(shareId: number, now: string): Promise<void> {
+    const lapsed = await this.db
+      .selectFrom('commands')
+      .select(['id', 'created_at'])
+      .where('share_id', '=', shareId)
+      .where('status', 'is', null)
+      .where('created_at', '<=', minus(now, COMMAND_LIFETIME_MS))
+      .execute();
+    for (const c of lapsed) {
+      await this.db
+        .updateTable('commands')
+        .set({ status: 'expired', answered_at: plus(c.created_at, COMMAND_LIFETIME_MS) })
+        .where('id', '=', c.id)
+        .where('status', 'is', null)
+        .execute();
+    }
+  }
+
+  /** The share's unanswered request, as the guardian sees it. */
+  async openCommand(shareId: number, now: string): Promise<Command | null> {
+    await this.expireCommands(shareId, now);
     const row = await this.db
       .selectFrom('commands')
       .selectAll()
@@ -227,8 +259,32 @@ export class Store {
     return row ?? null;
   }
 
+  /**
+   * The request to hand to the phone, unless it was handed over less than a minute ago: a poll
+   * that overtakes the phone's answer must not have it carried out twice. Past that minute it
+   * goes out again, since a phone that stopped tracking may have dropped it.
+   */
+  async deliverCommand(shareId: number, now: string): Promise<Command | null> {
+    const open = await this.openCommand(shareId, now);
+    const offeredBefore = minus(now, REDELIVER_AFTER_MS);
+    if (!open || (open.delivered_at !== null && open.delivered_at > offeredBefore)) return null;
+    const claimed = await this.db
+      .updateTable('commands')
+      .set({ delivered_at: now })
+      .where('id', '=', open.id)
+      .where('status', 'is', null)
+      .where((eb) =>
+        open.delivered_at === null
+          ? eb('delivered_at', 'is', null)
+          : eb('delivered_at', '=', open.delivered_at),
+      )
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) > 0 ? { ...open, delivered_at: now } : null;
+  }
+
   /** Null when the share already has an unanswered command. */
   async createCommand(shareId: number, type: string, now: string): Promise<Command | null> {
+    await this.expireCommands(shareId, now);
     try {
       return await this.db
         .insertInto('commands')
@@ -247,6 +303,7 @@ export class Store {
     answer: { status: string; message: string },
     now: string,
   ): Promise<AnswerOutcome> {
+    await this.expireCommands(shareId, now);
     const result = await this.db
       .updateTable('commands')
       .set({ status: answer.status, message: answer.message, answered_at: now })
@@ -257,11 +314,12 @@ export class Store {
     if (Number(result.numUpdatedRows) > 0) return 'answered';
     const existing = await this.db
       .selectFrom('commands')
-      .select('id')
+      .select('status')
       .where('id', '=', commandId)
       .where('share_id', '=', shareId)
       .executeTakeFirst();
-    return existing ? 'already-answered' : 'unknown';
+    if (!existing) return 'unknown';
+    return existing.status === 'expired' ? 'expired' : 'already-answered';
   }
 
   async addEvidence(evidence: NewEvidence, now: string): Promise<number> {
@@ -314,7 +372,8 @@ export class Store {
     await this.db.deleteFrom('evidence').where('id', '=', evidenceId).execute();
   }
 
-  async guardianView(shareId: number): Promise<GuardianView> {
+  async guardianView(shareId: number, now: string): Promise<GuardianView> {
+    const pending = await this.openCommand(shareId, now);
     const session =
       (await this.db
         .selectFrom('sessions')
@@ -352,7 +411,7 @@ export class Store {
       latest: points[0] ?? null,
       route: points.reverse().map((p) => [p.latitude, p.longitude]),
       evidence,
-      pending: await this.pendingCommand(shareId),
+      pending,
       answered,
     };
   }
@@ -378,6 +437,28 @@ export class Store {
         .deleteFrom('positions')
         .where((eb) => eb.or([eb('received_at', '<', cutoff), eb('session_id', 'in', finished)]))
         .execute();
+      // A link left without sessions would show a live page with nothing on it; it goes too,
+      // and answers 404 like a deleted one. A link just created, before its first session, stays.
+      const sessionsOf = (eb: ExpressionBuilder<Database, 'shares'>) =>
+        eb
+          .selectFrom('sessions')
+          .select('sessions.id')
+          .whereRef('sessions.share_id', '=', 'shares.id');
+      const emptied = trx
+        .selectFrom('shares')
+        .select('shares.id')
+        .where((eb) => eb.exists(sessionsOf(eb).where('stopped_at', '<', cutoff)))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              sessionsOf(eb).where((w) =>
+                w.or([w('stopped_at', 'is', null), w('stopped_at', '>=', cutoff)]),
+              ),
+            ),
+          ),
+        );
+      await trx.deleteFrom('commands').where('share_id', 'in', emptied).execute();
+      await trx.deleteFrom('shares').where('id', 'in', emptied).execute();
       await trx.deleteFrom('alerts').where('session_id', 'in', finished).execute();
       await trx.deleteFrom('sessions').where('id', 'in', finished).execute();
       return old.map((e) => e.file_name);

@@ -87,7 +87,12 @@
       return;
     }
     for (const r of state.requests) {
-      const outcome = r.status === 'completed' ? t.outcomeCompleted : t.outcomeDenied;
+      const outcome =
+        r.status === 'completed'
+          ? t.outcomeCompleted
+          : r.status === 'expired'
+            ? t.outcomeExpired
+            : t.outcomeDenied;
       const detail = r.message ? ` — ${r.message}` : '';
       const li = item(
         `${t[r.type] ?? r.type}: ${outcome}${detail} (${when(r.answered_at)})`,
