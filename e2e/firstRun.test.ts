@@ -84,6 +84,7 @@ describe('first run', () => {
       await page
         .getByRole('heading', { name: 'Configurare de siguranță și consimțământ' })
         .waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ro');
       expect(await page.getByRole('button', { name: 'Acceptă și continuă' }).isDisabled()).toBe(
         true,
       );

@@ -41,14 +41,18 @@ describe('App', () => {
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
     const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
 
+    expect(platform.locale.shown).toBe('en');
     await user.click(screen.getByRole('radio', { name: 'Română' }));
     expect(await screen.findByRole('button', { name: 'Setări' })).toHaveClass('Mui-selected');
     expect(homeTitle).toHaveTextContent('Acasă');
+    expect(platform.locale.shown).toBe('ro');
 
     await user.click(screen.getByRole('button', { name: 'Întunecat' }));
     await user.click(screen.getByRole('radio', { name: 'Sistem' }));
     expect(await screen.findByRole('button', { name: 'Settings' })).toHaveClass('Mui-selected');
     expect(homeTitle).toHaveTextContent('Home');
+    // A German device falls back to English, and the screens say so.
+    expect(platform.locale.shown).toBe('en');
     expect(platform.preferences.values.get(THEME)).toBe('dark');
     expect(platform.preferences.values.get(LANGUAGE)).toBe('system');
   });

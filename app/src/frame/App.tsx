@@ -36,6 +36,7 @@ export function App({ platform }: { platform: Platform }) {
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = app.themeMode === 'system' ? (prefersDark ? 'dark' : 'light') : app.themeMode;
   const language = app.language(platform.locale.preferredLanguages());
+  useEffect(() => platform.locale.showLanguage(language), [platform, language]);
   const theme = useMemo(() => appTheme(brightness, language), [brightness, language]);
 
   // The change is not shown when its write failed; the message says why.

@@ -5,4 +5,8 @@ export class BrowserDeviceLocale implements DeviceLocale {
     if (navigator.languages?.length) return navigator.languages;
     return navigator.language ? [navigator.language] : [];
   }
+
+  showLanguage(code: string): void {
+    document.documentElement.lang = code;
+  }
 }
