@@ -28,6 +28,16 @@ async function guardianState(shareUrl: string): Promise<GuardianState> {
   return (await response.json()) as GuardianState;
 }
 
+/** A controller as the app builds it, talking to the test server; restarts share its stores. */
+function trackingOnServer(preferences: FakePreferenceStore, position: FakePositionProvider) {
+  return new LiveTrackingController({
+    preferences,
+    position,
+    http: new BrowserHttpClient(),
+    config: new LiveTrackingConfig(server.api),
+  });
+}
+
 /** Waits until every send the controller started has been answered. */
 async function settled(points: number, state: () => Promise<GuardianState>) {
   await expect.poll(async () => (await state()).route.length).toBe(points);
@@ -37,12 +47,7 @@ it('opens a session on the guardian server, sends every fix and shows them behin
   const preferences = new FakePreferenceStore();
   const position = new FakePositionProvider();
   position.current = fakeFix({ latitude: 44.4268, longitude: 26.1025 });
-  const tracking = new LiveTrackingController({
-    preferences,
-    position,
-    http: new BrowserHttpClient(),
-    config: new LiveTrackingConfig(server.api),
-  });
+  const tracking = trackingOnServer(preferences, position);
 
   await tracking.start();
   expect(tracking.lastError).toBeNull();
@@ -66,12 +71,7 @@ it('opens a session on the guardian server, sends every fix and shows them behin
   expect(tracking.lastError).toBeNull();
 
   // A restart keeps buffer and link but not tracking; the next start keeps the same link.
-  const restarted = new LiveTrackingController({
-    preferences,
-    position,
-    http: new BrowserHttpClient(),
-    config: new LiveTrackingConfig(server.api),
-  });
+  const restarted = trackingOnServer(preferences, position);
   await restarted.restore();
   expect([restarted.active, restarted.points.length, restarted.shareUrl]).toEqual([
     false,

@@ -21,6 +21,20 @@ function guardian(id: string, overrides: Record<string, unknown> = {}) {
   };
 }
 
+type Session = { session_token: string; share_url: string };
+
+/** An SOS alert for the session's own link, with no guardians unless given. */
+function sendAlert(server: TestServer, s: Session, extra: Record<string, unknown> = {}) {
+  return server.post('/alerts/sos', {
+    session_token: s.session_token,
+    share_url: s.share_url,
+    language: 'en',
+    message: 'I need help <now> & here',
+    guardians: [],
+    ...extra,
+  });
+}
+
 describe.each(backends)('SOS alerts on $name', (backend) => {
   let smtp: Awaited<ReturnType<typeof startSmtp>>;
   let t: TestServer;
@@ -33,19 +47,7 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     await smtp.close();
   });
 
-  function alert(
-    s: { session_token: string; share_url: string },
-    extra: Record<string, unknown> = {},
-  ) {
-    return t.post('/alerts/sos', {
-      session_token: s.session_token,
-      share_url: s.share_url,
-      language: 'en',
-      message: 'I need help <now> & here',
-      guardians: [],
-      ...extra,
-    });
-  }
+  const alert = (s: Session, extra: Record<string, unknown> = {}) => sendAlert(t, s, extra);
 
   it('still alerts a guardian whose stored contact holds values the form no longer offers', async () => {
     const s = await openSession(t);
@@ -142,13 +144,7 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     const dead = await startTestServer(backend, { settings: { smtpUrl: 'smtp://127.0.0.1:9' } });
     try {
       const d = await openSession(dead);
-      const reply = await dead.post('/alerts/sos', {
-        session_token: d.session_token,
-        share_url: d.share_url,
-        language: 'en',
-        message: 'help',
-        guardians: [guardian('a')],
-      });
+      const reply = await sendAlert(dead, d, { guardians: [guardian('a')] });
       expect(reply.status).toBe(200);
       expect(reply.body.deliveries).toEqual([{ guardian_id: 'a', status: 'failed' }]);
     } finally {
@@ -187,13 +183,7 @@ describe.each(backends)(
       try {
         const s = await openSession(t);
         const started = Date.now();
-        const reply = await t.post('/alerts/sos', {
-          session_token: s.session_token,
-          share_url: s.share_url,
-          language: 'en',
-          message: 'help',
-          guardians: [guardian('a'), guardian('b')],
-        });
+        const reply = await sendAlert(t, s, { guardians: [guardian('a'), guardian('b')] });
         expect(Date.now() - started).toBeLessThan(2_500);
         expect(reply).toMatchObject({ status: 200, body: { deliveries: [] } });
 
@@ -218,13 +208,7 @@ describe.each(backends)('SOS alerts without SMTP on $name', (backend) => {
     const t = await startTestServer(backend);
     try {
       const s = await openSession(t);
-      const reply = await t.post('/alerts/sos', {
-        session_token: s.session_token,
-        share_url: s.share_url,
-        language: 'en',
-        message: 'help',
-        guardians: [guardian('a'), guardian('b')],
-      });
+      const reply = await sendAlert(t, s, { guardians: [guardian('a'), guardian('b')] });
       expect(reply.body.deliveries).toHaveLength(2);
       const outbox = join(t.dataDir, 'outbox');
       const files = readdirSync(outbox);
