@@ -1,3 +1,4 @@
+import { WebCryptography } from './crypto/webCryptography';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
 import type { Platform } from './platform';
@@ -12,5 +13,6 @@ export function createBrowserPlatform(): Platform {
     locale: new BrowserDeviceLocale(),
     position: new BrowserPositionProvider(),
     http: new BrowserHttpClient(),
+    crypto: new WebCryptography(),
   };
 }

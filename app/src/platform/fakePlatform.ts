@@ -1,3 +1,4 @@
+import { WebCryptography } from './crypto/webCryptography';
 import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
 import type { Platform } from './platform';
@@ -19,6 +20,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     locale: new FakeDeviceLocale(),
     position: new FakePositionProvider(),
     http: new FakeHttpClient(),
+    // The runtime's own Web Crypto, so tests exercise the code the app runs.
+    crypto: new WebCryptography(),
     ...overrides,
   } as FakePlatform;
 }

@@ -31,6 +31,5 @@ export function servicesNotYetBuilt() {
     urls: unavailable<Platform['urls']>('Opening links'),
     share: unavailable<Platform['share']>('Sharing'),
     sms: unavailable<Platform['sms']>('SMS sending'),
-    crypto: unavailable<Platform['crypto']>('Encryption'),
   };
 }

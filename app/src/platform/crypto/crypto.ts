@@ -10,4 +10,6 @@ export interface Cryptography {
     iterations: number,
     lengthBytes: number,
   ): Promise<Uint8Array>;
+  /** Compares in a time that does not depend on where the two first differ. */
+  constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean;
 }
