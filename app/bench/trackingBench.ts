@@ -1,15 +1,16 @@
 // The cost of recording one point into a full buffer with the real controller,
 // the localStorage preference store and a backend that is not configured.
 import { BrowserHttpClient } from '../src/platform/http/browserHttp';
+import { FakePositionProvider, fakeFix } from '../src/platform/position/fakePosition';
 import { BrowserPreferenceStore } from '../src/platform/preferences/browserPreferences';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController, MAX_POINTS } from '../src/tracking/LiveTrackingController';
 import { pointsJsonText } from '../src/tracking/TrackingPoint';
-import { FakePositionProvider, fix } from '../src/tracking/testing/fakePositionProvider';
 import { SESSION_KEYS } from '../src/tracking/trackingKeys';
 
-const MEASURED = 1000;
-const WARM_UP = 50;
+const smoke = new URLSearchParams(location.search).get('smoke') === '1';
+const MEASURED = smoke ? 10 : 1000;
+const WARM_UP = smoke ? 2 : 50;
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -31,7 +32,8 @@ async function run(): Promise<Record<string, number>> {
     redraws += controller.points.length > 0 ? 1 : 0;
   });
   await controller.start();
-  const walk = (i: number) => fix(44.43 + i * 1e-5, 26.1 + i * 1e-5, { speed: 1.4 });
+  const walk = (i: number) =>
+    fakeFix({ latitude: 44.43 + i * 1e-5, longitude: 26.1 + i * 1e-5, speed: 1.4 });
   for (let i = 0; controller.points.length < MAX_POINTS; i++) await controller._record(walk(i));
   for (let i = 0; i < WARM_UP; i++) await controller._record(walk(MAX_POINTS + i));
   const times: number[] = [];
