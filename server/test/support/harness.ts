@@ -36,7 +36,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function withPostgres(url: string, sql: string): Promise<void> {
+export async function withPostgres(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
