@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createServer, type GuardianServer, type ServerOverrides } from '../../src/server';
 import type { Settings } from '../../src/settings';
+import { testSettings } from '../../src/testSettings';
 
 export interface Backend {
   name: string;
@@ -65,22 +66,12 @@ export async function startTestServer(
   const schema = backend.databaseUrl ? `calvistra_test_${randomBytes(6).toString('hex')}` : null;
   if (backend.databaseUrl && schema)
     await withPostgres(backend.databaseUrl, `CREATE SCHEMA ${schema}`);
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    publicUrl: 'https://guardian.test',
+  const settings = testSettings({
     dataDir,
     databaseUrl: backend.databaseUrl,
     databaseSchema: schema,
-    smtpUrl: null,
-    mailFrom: 'Calvistra <alerts@guardian.test>',
-    retentionDays: 90,
-    tileUrl: null,
-    appDir: null,
-    alertsPerHour: 10,
-    log: false,
     ...options.settings,
-  };
+  });
   const dropSchema = async () => {
     if (backend.databaseUrl && schema) {
       await withPostgres(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
