@@ -1,19 +1,19 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { strings } from '../frame/strings';
+import { strings } from '../l10n/strings';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { ContactsPage } from './ContactsPage';
 import { CONTACTS_KEY, ContactsStore } from './ContactsStore';
 
-const l = strings(false);
+const l = strings('en');
 
 async function page(stored: object[] = []) {
   const preferences = new FakePreferenceStore({ [CONTACTS_KEY]: JSON.stringify(stored) });
   const store = new ContactsStore(preferences);
   await store.loaded;
   render(<ContactsPage store={store} />);
-  return { store, preferences, user: userEvent.setup() };
+  return { store, preferences, user: userEvent.setup({ delay: null }) };
 }
 
 const sheet = () => screen.getByRole('dialog');

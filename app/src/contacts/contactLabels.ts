@@ -1,4 +1,4 @@
-import type { L } from '../frame/strings';
+import type { L } from '../l10n/strings';
 
 /** The label of a group value; an unknown value shows as family, the group a contact starts in. */
 export function groupLabel(l: L, group: string): string {

@@ -21,7 +21,7 @@ function renderApp(stored: Record<string, string | boolean>, deviceLanguages = [
 
 describe('App', () => {
   it('takes a fresh install through language choice and consent to Home', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const platform = renderApp({});
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
 
@@ -36,7 +36,7 @@ describe('App', () => {
   });
 
   it('relabels the shell on a language or theme change and keeps its tab and pages', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const platform = renderApp({ [LANGUAGE]: 'en', [CONSENT]: true }, ['de-DE']);
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
     const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
@@ -58,7 +58,7 @@ describe('App', () => {
   });
 
   it('says why a language choice was not kept, and stays on the choice', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const platform = renderApp({});
     platform.preferences.failingKeys.add(LANGUAGE);
     await user.click(await screen.findByRole('button', { name: /English/ }));

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { LanguageContext } from '../frame/language';
-import { strings } from '../frame/strings';
+import { strings } from '../l10n/strings';
+import { LanguageContext } from '../l10n/useL';
 import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
 import { LocationInfo } from './LocationInfo';
 import { LocationState } from './LocationState';
 
-const en = strings(false);
+const en = strings('en');
 
 async function shown(script: (p: FakePositionProvider) => void, language: 'en' | 'ro' = 'en') {
   const provider = new FakePositionProvider();
@@ -54,7 +54,7 @@ describe('LocationInfo', () => {
       await shown((p) => {
         p.current = fakeFix(fix);
       }, language);
-      expect(screen.getByText(strings(language === 'ro').current)).toBeInTheDocument();
+      expect(screen.getByText(strings(language).current)).toBeInTheDocument();
       expect(screen.getByText(coordinates)).toBeInTheDocument();
       expect(screen.getByText(accuracy)).toBeInTheDocument();
     },

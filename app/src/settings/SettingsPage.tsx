@@ -9,10 +9,11 @@ import {
 } from '@mui/material';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { CardBox } from '../core/CardBox';
-import { canonicalLanguage, useL } from '../frame/language';
-import { THEME_MODES, type ThemeMode } from '../frame/themeMode';
+import { THEME_MODES, type ThemeMode } from '../core/themeMode';
 import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import { canonicalLanguage } from '../l10n/language';
+import { useL } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { SosProtectionController } from '../sos/SosProtectionController';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';

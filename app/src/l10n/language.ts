@@ -1,6 +1,3 @@
-import { createContext, useContext } from 'react';
-import { type L, strings } from './strings';
-
 /**
  * The canonical language code of a locale tag: lower case, with deprecated
  * subtags replaced by their preferred value ("mo" is "ro", "iw" is "he").
@@ -32,12 +29,4 @@ export function resolveLanguage(
     if ((SUPPORTED_LANGUAGES as readonly string[]).includes(code)) return code as AppLanguage;
   }
   return 'en';
-}
-
-/** The resolved language of the screen tree below it. */
-export const LanguageContext = createContext<AppLanguage>('en');
-
-/** `L` for the language in force at this place in the screen tree. */
-export function useL(): L {
-  return strings(useContext(LanguageContext) === 'ro');
 }
