@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['app/src/testSetup.ts'],
+          // Screen tests type into full MUI forms: seconds each when the machine is busy.
+          testTimeout: 30_000,
           // The colour library's own imports omit file extensions, which Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
