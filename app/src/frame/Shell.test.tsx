@@ -5,8 +5,8 @@ import { LegalConsentController } from '../consent/LegalConsentController';
 import type { AppLanguage } from '../l10n/language';
 import { LanguageContext } from '../l10n/useL';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
+import { recordingFactories } from '../testing/shellFakes';
 import { Shell } from './Shell';
-import { recordingFactories } from './shellFakes';
 
 function renderShell(language: AppLanguage) {
   const journal: string[] = [];
