@@ -4,18 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { FakeDeviceLocale } from '../platform/locale/fakeLocale';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
+import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { App } from './App';
 
 const LANGUAGE = 'calvistra_language';
 const THEME = 'calvistra_theme';
 const CONSENT = 'calvistra_legal_consent_v1';
+const settings = { tracking: new LiveTrackingConfig('') };
 
 function renderApp(stored: Record<string, string | boolean>, deviceLanguages = ['en-US']) {
   const platform = createFakePlatform({
     preferences: new FakePreferenceStore(stored),
     locale: new FakeDeviceLocale(deviceLanguages),
   });
-  render(<App platform={platform} />);
+  render(<App platform={platform} settings={settings} />);
   return platform;
 }
 
@@ -69,7 +71,7 @@ describe('App', () => {
   it('keeps the progress up when the store cannot be read, and says why', async () => {
     const preferences = new FakePreferenceStore();
     preferences.failReads = true;
-    render(<App platform={createFakePlatform({ preferences })} />);
+    render(<App platform={createFakePlatform({ preferences })} settings={settings} />);
     expect(await screen.findByText('Preferences cannot be read')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
