@@ -56,7 +56,7 @@ export class ShellControllers {
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
-  _handlingCommand = false;
+  private _handlingCommand = false;
   private _started = false;
   private _disposed = false;
 
