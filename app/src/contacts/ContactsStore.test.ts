@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
-import {
-  CONTACTS_KEY,
-  ContactsStore,
-  UNREADABLE_CONTACTS_KEY,
-  UNREADABLE_NOTICE,
-} from './ContactsStore';
+import { ContactsStore } from './ContactsStore';
 import { EmergencyContact } from './EmergencyContact';
+
+const CONTACTS_KEY = 'emergency_contacts';
+const UNREADABLE_CONTACTS_KEY = 'emergency_contacts_unreadable';
+const UNREADABLE_NOTICE =
+  'Your saved contacts could not be read, so the list starts empty. The unreadable copy is kept on this phone; add your guardians again.';
 
 const contact = (id: string, primary = false) => new EmergencyContact({ id, name: id, primary });
 
