@@ -62,7 +62,7 @@ describe('ContactsStore loading', () => {
   it.each([
     ['the same text', 'not json', 0],
     ['an older text', 'older garbage', 1],
-  ])('an earlier kept copy holding %s is rewritten %i times', async (_case, kept, writes) => {
+  ])('an earlier kept copy holding %s (%j) is rewritten %i times', async (_case, kept, writes) => {
     const preferences = new FakePreferenceStore({
       [CONTACTS_KEY]: 'not json',
       [UNREADABLE_CONTACTS_KEY]: kept,
