@@ -1,13 +1,13 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { type BilingualTable, pick } from '../l10n/bilingual';
+import { LANGUAGE_NAMES } from '../l10n/language';
 
 export const LOGO_URL = '/branding/calvistra_logo.png';
 
 // No language is chosen yet, so this screen shows each text in both languages.
 const TEXTS = {
   choose: { en: 'Choose your language', ro: 'Alege limba' },
-  languageName: { en: 'English', ro: 'Română' },
   continueIn: {
     en: 'Continue using the app in English',
     ro: 'Continuă aplicația în limba română',
@@ -51,13 +51,13 @@ export function LanguageChoicePage({
         </Typography>
         <_LanguageButton
           flag="🇷🇴"
-          title={ro.languageName}
+          title={LANGUAGE_NAMES.ro}
           subtitle={ro.continueIn}
           onTap={() => onLanguageSelected('ro')}
         />
         <_LanguageButton
           flag="🇬🇧"
-          title={en.languageName}
+          title={LANGUAGE_NAMES.en}
           subtitle={en.continueIn}
           onTap={() => onLanguageSelected('en')}
         />

@@ -15,6 +15,12 @@ export function canonicalLanguage(tag: string): string {
 export const SUPPORTED_LANGUAGES = ['en', 'ro'] as const;
 export type AppLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 
+/** Each language named in itself, so that a person finds their own whatever the app language. */
+export const LANGUAGE_NAMES: Readonly<Record<AppLanguage, string>> = {
+  en: 'English',
+  ro: 'Română',
+};
+
 /**
  * The language in force: the explicit choice when there is one, else the
  * device's first preferred language when it is supported, else English.
