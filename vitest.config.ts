@@ -11,8 +11,9 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['app/src/testSetup.ts'],
-          // Screen tests type into full MUI forms: seconds each when the machine is busy.
-          testTimeout: 30_000,
+          // Every keystroke into a full MUI form redraws it and recomputes styles in jsdom: a
+          // screen test that takes 5 s alone took 20 s with three suites on the machine at once.
+          testTimeout: 60_000,
           // The colour library's own imports omit file extensions, which Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

@@ -5,6 +5,6 @@ import { afterEach } from 'vitest';
 // A screen that redraws a whole form on every keystroke takes seconds under a
 // loaded machine; waiting for it is not a failure, so findBy and waitFor wait as
 // long as a test may run, less a margin for the test's own steps.
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 20_000 });
 
 afterEach(() => cleanup());
