@@ -33,7 +33,7 @@ export class IncompleteSessionError extends AppError {
   }
 }
 
-// The backend knows phones by these values, so a browser build sends them too.
+// The protocol fixes these values for every build, the browser build included.
 export const DEVICE_NAME = 'Calvistra Android';
 export const APP_VERSION = '2.5';
 
@@ -52,6 +52,7 @@ export class BackendClient {
     const body: TrackingStartRequest = {
       device_name: DEVICE_NAME,
       device_id: deviceId,
+      // Fixed by the protocol too, whatever the app runs on.
       platform: 'android',
       app_version: APP_VERSION,
       permanent: true,
