@@ -32,7 +32,7 @@ process.env.CHROMIUM_PATH = ensureChromium();
 
 if (!run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.'])) failedChecks.push('lint');
 // scripts/ holds the benchmark runners and this file: plain JavaScript, checked as such.
-for (const pkg of ['app', 'server', 'e2e', 'scripts']) {
+for (const pkg of ['protocol', 'app', 'server', 'e2e', 'scripts']) {
   if (!run(`typecheck ${pkg}`, 'npx', ['tsc', '--noEmit', '-p', pkg]))
     failedChecks.push(`typecheck ${pkg}`);
 }

@@ -1,7 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_EVIDENCE_BYTES } from '../src/evidence/kinds';
 import {
   backends,
   JPEG,
@@ -11,6 +10,9 @@ import {
   startTestServer,
   type TestServer,
 } from './support/harness';
+
+/** 25 MiB: what the phone may send; a smaller limit would refuse its recordings. */
+const EVIDENCE_LIMIT = 26_214_400;
 
 describe.each(backends)('evidence on $name', (backend) => {
   let t: TestServer;
@@ -78,7 +80,7 @@ describe.each(backends)('evidence on $name', (backend) => {
 
   it('answers 413 beyond 25 MiB in both uploads and keeps no file', async () => {
     const s = await openSession(t);
-    const big = Buffer.concat([JPEG, Buffer.alloc(MAX_EVIDENCE_BYTES - JPEG.length + 1)]);
+    const big = Buffer.concat([JPEG, Buffer.alloc(EVIDENCE_LIMIT - JPEG.length + 1)]);
     const before = readdirSync(join(t.dataDir, 'evidence')).length;
     for (const reply of [
       await multipart(s.session_token, 'front_photo', big),
@@ -88,7 +90,7 @@ describe.each(backends)('evidence on $name', (backend) => {
       expect(reply.body.error).toContain('25 MiB');
     }
     expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
-    const fits = Buffer.concat([JPEG, Buffer.alloc(MAX_EVIDENCE_BYTES - JPEG.length)]);
+    const fits = Buffer.concat([JPEG, Buffer.alloc(EVIDENCE_LIMIT - JPEG.length)]);
     expect((await json(s.session_token, 'front_photo', fits)).status).toBe(201);
   });
 

@@ -40,6 +40,11 @@ describe.each(backends)('guardian page on $name', (backend) => {
     const script = await fetch(`${t.url}/guardian-assets/leaflet.js`);
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toContain('javascript');
+    // The brand colours: the route and accuracy circle in teal, the marker in SOS red.
+    expect(page.body).toContain('"colours":{"teal":"#0E7A66","sosRed":"#D92D3A"}');
+    const style = await (await fetch(`${t.url}/guardian-assets/page.css`)).text();
+    expect(style).toContain('--teal: #0E7A66;');
+    expect(style).toContain('--red: #D92D3A;');
   });
 
   it('speaks Romanian to a Romanian browser', async () => {

@@ -179,6 +179,7 @@ export class LiveTrackingController extends Controller {
   private async _deviceId(prefs: PreferenceStore): Promise<string> {
     const stored = await prefs.getString(DEVICE_ID_KEY);
     if (known(stored)) return stored;
+    // The protocol fixes the android_ form, in a browser build as on a phone.
     const id = `android_${Date.now() * 1000}_${this._instanceNumber}`;
     await prefs.setString(DEVICE_ID_KEY, id);
     return id;

@@ -1,13 +1,8 @@
+import { type PointRecord, utcTimestamp } from '@calvistra/protocol';
 import { isObject } from './backend/responseBody';
-import { parseTimestamp, utcTimestamp } from './backend/timestamp';
+import { parseTimestamp } from './backend/timestamp';
 
-export interface PointRecord {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed: number;
-  recorded_at: string;
-}
+export type { PointRecord } from '@calvistra/protocol';
 
 /** One recorded position; immutable. */
 export class TrackingPoint {

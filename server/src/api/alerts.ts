@@ -1,70 +1,21 @@
+import {
+  type Delivery,
+  type GuardianRecord,
+  type SosAlertAnswer,
+  SosAlertRequest,
+} from '@calvistra/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { alertMail, type MailLanguage } from '../mail/alertMail';
 import type { Session } from '../store/store';
-import { TOKEN } from './schemas';
 
 export const MAX_GUARDIANS = 50;
 
-interface Guardian {
-  id: string;
-  name?: string;
-  email?: string;
-  email_enabled?: boolean;
-  language?: string;
-}
-
-interface AlertBody {
-  session_token: string;
-  share_url: string;
-  language: string;
-  message: string;
-  guardians: Guardian[];
-}
-
-export interface Delivery {
-  guardian_id: string;
-  status: 'sent' | 'failed';
-}
-
-// Guardian records come from the phone's stored contacts, which may hold values the
-// contact form no longer offers; one such contact must not cost the others their alert.
-const CONTACT_TEXT = { type: 'string', maxLength: 2000 } as const;
-const guardianSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    id: { type: 'string', maxLength: 200 },
-    name: CONTACT_TEXT,
-    relation: CONTACT_TEXT,
-    phone: CONTACT_TEXT,
-    email: CONTACT_TEXT,
-    sms_enabled: { type: 'boolean' },
-    email_enabled: { type: 'boolean' },
-    can_view_tracking: { type: 'boolean' },
-    language: CONTACT_TEXT,
-    priority: { type: 'number' },
-  },
-};
-
-const alertSchema = {
-  body: {
-    type: 'object',
-    required: ['session_token', 'share_url', 'message', 'guardians'],
-    properties: {
-      session_token: TOKEN,
-      share_url: { type: 'string', maxLength: 2000 },
-      language: { type: 'string', enum: ['ro', 'en'] },
-      message: { type: 'string', minLength: 1, maxLength: 4000 },
-      guardians: { type: 'array', items: guardianSchema },
-    },
-  },
-};
-
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
 
-function isMailable(g: Guardian): g is Guardian & { email: string } {
+function isMailable(g: GuardianRecord): g is GuardianRecord & { email: string } {
   return (
     g.email_enabled === true &&
     typeof g.email === 'string' &&
@@ -98,7 +49,11 @@ export function alertRoutes(context: ServerContext) {
     return shareUrl(settings, token);
   }
 
-  async function deliver(g: Guardian & { email: string }, alert: AlertBody, link: string) {
+  async function deliver(
+    g: GuardianRecord & { email: string },
+    alert: SosAlertRequest,
+    link: string,
+  ) {
     const language: MailLanguage =
       g.language === 'ro' || g.language === 'en'
         ? g.language
@@ -164,8 +119,10 @@ export function alertRoutes(context: ServerContext) {
     return answered;
   }
 
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: AlertBody }>('/alerts/sos', { schema: alertSchema }, async (request) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    const schema = { body: SosAlertRequest };
+    app.post('/alerts/sos', { schema }, async (request): Promise<SosAlertAnswer> => {
       const body = request.body;
       const session = await requireSession(context, body.session_token);
       const link = await ownLink(session, body.share_url);

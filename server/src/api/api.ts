@@ -1,9 +1,9 @@
+import { MAX_EVIDENCE_BYTES, type OkAnswer } from '@calvistra/protocol';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { NO_ENDPOINT } from '../appFiles';
 import type { ServerContext } from '../context';
-import { MAX_EVIDENCE_BYTES } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { alertRoutes } from './alerts';
 import { commandRoutes } from './commands';
@@ -22,7 +22,7 @@ export function apiPlugin(context: ServerContext) {
     await app.register(alertRoutes(context));
     await app.register(commandRoutes(context));
     await app.register(evidenceRoutes(context));
-    app.get('/health', async () => ({ ok: true }));
+    app.get('/health', async (): Promise<OkAnswer> => ({ ok: true }));
     app.setNotFoundHandler(async () => {
       throw new ApiError(404, NO_ENDPOINT);
     });

@@ -1,35 +1,15 @@
+import {
+  CommandCompleteRequest,
+  MAX_ID,
+  type OkAnswer,
+  type PendingCommandAnswer,
+  PendingCommandQuery,
+} from '@calvistra/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
 import { ApiError } from '../http/errors';
-import { idFromDigits, MAX_ID, NO_NUL, TOKEN } from './schemas';
-
-interface CompleteBody {
-  session_token: string;
-  command_id: number | string | null;
-  status: 'completed' | 'denied';
-  message?: string;
-}
-
-const pendingSchema = {
-  querystring: {
-    type: 'object',
-    required: ['session_token'],
-    properties: { session_token: TOKEN },
-  },
-};
-
-const completeSchema = {
-  body: {
-    type: 'object',
-    required: ['session_token', 'command_id', 'status'],
-    properties: {
-      session_token: TOKEN,
-      command_id: { type: ['integer', 'string', 'null'], maximum: MAX_ID },
-      status: { type: 'string', enum: ['completed', 'denied'] },
-      message: { type: 'string', maxLength: 1000, pattern: NO_NUL },
-    },
-  },
-};
+import { idFromDigits } from './schemas';
 
 function commandId(raw: number | string | null): number {
   const id = typeof raw === 'string' ? idFromDigits(raw) : raw;
@@ -42,11 +22,12 @@ function commandId(raw: number | string | null): number {
 export function commandRoutes(context: ServerContext) {
   const { store } = context;
 
-  return async (app: FastifyInstance) => {
-    app.get<{ Querystring: { session_token: string } }>(
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
       '/commands/pending',
-      { schema: pendingSchema },
-      async (request) => {
+      { schema: { querystring: PendingCommandQuery } },
+      async (request): Promise<PendingCommandAnswer> => {
         const session = await requireSession(context, request.query.session_token);
         const command = await store.deliverCommand(session.share_id, context.now().toISOString());
         return {
@@ -57,10 +38,10 @@ export function commandRoutes(context: ServerContext) {
       },
     );
 
-    app.post<{ Body: CompleteBody }>(
+    app.post(
       '/commands/complete',
-      { schema: completeSchema },
-      async (request) => {
+      { schema: { body: CommandCompleteRequest } },
+      async (request): Promise<OkAnswer> => {
         const body = request.body;
         const id = commandId(body.command_id);
         const session = await requireSession(context, body.session_token);

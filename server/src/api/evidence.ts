@@ -1,15 +1,18 @@
+import {
+  EVIDENCE_TYPES,
+  type EvidenceDeleteAnswer,
+  EvidenceDeleteRequest,
+  type EvidenceType,
+  type EvidenceUploadAnswer,
+  EvidenceUploadJsonRequest,
+  MAX_EVIDENCE_BYTES,
+} from '@calvistra/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
-import {
-  contentProblem,
-  EVIDENCE_TYPES,
-  type EvidenceType,
-  formatOf,
-  MAX_EVIDENCE_BYTES,
-} from '../evidence/kinds';
+import { contentProblem, formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { parseTimestamp } from '../timestamps';
-import { ID, TIMESTAMP, TOKEN } from './schemas';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
 const CLOCK_LEAD_MS = 60 * 1000;
@@ -18,47 +21,7 @@ const MATCH_WINDOW_MS = 10 * 60 * 1000;
 const JSON_UPLOAD_LIMIT = Math.ceil((MAX_EVIDENCE_BYTES * 4) / 3) + 64 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-interface JsonUploadBody {
-  session_token: string;
-  type: EvidenceType;
-  extension?: string;
-  file_base64: string;
-}
-
-interface DeleteBody {
-  session_token: string;
-  evidence_id?: number;
-  type?: EvidenceType;
-  created_at?: string;
-}
-
 type Target = { id: number } | { type: EvidenceType; from: string; until: string };
-
-const jsonUploadSchema = {
-  body: {
-    type: 'object',
-    required: ['session_token', 'type', 'file_base64'],
-    properties: {
-      session_token: TOKEN,
-      type: { type: 'string', enum: EVIDENCE_TYPES },
-      extension: { type: 'string', enum: ['jpg', 'm4a'] },
-      file_base64: { type: 'string' },
-    },
-  },
-};
-
-const deleteSchema = {
-  body: {
-    type: 'object',
-    required: ['session_token'],
-    properties: {
-      session_token: TOKEN,
-      evidence_id: ID,
-      type: { type: 'string', enum: EVIDENCE_TYPES },
-      created_at: TIMESTAMP,
-    },
-  },
-};
 
 function tooLarge(): ApiError {
   return new ApiError(413, 'The evidence file is too large; it may be at most 25 MiB.');
@@ -122,7 +85,7 @@ export function evidenceRoutes(context: ServerContext) {
     token: string,
     type: EvidenceType,
     bytes: Buffer,
-  ): Promise<{ id: number }> {
+  ): Promise<EvidenceUploadAnswer> {
     if (bytes.length > MAX_EVIDENCE_BYTES) throw tooLarge();
     const problem = contentProblem(type, bytes);
     if (problem) throw new ApiError(415, problem);
@@ -147,7 +110,7 @@ export function evidenceRoutes(context: ServerContext) {
   }
 
   /** Checked before the session is looked up, so a malformed request is told so either way. */
-  function targetOf(body: DeleteBody): Target {
+  function targetOf(body: EvidenceDeleteRequest): Target {
     if (body.evidence_id !== undefined) return { id: body.evidence_id };
     if (!body.type || !body.created_at) {
       throw new ApiError(400, 'Name the evidence by evidence_id, or by type and created_at.');
@@ -173,7 +136,8 @@ export function evidenceRoutes(context: ServerContext) {
       : store.findEvidenceUploadedBetween(shareId, target.type, target.from, target.until);
   }
 
-  return async (app: FastifyInstance) => {
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/evidence/upload', async (request, reply) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
@@ -189,9 +153,9 @@ export function evidenceRoutes(context: ServerContext) {
       return reply.code(201).send(await saveEvidence(fields.session_token, type, file));
     });
 
-    app.post<{ Body: JsonUploadBody }>(
+    app.post(
       '/evidence/upload-json',
-      { schema: jsonUploadSchema, bodyLimit: JSON_UPLOAD_LIMIT },
+      { schema: { body: EvidenceUploadJsonRequest }, bodyLimit: JSON_UPLOAD_LIMIT },
       async (request, reply) => {
         const body = request.body;
         const bytes = decodeBase64(body.file_base64);
@@ -199,10 +163,10 @@ export function evidenceRoutes(context: ServerContext) {
       },
     );
 
-    app.post<{ Body: DeleteBody }>(
+    app.post(
       '/evidence/delete',
-      { schema: deleteSchema },
-      async (request) => {
+      { schema: { body: EvidenceDeleteRequest } },
+      async (request): Promise<EvidenceDeleteAnswer> => {
         const body = request.body;
         // A retry after a lost answer, a purge or a deleted link all leave nothing to delete,
         // and a dead token must not tell its holder which of these happened.

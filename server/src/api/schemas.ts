@@ -1,12 +1,7 @@
-export const TOKEN = { type: 'string', minLength: 1, maxLength: 200 } as const;
-export const TIMESTAMP = { type: 'string', minLength: 1, maxLength: 40 } as const;
+import { MAX_ID } from '@calvistra/protocol';
 
-/** PostgreSQL's text refuses the NUL character, and an integer column stops at 2^31 - 1. */
-export const NO_NUL = '^[^\\u0000]*$';
-export const MAX_ID = 2_147_483_647;
-
-export const SHORT_TEXT = { type: 'string', maxLength: 200, pattern: NO_NUL } as const;
-export const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+// The error handler names a NUL refusal by this pattern.
+export { NO_NUL } from '@calvistra/protocol';
 
 /** An id sent as digits, as in a path; null when it is not one the database can hold. */
 export function idFromDigits(raw: string): number | null {

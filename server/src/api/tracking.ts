@@ -1,112 +1,56 @@
+import {
+  type OkAnswer,
+  type TrackingDeleteAnswer,
+  TrackingDeleteRequest,
+  TrackingLocationRequest,
+  type TrackingStartAnswer,
+  TrackingStartRequest,
+  TrackingStopRequest,
+} from '@calvistra/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { parseTimestamp } from '../timestamps';
-import { SHORT_TEXT, TIMESTAMP, TOKEN } from './schemas';
-
-interface StartBody {
-  device_name?: string;
-  device_id: string;
-  platform?: string;
-  app_version?: string;
-  permanent?: boolean;
-  share_token?: string | null;
-}
-
-interface LocationBody {
-  session_token: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed: number;
-  recorded_at: string;
-}
-
-interface DeleteBody {
-  session_token: string | null;
-  share_token?: string | null;
-  confirmation: string;
-}
-
-const startSchema = {
-  body: {
-    type: 'object',
-    required: ['device_id'],
-    properties: {
-      device_name: SHORT_TEXT,
-      device_id: { ...SHORT_TEXT, minLength: 1 },
-      platform: SHORT_TEXT,
-      app_version: SHORT_TEXT,
-      permanent: { type: 'boolean' },
-      share_token: { type: ['string', 'null'], maxLength: 200 },
-    },
-  },
-};
-
-const locationSchema = {
-  body: {
-    type: 'object',
-    required: ['session_token', 'latitude', 'longitude', 'accuracy', 'speed', 'recorded_at'],
-    properties: {
-      session_token: TOKEN,
-      latitude: { type: 'number', minimum: -90, maximum: 90 },
-      longitude: { type: 'number', minimum: -180, maximum: 180 },
-      accuracy: { type: 'number', minimum: 0 },
-      speed: { type: 'number' },
-      recorded_at: TIMESTAMP,
-    },
-  },
-};
-
-const stopSchema = {
-  body: { type: 'object', required: ['session_token'], properties: { session_token: TOKEN } },
-};
-
-const deleteSchema = {
-  body: {
-    type: 'object',
-    required: ['confirmation'],
-    properties: {
-      session_token: { type: ['string', 'null'], maxLength: 200 },
-      share_token: { type: ['string', 'null'], maxLength: 200 },
-      confirmation: { type: 'string' },
-    },
-  },
-};
 
 export function trackingRoutes(context: ServerContext) {
   const { store, settings, files } = context;
   const now = () => context.now().toISOString();
 
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: StartBody }>('/tracking/start', { schema: startSchema }, async (request) => {
-      const body = request.body;
-      const asked = body.share_token ? await store.findShare(body.share_token) : null;
-      // A link seen by someone else must not let them attach a session of their own to it.
-      const keep = asked !== null && asked.device_id === body.device_id;
-      const share = keep
-        ? { share: asked, token: body.share_token as string }
-        : await store.createShare(body.device_id, now());
-      const { token } = await store.createSession(
-        share.share.id,
-        {
-          deviceName: body.device_name ?? '',
-          platform: body.platform ?? '',
-          appVersion: body.app_version ?? '',
-        },
-        now(),
-      );
-      return {
-        session_token: token,
-        share_token: share.token,
-        share_url: shareUrl(settings, share.token),
-      };
-    });
+  return async (base: FastifyInstance) => {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
+      '/tracking/start',
+      { schema: { body: TrackingStartRequest } },
+      async (request): Promise<TrackingStartAnswer> => {
+        const body = request.body;
+        const asked = body.share_token ? await store.findShare(body.share_token) : null;
+        // A link seen by someone else must not let them attach a session of their own to it.
+        const keep = asked !== null && asked.device_id === body.device_id;
+        const share = keep
+          ? { share: asked, token: body.share_token as string }
+          : await store.createShare(body.device_id, now());
+        const { token } = await store.createSession(
+          share.share.id,
+          {
+            deviceName: body.device_name ?? '',
+            platform: body.platform ?? '',
+            appVersion: body.app_version ?? '',
+          },
+          now(),
+        );
+        return {
+          session_token: token,
+          share_token: share.token,
+          share_url: shareUrl(settings, share.token),
+        };
+      },
+    );
 
-    app.post<{ Body: LocationBody }>(
+    app.post(
       '/tracking/location',
-      { schema: locationSchema },
-      async (request) => {
+      { schema: { body: TrackingLocationRequest } },
+      async (request): Promise<OkAnswer> => {
         const body = request.body;
         const recordedAt = parseTimestamp(body.recorded_at);
         if (!recordedAt) {
@@ -131,20 +75,20 @@ export function trackingRoutes(context: ServerContext) {
       },
     );
 
-    app.post<{ Body: { session_token: string } }>(
+    app.post(
       '/tracking/stop',
-      { schema: stopSchema },
-      async (request) => {
+      { schema: { body: TrackingStopRequest } },
+      async (request): Promise<OkAnswer> => {
         const session = await requireSession(context, request.body.session_token);
         await store.stopSession(session.id, now());
         return { ok: true };
       },
     );
 
-    app.post<{ Body: DeleteBody }>(
+    app.post(
       '/tracking/delete',
-      { schema: deleteSchema },
-      async (request) => {
+      { schema: { body: TrackingDeleteRequest } },
+      async (request): Promise<TrackingDeleteAnswer> => {
         const body = request.body;
         if (body.confirmation !== 'DELETE') {
           throw new ApiError(400, 'Deleting needs the field confirmation set to "DELETE".');

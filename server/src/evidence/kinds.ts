@@ -1,7 +1,4 @@
-export const EVIDENCE_TYPES = ['front_photo', 'rear_photo', 'audio'] as const;
-export type EvidenceType = (typeof EVIDENCE_TYPES)[number];
-
-export const MAX_EVIDENCE_BYTES = 25 * 1024 * 1024;
+import type { EvidenceType } from '@calvistra/protocol';
 
 export interface EvidenceFormat {
   extension: 'jpg' | 'm4a';

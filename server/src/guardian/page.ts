@@ -1,3 +1,4 @@
+import { BRAND_COLOURS } from '@calvistra/protocol';
 import { escapeHtml, jsonForScript } from './html';
 import { PAGE_STRINGS, type PageLanguage } from './strings';
 
@@ -5,7 +6,7 @@ export const ASSETS = '/guardian-assets';
 
 export function guardianPage(language: PageLanguage, tileUrl: string | null): string {
   const t = PAGE_STRINGS[language];
-  const config = jsonForScript({ strings: PAGE_STRINGS, tileUrl });
+  const config = jsonForScript({ strings: PAGE_STRINGS, tileUrl, colours: BRAND_COLOURS });
   const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
     `<button type="button" data-command="${command}" data-text="${key}">${escapeHtml(t[key])}</button>`;
   return `<!doctype html>

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { BRAND_COLOURS, EVIDENCE_TYPES } from '@calvistra/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { idFromDigits } from '../api/schemas';
 import type { ServerContext } from '../context';
-import { EVIDENCE_TYPES, formatOf } from '../evidence/kinds';
+import { formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { tileOrigin } from '../settings';
 import type { Share } from '../store/store';
@@ -15,6 +16,12 @@ import { guardianView } from './view';
 interface Asset {
   type: string;
   body: Buffer;
+}
+
+/** The brand colours reach the stylesheet from the server, since the page allows no inline style. */
+function pageStyle(client: string): Buffer {
+  const colours = `:root {\n  --teal: ${BRAND_COLOURS.teal};\n  --red: ${BRAND_COLOURS.sosRed};\n}\n\n`;
+  return Buffer.concat([Buffer.from(colours), readFileSync(join(client, 'page.css'))]);
 }
 
 function loadAssets(): Map<string, Asset> {
@@ -28,7 +35,7 @@ function loadAssets(): Map<string, Asset> {
     ['leaflet.js', file(leaflet, 'leaflet.js', 'text/javascript; charset=utf-8')],
     ['leaflet.css', file(leaflet, 'leaflet.css', 'text/css; charset=utf-8')],
     ['page.js', file(client, 'page.js', 'text/javascript; charset=utf-8')],
-    ['page.css', file(client, 'page.css', 'text/css; charset=utf-8')],
+    ['page.css', { type: 'text/css; charset=utf-8', body: pageStyle(client) }],
   ]);
 }
 

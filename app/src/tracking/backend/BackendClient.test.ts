@@ -5,6 +5,7 @@ import { BrowserHttpClient } from '../../platform/http/browserHttp';
 import type { HttpClient, HttpRequest } from '../../platform/http/http';
 import { json, RecordingServer } from '../../platform/http/recordingServer';
 import { LiveTrackingConfig } from '../LiveTrackingConfig';
+import { TrackingPoint } from '../TrackingPoint';
 import { BackendClient } from './BackendClient';
 import { guardianRecord } from './guardianRecord';
 
@@ -72,8 +73,18 @@ describe('what every request sends', () => {
       body: '{"device_name":"Calvistra Android","device_id":"android_1_2","platform":"android","app_version":"2.5","permanent":true}',
     },
     {
-      name: 'one position',
-      call: () => client.sendLocation('tok', point),
+      name: 'one position, as the tracking point writes its record',
+      call: () =>
+        client.sendLocation(
+          'tok',
+          new TrackingPoint(
+            44.4268,
+            26.1025,
+            4.5,
+            1.25,
+            new Date(Date.UTC(2025, 2, 14, 9, 26, 53, 589)),
+          ).toJson(),
+        ),
       path: '/tracking/location',
       timeoutMs: 10_000,
       accept: false,

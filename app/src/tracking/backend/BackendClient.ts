@@ -1,17 +1,24 @@
+import type {
+  CommandCompleteRequest,
+  CommandRecord,
+  ErrorAnswer,
+  PendingCommandAnswer,
+  Received,
+  SosAlertAnswer,
+  SosAlertRequest,
+  TrackingDeleteRequest,
+  TrackingLocationRequest,
+  TrackingStartAnswer,
+  TrackingStartRequest,
+  TrackingStopRequest,
+} from '@calvistra/protocol';
 import { AppError } from '../../core/failure';
 import type { HttpClient } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
 import type { PointRecord } from '../TrackingPoint';
 import { BackendRequest, encodeQueryComponent } from './backendRequest';
 import type { GuardianRecord } from './guardianRecord';
-import {
-  bodyObject,
-  failureDetail,
-  isObject,
-  isSuccess,
-  type JsonObject,
-  textMember,
-} from './responseBody';
+import { bodyObject, failureDetail, isObject, isSuccess, textMember } from './responseBody';
 
 export interface RemoteSession {
   sessionToken: string | null;
@@ -26,6 +33,7 @@ export class IncompleteSessionError extends AppError {
   }
 }
 
+// The protocol fixes these values for every build, the browser build included.
 export const DEVICE_NAME = 'Calvistra Android';
 export const APP_VERSION = '2.5';
 
@@ -41,9 +49,10 @@ export class BackendClient {
 
   /** Opens a session; the stored share token, when given, keeps the permanent link. */
   async startSession(deviceId: string, shareToken: string | null): Promise<RemoteSession> {
-    const body: JsonObject = {
+    const body: TrackingStartRequest = {
       device_name: DEVICE_NAME,
       device_id: deviceId,
+      // Fixed by the protocol too, whatever the app runs on.
       platform: 'android',
       app_version: APP_VERSION,
       permanent: true,
@@ -53,7 +62,7 @@ export class BackendClient {
     if (!isSuccess(response)) {
       throw new AppError(`Unable to create tracking session: ${failureDetail(response)}`);
     }
-    const answer = bodyObject(response);
+    const answer = bodyObject<TrackingStartAnswer>(response);
     const session = {
       sessionToken: textMember(answer, 'session_token'),
       shareToken: textMember(answer, 'share_token'),
@@ -68,7 +77,7 @@ export class BackendClient {
   /** True when the backend took the point; never throws. */
   async sendLocation(sessionToken: string, point: PointRecord): Promise<boolean> {
     try {
-      const body = { session_token: sessionToken, ...point };
+      const body: TrackingLocationRequest = { session_token: sessionToken, ...point };
       return isSuccess(
         await this.request.postJson('/tracking/location', body, { timeoutMs: 10_000 }),
       );
@@ -79,11 +88,8 @@ export class BackendClient {
 
   async stopSession(sessionToken: string): Promise<void> {
     try {
-      await this.request.postJson(
-        '/tracking/stop',
-        { session_token: sessionToken },
-        { timeoutMs: 10_000 },
-      );
+      const body: TrackingStopRequest = { session_token: sessionToken };
+      await this.request.postJson('/tracking/stop', body, { timeoutMs: 10_000 });
     } catch {
       // Tracking stops on the phone whatever the backend answers.
     }
@@ -98,7 +104,11 @@ export class BackendClient {
     shareToken: string | null,
   ): Promise<boolean> {
     if (!filled(sessionToken) && !filled(shareToken)) return false;
-    const body = { session_token: sessionToken, share_token: shareToken, confirmation: 'DELETE' };
+    const body: TrackingDeleteRequest = {
+      session_token: sessionToken,
+      share_token: shareToken,
+      confirmation: 'DELETE',
+    };
     const response = await this.request.postJson('/tracking/delete', body, {
       timeoutMs: 30_000,
       acceptJson: true,
@@ -109,18 +119,18 @@ export class BackendClient {
     return true;
   }
 
-  /** Alerts the guardians; the answer's object (its `deliveries` counts the e-mails sent). */
+  /** Alerts the guardians; the answer as received (its `deliveries` counts the e-mails sent). */
   async sendSosAlert(
     sessionToken: string | null,
     shareUrl: string | null,
     language: string,
     message: string,
     guardians: GuardianRecord[],
-  ): Promise<JsonObject> {
+  ): Promise<Received<SosAlertAnswer>> {
     if (sessionToken === null || shareUrl === null) {
       throw new AppError('Live tracking session is not active');
     }
-    const body = {
+    const body: SosAlertRequest = {
       session_token: sessionToken,
       share_url: shareUrl,
       language: language === 'en' ? 'en' : 'ro',
@@ -128,22 +138,25 @@ export class BackendClient {
       guardians,
     };
     const response = await this.request.postJson('/alerts/sos', body, { timeoutMs: 20_000 });
-    const answer = bodyObject(response);
     if (!isSuccess(response)) {
+      const refusal = bodyObject<ErrorAnswer>(response);
       throw new AppError(
-        textMember(answer, 'error') ?? `Alert delivery failed (${response.status})`,
+        textMember(refusal, 'error') ?? `Alert delivery failed (${response.status})`,
       );
     }
-    return answer;
+    return bodyObject<SosAlertAnswer>(response);
   }
 
-  /** The guardian's waiting request, or null when none waits or the poll failed. */
-  async fetchPendingCommand(sessionToken: string): Promise<JsonObject | null> {
+  /**
+   * The guardian's waiting request, kept whole as it came, or null when none waits or the
+   * poll failed.
+   */
+  async fetchPendingCommand(sessionToken: string): Promise<Received<CommandRecord> | null> {
     try {
       const query = `?session_token=${encodeQueryComponent(sessionToken)}`;
       const response = await this.request.get(`/commands/pending${query}`, 8_000);
       if (!isSuccess(response)) return null;
-      const command = bodyObject(response).command;
+      const command = bodyObject<PendingCommandAnswer>(response).command;
       return isObject(command) ? { ...command } : null;
     } catch {
       // The next poll tries again.
@@ -157,7 +170,8 @@ export class BackendClient {
     completed: boolean,
     message: string,
   ): Promise<void> {
-    const body = {
+    // The id goes back exactly as it came, whatever JSON value the backend chose for it.
+    const body: Omit<CommandCompleteRequest, 'command_id'> & { command_id: unknown } = {
       session_token: sessionToken,
       command_id: commandId === undefined ? null : commandId,
       status: completed ? 'completed' : 'denied',

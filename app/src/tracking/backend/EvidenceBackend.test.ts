@@ -24,6 +24,8 @@ let documents: OneFileDocuments & DocumentsDirectory;
 
 const server = new RecordingServer();
 let evidence: EvidenceBackend;
+/** The time limit each request asked for, in order. */
+let limits: number[];
 const photo: EvidenceFile = { type: 'front_photo', path: 'calvistra_evidence/photo_1.jpg' };
 const config = () => new LiveTrackingConfig(server.baseUrl);
 
@@ -33,7 +35,18 @@ beforeEach(() => {
   server.received.length = 0;
   server.responder = () => json(200, {});
   documents = new OneFileDocuments() as OneFileDocuments & DocumentsDirectory;
-  evidence = new EvidenceBackend(new BrowserHttpClient(), config(), documents);
+  limits = [];
+  const http = new BrowserHttpClient();
+  evidence = new EvidenceBackend(
+    {
+      send: (req) => {
+        limits.push(req.timeoutMs);
+        return http.send(req);
+      },
+    },
+    config(),
+    documents,
+  );
 });
 
 function answerByPath(answers: Record<string, Answer>) {
@@ -46,6 +59,7 @@ describe('evidence upload', () => {
     expect(await evidence.upload('tok', photo)).toEqual({ remoteId: 7, error: null });
     expect(server.received.map((r) => r.url)).toEqual(['/evidence/upload']);
     expect(server.last.headers.accept).toBe('application/json');
+    expect(limits).toEqual([45_000]);
   });
 
   it.each([
@@ -59,8 +73,11 @@ describe('evidence upload', () => {
     server.responder = (r) => (r.url === '/evidence/upload' ? first : json(200, { id: 3 }));
     const fast = new EvidenceBackend(
       {
-        send: (req) =>
-          new BrowserHttpClient().send({ ...req, timeoutMs: Math.min(req.timeoutMs, 300) }),
+        // The test cannot wait 45 s for the form to time out; the limit asked for is kept.
+        send: (req) => {
+          limits.push(req.timeoutMs);
+          return new BrowserHttpClient().send({ ...req, timeoutMs: Math.min(req.timeoutMs, 300) });
+        },
       },
       config(),
       documents,
@@ -74,6 +91,7 @@ describe('evidence upload', () => {
       '{"session_token":"tok","type":"audio","extension":"m4a","file_base64":"AQID+g=="}',
     );
     expect(server.last.headers.accept).toBe('application/json');
+    expect(limits).toEqual([45_000, 60_000]);
   });
 
   it.each([
@@ -151,6 +169,7 @@ describe('evidence deletion', () => {
     expect(server.last.url).toBe('/evidence/delete');
     expect(server.last.body.toString()).toBe(body);
     expect(server.last.headers.accept).toBe('application/json');
+    expect(limits).toEqual([20_000]);
   });
 
   it('sends nothing for other events or without a session', async () => {

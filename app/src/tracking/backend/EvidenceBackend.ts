@@ -1,3 +1,11 @@
+import {
+  EVIDENCE_TYPES,
+  type EvidenceDeleteRequest,
+  type EvidenceType,
+  type EvidenceUploadAnswer,
+  type EvidenceUploadJsonRequest,
+  utcTimestamp,
+} from '@calvistra/protocol';
 import { AppError, failureText } from '../../core/failure';
 import type { DocumentsDirectory } from '../../platform/files/files';
 import type { HttpClient, HttpResponse } from '../../platform/http/http';
@@ -5,9 +13,8 @@ import type { LiveTrackingConfig } from '../LiveTrackingConfig';
 import { BackendRequest } from './backendRequest';
 import { base64 } from './base64';
 import { bodyObject, failureDetail, isSuccess } from './responseBody';
-import { utcTimestamp } from './timestamp';
 
-export type EvidenceType = 'front_photo' | 'rear_photo' | 'audio';
+export type { EvidenceType } from '@calvistra/protocol';
 
 export interface EvidenceFile {
   type: EvidenceType;
@@ -27,7 +34,8 @@ export interface EvidenceItem {
   createdAt: Date;
 }
 
-const EVIDENCE_TYPES = new Set(['front_photo', 'rear_photo', 'audio']);
+const UPLOADED_TYPES: ReadonlySet<string> = new Set(EVIDENCE_TYPES);
+const isEvidenceType = (type: string): type is EvidenceType => UPLOADED_TYPES.has(type);
 const filled = (text: string | null): text is string => text !== null && text !== '';
 const FAILED = 'Evidence saved locally; server upload failed';
 
@@ -94,7 +102,7 @@ export class EvidenceBackend {
   private async uploadJson(sessionToken: string, file: EvidenceFile): Promise<UploadOutcome> {
     let response: HttpResponse;
     try {
-      const body = {
+      const body: EvidenceUploadJsonRequest = {
         session_token: sessionToken,
         type: file.type,
         extension: file.path.toLowerCase().endsWith('.m4a') ? 'm4a' : 'jpg',
@@ -118,8 +126,8 @@ export class EvidenceBackend {
    * copy to delete and nothing was sent; throws when the backend refused.
    */
   async delete(sessionToken: string | null, item: EvidenceItem): Promise<boolean> {
-    if (!EVIDENCE_TYPES.has(item.type) || !filled(sessionToken)) return false;
-    const body =
+    if (!isEvidenceType(item.type) || !filled(sessionToken)) return false;
+    const body: EvidenceDeleteRequest =
       item.remoteEvidenceId !== null
         ? { session_token: sessionToken, evidence_id: item.remoteEvidenceId }
         : {
@@ -143,6 +151,6 @@ function fileName(path: string): string {
 }
 
 function remoteId(response: HttpResponse, forceUtf8: boolean): number | null {
-  const id = bodyObject(response, forceUtf8).id;
+  const id = bodyObject<EvidenceUploadAnswer>(response, forceUtf8).id;
   return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) : null;
 }

@@ -1,16 +1,7 @@
-/** What the backend needs to reach one guardian. */
-export interface GuardianRecord {
-  id: string;
-  name: string;
-  relation: string;
-  phone: string;
-  email: string;
-  sms_enabled: boolean;
-  email_enabled: boolean;
-  can_view_tracking: boolean;
-  language: string;
-  priority: number;
-}
+import type { GuardianRecord as AcceptedGuardianRecord } from '@calvistra/protocol';
+
+/** What the backend needs to reach one guardian: the phone always sends every member. */
+export type GuardianRecord = Required<AcceptedGuardianRecord>;
 
 /** The fields of an emergency contact that travel to the backend. */
 export interface GuardianSource {

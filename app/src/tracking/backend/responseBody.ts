@@ -1,3 +1,4 @@
+import type { ErrorAnswer, Received } from '@calvistra/protocol';
 import type { HttpResponse } from '../../platform/http/http';
 
 export type JsonObject = Record<string, unknown>;
@@ -30,11 +31,14 @@ export function decodeBody(response: HttpResponse, forceUtf8 = false): string {
   return new TextDecoder(charset ?? 'utf-8').decode(response.body);
 }
 
-/** The body as a JSON object; an empty, malformed or non-object body reads as {}. */
-export function bodyObject(response: HttpResponse, forceUtf8 = false): JsonObject {
+/**
+ * The body as a JSON object of the answer shape `T`, its members unchecked; an empty,
+ * malformed or non-object body reads as {}.
+ */
+export function bodyObject<T>(response: HttpResponse, forceUtf8 = false): Received<T> {
   try {
     const value: unknown = JSON.parse(decodeBody(response, forceUtf8));
-    return isObject(value) ? value : {};
+    return isObject(value) ? (value as Received<T>) : {};
   } catch {
     return {};
   }
@@ -45,7 +49,7 @@ export function isObject(value: unknown): value is JsonObject {
 }
 
 /** A member in its text form whatever its JSON type; null when absent or null. */
-export function textMember(object: JsonObject, name: string): string | null {
+export function textMember<T>(object: Received<T>, name: keyof T & string): string | null {
   const value = object[name];
   if (value === undefined || value === null) return null;
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -57,5 +61,5 @@ export function isSuccess(response: HttpResponse): boolean {
 
 /** The backend's `error` text, else "Server <status>". */
 export function failureDetail(response: HttpResponse): string {
-  return textMember(bodyObject(response), 'error') ?? `Server ${response.status}`;
+  return textMember(bodyObject<ErrorAnswer>(response), 'error') ?? `Server ${response.status}`;
 }

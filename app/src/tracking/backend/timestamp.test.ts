@@ -1,5 +1,6 @@
+import { utcTimestamp, utcTimestampFromMicros } from '@calvistra/protocol';
 import { describe, expect, it } from 'vitest';
-import { parseTimestamp, utcTimestamp, utcTimestampFromMicros } from './timestamp';
+import { parseTimestamp } from './timestamp';
 
 describe('wire timestamps', () => {
   it.each([

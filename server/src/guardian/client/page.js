@@ -1,10 +1,9 @@
 // The guardian's live page: polls the share link's state and asks the phone for evidence.
 (() => {
   const REFRESH_MS = 5000;
-  const TEAL = '#0E7A66';
-  const RED = '#D92D3A';
-
   const config = JSON.parse(document.getElementById('calvistra-config').textContent);
+  const TEAL = config.colours.teal;
+  const RED = config.colours.sosRed;
   const language = (navigator.language || 'en').toLowerCase().startsWith('ro') ? 'ro' : 'en';
   const t = config.strings[language];
   const base = location.pathname.replace(/\/+$/, '');
