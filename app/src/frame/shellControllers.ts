@@ -32,7 +32,15 @@ export function platformFactories(platform: Platform): ShellFactories {
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking),
     safetyTimer: (protection) => new SafetyTimerController(protection),
-    historyStore: () => new SafetyHistoryStore(),
+    historyStore: () =>
+      new SafetyHistoryStore({
+        documents: platform.documents,
+        secureStore: platform.secureStore,
+        crypto: platform.crypto,
+        preferences: platform.preferences,
+        http: platform.http,
+        config: new LiveTrackingConfig(),
+      }),
     evidence: (historyStore) => new EvidenceController(historyStore),
   };
 }

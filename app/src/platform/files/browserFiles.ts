@@ -145,7 +145,8 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
   async list(folderPath: string): Promise<string[]> {
     let folder: FileSystemDirectoryHandle;
     try {
-      folder = await this.folder(this.segments(folderPath), false);
+      const names = folderPath === this.path ? [] : this.segments(folderPath);
+      folder = await this.folder(names, false);
     } catch (e) {
       if (nameOf(e) === 'NotFoundError' || nameOf(e) === 'TypeMismatchError') return [];
       throw failure(`Could not open ${folderPath}`, e);

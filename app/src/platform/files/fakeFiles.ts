@@ -55,6 +55,9 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
 
   async rename(from: string, to: string) {
     const bytes = await this.readBytes(from);
+    if (this.failingWrites.has('*') || this.failingWrites.has(to)) {
+      throw new PlatformError('files', `Could not move ${from}`);
+    }
     if (this.files.has(this.checked(to))) throw new PlatformError('files', `${to} already exists`);
     this.files.set(to, bytes);
     this.files.delete(from);
@@ -65,7 +68,7 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
   }
 
   async list(folder: string) {
-    const prefix = `${this.checked(folder)}/`;
+    const prefix = `${folder === this.path ? folder : this.checked(folder)}/`;
     return [...this.files.keys()]
       .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
       .map((p) => p.slice(prefix.length));
