@@ -41,7 +41,15 @@ export function platformFactories(platform: Platform): ShellFactories {
         http: platform.http,
         config: new LiveTrackingConfig(),
       }),
-    evidence: (historyStore) => new EvidenceController(historyStore),
+    evidence: (historyStore) =>
+      new EvidenceController(historyStore, {
+        camera: platform.camera,
+        recorder: platform.audioRecorder,
+        documents: platform.documents,
+        preferences: platform.preferences,
+        http: platform.http,
+        config: new LiveTrackingConfig(),
+      }),
   };
 }
 

@@ -108,7 +108,11 @@ export function recordingFactories(journal: string[]): ShellFactories {
     historyStore: () => new History({ ...platform, config: new LiveTrackingConfig('') }),
     evidence: (history) => {
       journal.push('evidence.new');
-      return new Evidence(history);
+      return new Evidence(history, {
+        ...platform,
+        recorder: platform.audioRecorder,
+        config: new LiveTrackingConfig(''),
+      });
     },
   };
 }
