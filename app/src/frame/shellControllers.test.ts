@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ShellControllers } from './shellControllers';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { platformFactories, ShellControllers } from './shellControllers';
 import { recordingFactories } from './shellFakes';
 
 describe('ShellControllers', () => {
@@ -72,5 +73,20 @@ describe('ShellControllers', () => {
       'timer.new',
       'evidence.new',
     ]);
+  });
+
+  it('builds the history and evidence on the platform it is given', async () => {
+    const platform = createFakePlatform();
+    const factories = platformFactories(platform);
+    const history = factories.historyStore();
+    await history.restore();
+    await factories.evidence(history).capturePhoto({ front: true, title: 'Photo', details: '' });
+
+    expect(platform.secureStore.values.has('calvistra_history_aes_key')).toBe(true);
+    expect(platform.camera.journal[0]).toBe('open front-1 medium');
+    expect(history.events.map((e) => e.type)).toEqual(['front_photo']);
+    expect([...platform.documents.files.keys()]).toContain(
+      `${platform.documents.path}/calvistra_history.enc`,
+    );
   });
 });
