@@ -5,7 +5,6 @@ import type { HttpClient } from '../platform/http/http';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import { BackendClient } from '../tracking/backend/BackendClient';
-import { base64 } from '../tracking/backend/base64';
 import { EvidenceBackend } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
@@ -18,6 +17,7 @@ import {
   DEFAULT_RETENTION_DAYS,
   decodeBase64,
   EVIDENCE_FOLDER_NAME,
+  encodeBase64,
   HISTORY_FILE_NAME,
   HISTORY_KEY_NAME,
   RETENTION_CHOICES,
@@ -357,9 +357,9 @@ export class SafetyHistoryStore extends Controller {
     );
     const cut = sealed.length - TAG_BYTES;
     return JSON.stringify({
-      nonce: base64(nonce),
-      cipherText: base64(sealed.subarray(0, cut)),
-      mac: base64(sealed.subarray(cut)),
+      nonce: encodeBase64(nonce),
+      cipherText: encodeBase64(sealed.subarray(0, cut)),
+      mac: encodeBase64(sealed.subarray(cut)),
     });
   }
 
@@ -388,7 +388,7 @@ export class SafetyHistoryStore extends Controller {
     const secure = this.deps.secureStore;
     let text = await secure.read(HISTORY_KEY_NAME);
     if (text === null) {
-      text = base64(this.deps.crypto.randomBytes(KEY_BYTES));
+      text = encodeBase64(this.deps.crypto.randomBytes(KEY_BYTES));
       await secure.write(HISTORY_KEY_NAME, text);
     }
     const key = decodeBase64(text);

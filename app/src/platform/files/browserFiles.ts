@@ -20,10 +20,21 @@ type MovableHandle = FileSystemFileHandle & {
 export class BrowserDocumentsDirectory implements DocumentsDirectory {
   readonly path = '';
 
+  private opened: Promise<FileSystemDirectoryHandle> | null = null;
+
   constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
+
+  /** Opened once; a failure is not kept, so storage that comes back is used again. */
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.opened ??= this.openRoot().catch((e) => {
+      this.opened = null;
+      throw e;
+    });
+    return this.opened;
+  }
 
   private segments(path: string): string[] {
     const segments = pathSegments(this.path, path);
@@ -80,26 +91,11 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const place = await this.place(path, true);
     if (place === null) throw new PlatformError('files', `Could not write ${path}`);
-    const { folder, name } = place;
     try {
-      const target = await folder.getFileHandle(name, { create: true });
-      if (typeof (target as MovableHandle).move !== 'function') {
-        // The writable stream fills a swap file and puts it in place on close.
-        await writeWhole(target, bytes);
-        return;
-      }
-      // The new content is complete on disk before it takes the old one's place.
-      const partialName = `${name}.partial-${Date.now()}`;
-      const partial = (await folder.getFileHandle(partialName, { create: true })) as MovableHandle;
-      try {
-        await writeWhole(partial, bytes);
-        await partial.move?.(folder, name);
-      } catch (e) {
-        await folder.removeEntry(partialName).catch(() => {
-          // Already moved or never made; either way nothing is left to tidy.
-        });
-        throw e;
-      }
+      const handle = await place.folder.getFileHandle(place.name, { create: true });
+      // The stream fills a swap file beside the old one and puts it in its place
+      // only on close, so a crash part-way leaves the old content whole.
+      await writeWhole(handle, bytes);
     } catch (e) {
       throw failure(`Could not write ${path}`, e);
     }
