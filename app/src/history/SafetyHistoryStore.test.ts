@@ -404,6 +404,20 @@ describe('removing one event', () => {
     expect(http.jsonBodies('/evidence/delete')).toHaveLength(2);
   });
 
+  it('also deletes by id an upload that lands while the deletion by type and time runs', async () => {
+    const store = await fixture();
+    http.handler = async () => {
+      if (http.requests.length === 1) await store.attachRemoteEvidence('p', 43, 'share');
+      return jsonAnswer(200, { deleted: false });
+    };
+    await store.remove('p');
+    expect(http.jsonBodies('/evidence/delete')).toEqual([
+      { session_token: 'session', type: 'front_photo', created_at: yesterday },
+      { session_token: 'session', evidence_id: 43 },
+    ]);
+    expect(ids(store)).not.toContain('p');
+  });
+
   it('acts on the newest of two events that share an id', async () => {
     const store = await restoredWith([event('same', 'audio', 1), event('same', 'audio', 2)]);
     await store.attachRemoteEvidence('same', 9, 'share');

@@ -184,6 +184,11 @@ export class SafetyHistoryStore extends Controller {
     const event = this._events.find((e) => e.id === id);
     if (!event) return;
     await this._deleteRemoteEvent(event);
+    // An upload that landed while the server deleted by type and time brought an id to delete by.
+    const landed = this._events.find((e) => e.id === id);
+    if (event.remoteEvidenceId === null && landed && landed.remoteEvidenceId !== null) {
+      await this._deleteRemoteEvent(landed);
+    }
     // The file goes first: an event whose file could not be deleted stays listed to try again.
     if (event.filePath !== null && (await this.deps.documents.exists(event.filePath))) {
       await this.deps.documents.delete(event.filePath);
