@@ -93,6 +93,14 @@ it('keeps a front photo and a recording in private storage and the history, uplo
   const served = await fetch(`${shareUrl}/evidence/${photo.remoteEvidenceId}`);
   expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
 
+  // The history on disk is the sealed form only.
+  const file = Buffer.from(
+    await page.evaluate(() => window.calvistra.fileBase64('/calvistra_history.enc')),
+    'base64',
+  ).toString();
+  expect(Object.keys(JSON.parse(file))).toEqual(['nonce', 'cipherText', 'mac']);
+  expect(file).not.toContain('calvistra_evidence');
+
   const before = await events(page);
   await page.reload();
   await openPage(page);
