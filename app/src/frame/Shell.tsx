@@ -113,13 +113,7 @@ function tabPages(
         onOpenSos={() => select(2)}
       />
     ),
-    map: (
-      <MapPage
-        locationState={c.locationState}
-        liveTracking={c.liveTracking}
-        evidence={c.evidence}
-      />
-    ),
+    map: <MapPage locationState={c.locationState} liveTracking={c.liveTracking} />,
     sos: (
       <SosPage
         locationState={c.locationState}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fakePlatform';
 import { recordingFactories } from '../testing/shellFakes';
-import { ShellControllers } from './shellControllers';
+import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
+import { platformFactories, ShellControllers } from './shellControllers';
 
 describe('ShellControllers', () => {
   it('starts every restore in order without waiting, then listens for guardian commands', () => {
@@ -72,5 +74,20 @@ describe('ShellControllers', () => {
       'timer.new',
       'evidence.new',
     ]);
+  });
+
+  it('builds the history and evidence on the platform it is given', async () => {
+    const platform = createFakePlatform();
+    const factories = platformFactories(platform, { tracking: new LiveTrackingConfig('') });
+    const history = factories.historyStore();
+    await history.restore();
+    await factories.evidence(history).capturePhoto({ front: true, title: 'Photo', details: '' });
+
+    expect(platform.secureStore.values.has('calvistra_history_aes_key')).toBe(true);
+    expect(platform.camera.journal[0]).toBe('open front-1 medium');
+    expect(history.events.map((e) => e.type)).toEqual(['front_photo']);
+    expect([...platform.documents.files.keys()]).toContain(
+      `${platform.documents.path}/calvistra_history.enc`,
+    );
   });
 });

@@ -37,8 +37,24 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking),
     safetyTimer: (protection) => new SafetyTimerController(protection),
-    historyStore: () => new SafetyHistoryStore(),
-    evidence: (historyStore) => new EvidenceController(historyStore),
+    historyStore: () =>
+      new SafetyHistoryStore({
+        documents: platform.documents,
+        secureStore: platform.secureStore,
+        crypto: platform.crypto,
+        preferences: platform.preferences,
+        http: platform.http,
+        config: settings.tracking,
+      }),
+    evidence: (historyStore) =>
+      new EvidenceController(historyStore, {
+        camera: platform.camera,
+        recorder: platform.audioRecorder,
+        documents: platform.documents,
+        preferences: platform.preferences,
+        http: platform.http,
+        config: settings.tracking,
+      }),
   };
 }
 

@@ -1,12 +1,17 @@
+import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
+import { BrowserCameraService } from './camera/browserCamera';
 import { WebCryptography } from './crypto/webCryptography';
+import { BrowserDocumentsDirectory } from './files/browserFiles';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
 import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
+import { BrowserSecureStore } from './secureStore/browserSecureStore';
 import { servicesNotYetBuilt } from './unavailable';
 
 export function createBrowserPlatform(): Platform {
+  const documents = new BrowserDocumentsDirectory();
   return {
     ...servicesNotYetBuilt(),
     preferences: new BrowserPreferenceStore(),
@@ -14,5 +19,9 @@ export function createBrowserPlatform(): Platform {
     position: new BrowserPositionProvider(),
     http: new BrowserHttpClient(),
     crypto: new WebCryptography(),
+    secureStore: new BrowserSecureStore(),
+    documents,
+    camera: new BrowserCameraService(),
+    audioRecorder: new BrowserAudioRecorder(documents),
   };
 }

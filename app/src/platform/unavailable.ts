@@ -20,10 +20,6 @@ export function unavailable<T extends object>(service: string): T {
 /** The services no environment offers yet, the same for the browser and for tests. */
 export function servicesNotYetBuilt() {
   return {
-    secureStore: unavailable<Platform['secureStore']>('Secure storage'),
-    documents: unavailable<Platform['documents']>('File storage'),
-    camera: unavailable<Platform['camera']>('The camera'),
-    audioRecorder: unavailable<Platform['audioRecorder']>('The microphone'),
     audioPlayer: unavailable<Platform['audioPlayer']>('Audio playback'),
     vibration: unavailable<Platform['vibration']>('Vibration'),
     torch: unavailable<Platform['torch']>('The torch'),

@@ -105,10 +105,14 @@ export function recordingFactories(journal: string[]): ShellFactories {
       journal.push('timer.new');
       return new Timer(protection);
     },
-    historyStore: () => new History(),
+    historyStore: () => new History({ ...platform, config: new LiveTrackingConfig('') }),
     evidence: (history) => {
       journal.push('evidence.new');
-      return new Evidence(history);
+      return new Evidence(history, {
+        ...platform,
+        recorder: platform.audioRecorder,
+        config: new LiveTrackingConfig(''),
+      });
     },
   };
 }

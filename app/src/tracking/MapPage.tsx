@@ -1,5 +1,4 @@
 import { Box, Typography } from '@mui/material';
-import type { EvidenceController } from '../history/EvidenceController';
 import { useL } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { LiveTrackingController } from './LiveTrackingController';
@@ -7,7 +6,6 @@ import type { LiveTrackingController } from './LiveTrackingController';
 export interface MapPageProps {
   locationState: LocationState;
   liveTracking: LiveTrackingController;
-  evidence: EvidenceController;
 }
 
 /** The live map. Stand-in until the map is built. */

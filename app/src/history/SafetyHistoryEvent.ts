@@ -1,0 +1,129 @@
+import { parseTimestamp } from '../tracking/backend/timestamp';
+
+export const EVIDENCE_TYPES = ['front_photo', 'rear_photo', 'audio'] as const;
+export type EvidenceType = (typeof EVIDENCE_TYPES)[number];
+
+export function isEvidenceType(type: string): type is EvidenceType {
+  return (EVIDENCE_TYPES as readonly string[]).includes(type);
+}
+
+/** A stored event that cannot be read as one; the whole history then fails to load. */
+export class UnreadableEventError extends Error {
+  override name = 'UnreadableEventError';
+}
+
+export interface SafetyHistoryEventFields {
+  id: string;
+  type: string;
+  createdAt: Date;
+  title: string;
+  details: string;
+  filePath?: string | null;
+  expiresAt?: Date | null;
+  remoteEvidenceId?: number | null;
+  shareToken?: string | null;
+}
+
+/** The stored form of one event; members in this order, absent values as null. */
+export interface SafetyHistoryEventJson {
+  id: string;
+  type: string;
+  createdAt: string;
+  title: string;
+  details: string;
+  filePath: string | null;
+  expiresAt: string | null;
+  remoteEvidenceId: number | null;
+  shareToken: string | null;
+}
+
+/** One entry of the safety history; never changed, only replaced by a copy. */
+export class SafetyHistoryEvent {
+  readonly id: string;
+  readonly type: string;
+  readonly createdAt: Date;
+  readonly title: string;
+  readonly details: string;
+  readonly filePath: string | null;
+  readonly expiresAt: Date | null;
+  readonly remoteEvidenceId: number | null;
+  readonly shareToken: string | null;
+
+  constructor(fields: SafetyHistoryEventFields) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.createdAt = fields.createdAt;
+    this.title = fields.title;
+    this.details = fields.details;
+    this.filePath = fields.filePath ?? null;
+    this.expiresAt = fields.expiresAt ?? null;
+    this.remoteEvidenceId = fields.remoteEvidenceId ?? null;
+    this.shareToken = fields.shareToken ?? null;
+  }
+
+  get expired(): boolean {
+    return this.expiresAt !== null && Date.now() > this.expiresAt.getTime();
+  }
+
+  copyWith(changes: Partial<SafetyHistoryEventFields>): SafetyHistoryEvent {
+    return new SafetyHistoryEvent({ ...this, ...changes });
+  }
+
+  toJson(): SafetyHistoryEventJson {
+    return {
+      id: this.id,
+      type: this.type,
+      createdAt: localTimestamp(this.createdAt),
+      title: this.title,
+      details: this.details,
+      filePath: this.filePath,
+      expiresAt: this.expiresAt && localTimestamp(this.expiresAt),
+      remoteEvidenceId: this.remoteEvidenceId,
+      shareToken: this.shareToken,
+    };
+  }
+
+  /** Reads a stored event; missing members take their defaults, members of the wrong kind throw. */
+  static fromJson(json: unknown): SafetyHistoryEvent {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new UnreadableEventError('A history entry is not an object');
+    }
+    const record = json as Record<string, unknown>;
+    const createdAt = optional(record, 'createdAt', 'string');
+    const expiresAt = optional(record, 'expiresAt', 'string');
+    const remoteId = optional(record, 'remoteEvidenceId', 'number');
+    return new SafetyHistoryEvent({
+      id: optional(record, 'id', 'string') ?? '',
+      type: optional(record, 'type', 'string') ?? 'event',
+      createdAt: (createdAt !== null && parseTimestamp(createdAt)) || new Date(),
+      title: optional(record, 'title', 'string') ?? '',
+      details: optional(record, 'details', 'string') ?? '',
+      filePath: optional(record, 'filePath', 'string'),
+      expiresAt: expiresAt === null ? null : parseTimestamp(expiresAt),
+      remoteEvidenceId: remoteId === null ? null : Math.trunc(remoteId),
+      shareToken: optional(record, 'shareToken', 'string'),
+    });
+  }
+}
+
+function optional<K extends 'string' | 'number'>(
+  record: Record<string, unknown>,
+  name: string,
+  kind: K,
+): (K extends 'string' ? string : number) | null {
+  const value = record[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== kind || (kind === 'number' && !Number.isFinite(value))) {
+    throw new UnreadableEventError(`A history entry's ${name} is not a ${kind}`);
+  }
+  return value as K extends 'string' ? string : number;
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** The moment in local time with milliseconds and no zone, as the history file keeps it. */
+export function localTimestamp(date: Date): string {
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+  return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
+}
