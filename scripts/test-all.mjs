@@ -36,7 +36,9 @@ for (const pkg of ['protocol', 'app', 'server', 'e2e', 'scripts']) {
   if (!run(`typecheck ${pkg}`, 'npx', ['tsc', '--noEmit', '-p', pkg]))
     failedChecks.push(`typecheck ${pkg}`);
 }
-const e2eBuild = { VITE_CALVISTRA_BACKEND_URL: 'http://127.0.0.1:18080/api/v1' };
+// The browser tests' server listens on this port; another may be chosen so that two runs can share a machine.
+const e2ePort = process.env.CALVISTRA_E2E_PORT ?? '18080';
+const e2eBuild = { VITE_CALVISTRA_BACKEND_URL: `http://127.0.0.1:${e2ePort}/api/v1` };
 if (!run('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuild)) failedChecks.push('build');
 
 // A benchmark nobody runs stops building unseen: each runs at a tiny size, and only

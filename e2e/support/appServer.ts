@@ -6,7 +6,7 @@ import { repositoryRoot } from '../../server/src/settings';
 import { testSettings } from '../../server/src/testSettings';
 
 /** The app under test is built with its backend on this port, so the server must listen here. */
-export const E2E_PORT = 18080;
+export const E2E_PORT = Number(process.env.CALVISTRA_E2E_PORT ?? 18080);
 
 export interface RunningApp {
   url: string;
