@@ -117,12 +117,20 @@ it('shows the live position and evidence, and carries a guardian request to the 
   await context.close();
 });
 
-it('follows a Romanian browser and says when a link is no longer valid', async () => {
+it('keeps the language the server chose and says when a link is no longer valid', async () => {
   const phone = await trackedPhone();
-  const context = await running.browser.newContext({ locale: 'ro-RO' });
+  // German first: the server passes over it to Romanian, and the page must not fall back to
+  // English from the browser's own language.
+  const context = await running.browser.newContext({ locale: 'de-DE' });
   const { page, errors, policyViolations } = await watched(context);
+  // The browser's locale would otherwise set Accept-Language to its own single language.
+  await page.route('**/t/**', (route) =>
+    route.continue({ headers: { ...route.request().headers(), 'accept-language': 'de, ro' } }),
+  );
   await page.goto(phone.share_url);
+  expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
   await expect.poll(() => page.textContent('#tracking')).toBe('Urmărirea este activă');
+  expect(await page.textContent('#last-position')).toMatch(/^Ultima poziție primită la /);
   for (const label of [
     'Cere o fotografie cu camera față',
     'Cere o fotografie cu camera spate',

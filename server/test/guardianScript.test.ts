@@ -38,7 +38,8 @@ async function outcomesShown(language: 'en' | 'ro') {
     runScripts: 'outside-only',
   });
   const { window } = dom;
-  Object.defineProperty(window.navigator, 'language', { value: language });
+  // A browser language the page does not speak: the page must stay in the one it was served in.
+  Object.defineProperty(window.navigator, 'language', { value: 'de-DE' });
   window.L = noMap;
   window.fetch = async () => ({ ok: true, status: 200, json: async () => state });
   try {

@@ -5,9 +5,9 @@ export const ASSETS = '/guardian-assets';
 
 export function guardianPage(language: PageLanguage, tileUrl: string | null): string {
   const t = PAGE_STRINGS[language];
-  const config = jsonForScript({ strings: PAGE_STRINGS, tileUrl });
+  const config = jsonForScript({ texts: t, tileUrl });
   const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
-    `<button type="button" data-command="${command}" data-text="${key}">${escapeHtml(t[key])}</button>`;
+    `<button type="button" data-command="${command}">${escapeHtml(t[key])}</button>`;
   return `<!doctype html>
 <html lang="${language}">
 <head>
@@ -23,14 +23,14 @@ export function guardianPage(language: PageLanguage, tileUrl: string | null): st
 </head>
 <body>
 <header>
-<h1 data-text="title">${escapeHtml(t.title)}</h1>
+<h1>${escapeHtml(t.title)}</h1>
 <p id="tracking" role="status">${escapeHtml(t.loading)}</p>
 <p id="last-position"></p>
 </header>
 <main>
-<div id="map" role="img" data-label="mapLabel" aria-label="${escapeHtml(t.mapLabel)}"></div>
+<div id="map" role="img" aria-label="${escapeHtml(t.mapLabel)}"></div>
 <section class="card">
-<h2 data-text="requestsTitle">${escapeHtml(t.requestsTitle)}</h2>
+<h2>${escapeHtml(t.requestsTitle)}</h2>
 <div class="buttons">
 ${button('front_photo', 'askFront')}
 ${button('rear_photo', 'askRear')}
@@ -41,7 +41,7 @@ ${button('audio', 'askAudio')}
 <ul id="outcomes"></ul>
 </section>
 <section class="card">
-<h2 data-text="evidenceTitle">${escapeHtml(t.evidenceTitle)}</h2>
+<h2>${escapeHtml(t.evidenceTitle)}</h2>
 <ul id="evidence"></ul>
 </section>
 </main>

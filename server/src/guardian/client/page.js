@@ -5,8 +5,10 @@
   const RED = '#D92D3A';
 
   const config = JSON.parse(document.getElementById('calvistra-config').textContent);
-  const language = (navigator.language || 'en').toLowerCase().startsWith('ro') ? 'ro' : 'en';
-  const t = config.strings[language];
+  // The server chose the language from Accept-Language and sent only its texts; a second choice
+  // here from navigator.language could disagree with the page around these texts.
+  const language = document.documentElement.lang === 'ro' ? 'ro' : 'en';
+  const t = config.texts;
   const base = location.pathname.replace(/\/+$/, '');
   const $ = (id) => document.getElementById(id);
 
@@ -16,15 +18,6 @@
 
   function when(iso) {
     return new Date(iso).toLocaleString(language === 'ro' ? 'ro-RO' : 'en-GB');
-  }
-
-  function applyLanguage() {
-    document.documentElement.lang = language;
-    document.title = t.title;
-    for (const el of document.querySelectorAll('[data-text]')) el.textContent = t[el.dataset.text];
-    for (const el of document.querySelectorAll('[data-label]')) {
-      el.setAttribute('aria-label', t[el.dataset.label]);
-    }
   }
 
   const map = L.map('map', { zoomControl: true }).setView([45.94, 24.97], 6);
@@ -188,7 +181,6 @@
     await refresh();
   }
 
-  applyLanguage();
   for (const button of document.querySelectorAll('[data-command]')) {
     button.addEventListener('click', () => ask(button.dataset.command));
   }
