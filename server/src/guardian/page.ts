@@ -15,6 +15,7 @@ export function guardianPage(language: PageLanguage, tileUrl: string | null): st
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(t.title)}</title>
+<link rel="icon" type="image/png" href="${ASSETS}/icon.png">
 <link rel="stylesheet" href="${ASSETS}/leaflet.css">
 <link rel="stylesheet" href="${ASSETS}/page.css">
 <script id="calvistra-config" type="application/json">${config}</script>
@@ -58,6 +59,7 @@ export function invalidLinkPage(language: PageLanguage): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(t.invalidTitle)}</title>
+<link rel="icon" type="image/png" href="${ASSETS}/icon.png">
 <link rel="stylesheet" href="${ASSETS}/page.css">
 </head>
 <body class="invalid">

@@ -6,7 +6,7 @@ import { idFromDigits } from '../api/schemas';
 import type { ServerContext } from '../context';
 import { EVIDENCE_TYPES, formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
-import { tileOrigin } from '../settings';
+import { repositoryRoot, tileOrigin } from '../settings';
 import type { Share } from '../store/store';
 import { ASSETS, guardianPage, invalidLinkPage } from './page';
 import { languageFromHeader } from './strings';
@@ -20,6 +20,7 @@ interface Asset {
 function loadAssets(): Map<string, Asset> {
   const leaflet = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
   const client = join(import.meta.dirname, 'client');
+  const icons = join(repositoryRoot, 'app', 'public', 'icons');
   const file = (dir: string, name: string, type: string): Asset => ({
     type,
     body: readFileSync(join(dir, name)),
@@ -29,6 +30,7 @@ function loadAssets(): Map<string, Asset> {
     ['leaflet.css', file(leaflet, 'leaflet.css', 'text/css; charset=utf-8')],
     ['page.js', file(client, 'page.js', 'text/javascript; charset=utf-8')],
     ['page.css', file(client, 'page.css', 'text/css; charset=utf-8')],
+    ['icon.png', file(icons, 'icon-192.png', 'image/png')],
   ]);
 }
 
@@ -83,15 +85,20 @@ export function guardianPlugin(context: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.get<{ Params: { name: string } }>(`${ASSETS}/:name`, async (request, reply) => {
-      const asset = assets.get(request.params.name);
+    const sendAsset = (reply: FastifyReply, name: string) => {
+      const asset = assets.get(name);
       if (!asset) throw new ApiError(404, 'No such file.');
       return reply
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=3600')
         .type(asset.type)
         .send(asset.body);
-    });
+    };
+    app.get<{ Params: { name: string } }>(`${ASSETS}/:name`, async (request, reply) =>
+      sendAsset(reply, request.params.name),
+    );
+    // Browsers ask for it at the root whatever the page links; a PNG answers with its own type.
+    app.get('/favicon.ico', async (_request, reply) => sendAsset(reply, 'icon.png'));
 
     app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
       guard(reply, policy).type('text/html; charset=utf-8');
