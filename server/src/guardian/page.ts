@@ -1,10 +1,11 @@
+import { pick } from '../l10n/pick';
 import { escapeHtml, jsonForScript } from './html';
 import { PAGE_STRINGS, type PageLanguage } from './strings';
 
 export const ASSETS = '/guardian-assets';
 
 export function guardianPage(language: PageLanguage, tileUrl: string | null): string {
-  const t = PAGE_STRINGS[language];
+  const t = pick(PAGE_STRINGS, language);
   const config = jsonForScript({ texts: t, tileUrl });
   const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
     `<button type="button" data-command="${command}">${escapeHtml(t[key])}</button>`;
@@ -52,7 +53,7 @@ ${button('audio', 'askAudio')}
 }
 
 export function invalidLinkPage(language: PageLanguage): string {
-  const t = PAGE_STRINGS[language];
+  const t = pick(PAGE_STRINGS, language);
   return `<!doctype html>
 <html lang="${language}">
 <head>
