@@ -32,6 +32,17 @@ export async function startApp(port = E2E_PORT): Promise<RunningApp> {
     tileUrl: null,
     appDir: join(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,
+    accessKey: null,
+    trustProxy: false,
+    // The browser tests open many sessions from one address; the request pacing stays as shipped.
+    limits: {
+      sessionsPerMinute: 10_000,
+      alertsPerAddressPerHour: 10_000,
+      alertEmailsPerAddressPerHour: 100_000,
+      emailsPerRecipientPerHour: 10_000,
+      emailsPerHour: 100_000,
+      guardianRequestIntervalSeconds: 60,
+    },
     log: false,
   };
   const server = await createServer(settings);

@@ -9,7 +9,7 @@ import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
 import { createMailer, type Mailer } from './mail/mailer';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
-import { openDatabase } from './store/database';
+import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
 import { Store } from './store/store';
 
 export interface GuardianServer {
@@ -28,6 +28,9 @@ export interface ServerOverrides {
 }
 
 const silent: LogLine = () => {};
+
+/** The client is the address that many proxies back from the socket. */
+const proxyHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 // Below the 20 s the app waits for an alert's answer, so the phone always hears back.
 const ALERT_DEADLINE_MS = 15_000;
 
@@ -41,7 +44,9 @@ export async function createServer(
       level: 'error',
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
-  const { db } = await openDatabase(settings);
+  // Settings the environment must bear out fail here, naming the setting, before anything listens.
+  prepareDataFolder(settings.dataDir);
+  const { db } = await openConfiguredDatabase(settings);
   const context: ServerContext = {
     settings,
     store: new Store(db),
@@ -55,6 +60,12 @@ export async function createServer(
 
   const app = Fastify({
     logger: false,
+    // Only a proxy named in the settings may say who the client is; anyone else could pose as
+    // another address to slip past the limits.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? proxyHops(settings.trustProxy)
+        : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   installRequestLog(app, log);
