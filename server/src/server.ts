@@ -6,6 +6,8 @@ import { EvidenceFiles } from './evidence/files';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
+import { requireAccessKey } from './limits/accessKey';
+import { registerRateLimits } from './limits/rateLimits';
 import { createMailer, type Mailer } from './mail/mailer';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
@@ -70,6 +72,10 @@ export async function createServer(
   });
   installRequestLog(app, log);
   installErrorHandling(app, logError);
+  // ---- client limits: the access key first, then the per-address rate limits ----
+  requireAccessKey(app, settings.accessKey);
+  await registerRateLimits(app, context);
+  // ----
   await app.register(apiPlugin(context), { prefix: '/api/v1' });
   await app.register(guardianPlugin(context));
   await serveApp(app, settings);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
+import { sessionLimit } from '../limits/rateLimits';
 import { parseTimestamp } from '../timestamps';
 import { SHORT_TEXT, TIMESTAMP, TOKEN } from './schemas';
 
@@ -79,29 +80,33 @@ export function trackingRoutes(context: ServerContext) {
   const now = () => context.now().toISOString();
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: StartBody }>('/tracking/start', { schema: startSchema }, async (request) => {
-      const body = request.body;
-      const asked = body.share_token ? await store.findShare(body.share_token) : null;
-      // A link seen by someone else must not let them attach a session of their own to it.
-      const keep = asked !== null && asked.device_id === body.device_id;
-      const share = keep
-        ? { share: asked, token: body.share_token as string }
-        : await store.createShare(body.device_id, now());
-      const { token } = await store.createSession(
-        share.share.id,
-        {
-          deviceName: body.device_name ?? '',
-          platform: body.platform ?? '',
-          appVersion: body.app_version ?? '',
-        },
-        now(),
-      );
-      return {
-        session_token: token,
-        share_token: share.token,
-        share_url: shareUrl(settings, share.token),
-      };
-    });
+    app.post<{ Body: StartBody }>(
+      '/tracking/start',
+      { schema: startSchema, config: { rateLimit: sessionLimit(settings) } },
+      async (request) => {
+        const body = request.body;
+        const asked = body.share_token ? await store.findShare(body.share_token) : null;
+        // A link seen by someone else must not let them attach a session of their own to it.
+        const keep = asked !== null && asked.device_id === body.device_id;
+        const share = keep
+          ? { share: asked, token: body.share_token as string }
+          : await store.createShare(body.device_id, now());
+        const { token } = await store.createSession(
+          share.share.id,
+          {
+            deviceName: body.device_name ?? '',
+            platform: body.platform ?? '',
+            appVersion: body.app_version ?? '',
+          },
+          now(),
+        );
+        return {
+          session_token: token,
+          share_token: share.token,
+          share_url: shareUrl(settings, share.token),
+        };
+      },
+    );
 
     app.post<{ Body: LocationBody }>(
       '/tracking/location',

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../tokens';
+import { Counters } from './counters';
 import type {
   CommandTable,
   Database,
@@ -82,7 +83,12 @@ export class Store {
   private readonly queuedPositions: QueuedPosition[] = [];
   private writerScheduled = false;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /** Rate limits and e-mail budgets, shared by every server process on this database. */
+  readonly counters: Counters;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.counters = new Counters(db);
+  }
 
   close(): Promise<void> {
     return this.db.destroy();
