@@ -154,3 +154,31 @@ it('keeps the language the server chose and says when a link is no longer valid'
   expect(policyViolations).toEqual([]);
   await context.close();
 });
+
+it('runs the phone app under its own strict policy without a single violation', async () => {
+  const context = await running.browser.newContext({
+    locale: 'en-GB',
+    viewport: { width: 390, height: 844 },
+  });
+  const { page, errors, policyViolations } = await watched(context);
+  const response = await page.goto(running.app.url);
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await page.getByRole('button', { name: /English/ }).click();
+  for (const name of [
+    'I accept the Terms and Conditions',
+    'I have read the Privacy Policy',
+    'I understand the automatic use of location, camera and microphone after SOS',
+  ]) {
+    await page.getByRole('checkbox', { name }).check();
+  }
+  await page.getByRole('button', { name: 'Accept and continue' }).click();
+  await page.getByRole('button', { name: 'Home' }).waitFor();
+  // Every tab once, so that what each one loads is checked against the policy.
+  for (const tab of ['Map', 'SOS', 'Contacts', 'Settings', 'Home']) {
+    await page.getByRole('button', { name: tab }).click();
+    await page.waitForLoadState('networkidle');
+  }
+  expect(errors).toEqual([]);
+  expect(policyViolations).toEqual([]);
+  await context.close();
+});

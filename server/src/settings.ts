@@ -155,16 +155,32 @@ function mailFrom(raw: string): string {
   return raw;
 }
 
+const PLACE = /\{[a-z]\}/g;
+const MARK = 'place0holder';
+
+/**
+ * The origin that a page must admit for the tiles; a subdomain placeholder such as {s} in the
+ * first label admits every subdomain the map may pick.
+ */
 export function tileOrigin(tileUrl: string | null): string | null {
   if (!tileUrl) return null;
-  return new URL(tileUrl.replace(/\{[a-z]\}/g, '0')).origin;
+  const url = new URL(tileUrl.replace(PLACE, MARK));
+  const [first, ...rest] = url.hostname.split('.');
+  if (!url.hostname.includes(MARK)) return url.origin;
+  if (!first.includes(MARK) || rest.join('.').includes(MARK) || rest.length < 2) return null;
+  return `${url.protocol}//*.${rest.join('.')}${url.port ? `:${url.port}` : ''}`;
 }
 
 function tileUrl(raw: string | null): string | null {
   if (raw === null) return null;
-  const url = parsedUrl(raw.replace(/\{[a-z]\}/g, '0'));
+  const url = parsedUrl(raw.replace(PLACE, MARK));
   const places = ['{z}', '{x}', '{y}'].every((p) => raw.includes(p));
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !places) {
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    !places ||
+    tileOrigin(raw) === null
+  ) {
     refuse(
       'CALVISTRA_TILE_URL',
       raw,

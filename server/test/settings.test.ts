@@ -115,6 +115,7 @@ describe('settings', () => {
     [{ MAIL_FROM: 'Calvistra <a@b.example' }, 'MAIL_FROM must be an e-mail address'],
     [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL must be a URL template'],
     [{ CALVISTRA_TILE_URL: 'https://tile.example/map.png' }, 'with {z}, {x} and {y}'],
+    [{ CALVISTRA_TILE_URL: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }, 'CALVISTRA_TILE_URL'],
     [
       { CALVISTRA_ACCESS_KEY: 'short secret' },
       'CALVISTRA_ACCESS_KEY must be at least 16 visible ASCII characters without spaces, not the 12 characters given.',

@@ -100,12 +100,18 @@ export function guardianPlugin(context: ServerContext) {
     // Browsers ask for it at the root whatever the page links; a PNG answers with its own type.
     app.get('/favicon.ico', async (_request, reply) => sendAsset(reply, 'icon.png'));
 
-    app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
+    const page = async (
+      request: FastifyRequest<{ Params: { token: string } }>,
+      reply: FastifyReply,
+    ) => {
       guard(reply, policy).type('text/html; charset=utf-8');
       const share = await store.findShare(request.params.token);
       if (!share) return reply.code(404).send(invalidLinkPage(language(request)));
       return reply.send(guardianPage(language(request), settings.tileUrl));
-    });
+    };
+    app.get('/t/:token', page);
+    // A link copied with a slash at its end is still the guardian's page, not the phone app.
+    app.get('/t/:token/', page);
 
     app.get<{ Params: { token: string } }>('/t/:token/state', async (request, reply) => {
       guard(reply, policy);
