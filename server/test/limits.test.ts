@@ -31,7 +31,7 @@ function recordingMailer() {
     to,
     mailer: {
       async send(mail: OutgoingMail) {
-        to.push(mail.to);
+        to.push(mail.to.address);
       },
       close() {},
     },

@@ -1,6 +1,7 @@
+import { domainToASCII } from 'node:url';
 import { escapeHtml } from '../guardian/html';
 import { type Language, pick, type TextTable } from '../l10n/pick';
-import type { OutgoingMail } from './mailer';
+import type { OutgoingMail, Recipient } from './mailer';
 
 export type MailLanguage = Language;
 
@@ -23,6 +24,16 @@ const TEXTS = {
     ro: 'Primești acest mesaj pentru că ești contact de urgență în Calvistra.',
   },
 } as const satisfies TextTable;
+
+/**
+ * A header holds ASCII: the domain goes in its IDNA form. A local part beyond ASCII has no
+ * ASCII form and stays UTF-8, which mail servers that speak SMTPUTF8 accept.
+ */
+export function recipient(name: string, address: string): Recipient {
+  const at = address.lastIndexOf('@');
+  const domain = domainToASCII(address.slice(at + 1));
+  return { name, address: `${address.slice(0, at)}@${domain || address.slice(at + 1)}` };
+}
 
 export function alertMail(options: {
   to: string;
@@ -53,5 +64,5 @@ export function alertMail(options: {
     `<p>${escapeHtml(t.follow)} <a href="${link}">${link}</a></p>`,
     `<p><small>${escapeHtml(t.footer)}</small></p>`,
   ].join('\n');
-  return { to: options.to, subject: t.subject, text, html };
+  return { to: recipient(options.name, options.to), subject: t.subject, text, html };
 }
