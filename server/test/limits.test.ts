@@ -243,3 +243,51 @@ describe.each(backends)('a private server with an access key on $name', (backend
     expect((await t.get(`/t/${started.body.share_token}`)).status).toBe(200);
   });
 });
+
+describe.each(backends)("a link's guardian requests on $name", (backend) => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('wait the set time after each request, and say so on the page and in a 429', async () => {
+    let now = new Date('2025-03-14T09:00:00.000Z');
+    t = await startTestServer(backend, {
+      settings: { limits: limits({ guardianRequestIntervalSeconds: 60 }) },
+      overrides: { now: () => now },
+    });
+    const s = await openSession(t);
+    const ask = (type: string) =>
+      fetch(`${t.url}/t/${s.share_token}/commands`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type }),
+      }).then(read);
+    const state = async () => (await t.get(`/t/${s.share_token}/state`)).body;
+
+    expect((await state()).next_request_at).toBeNull();
+    expect((await ask('front_photo')).status).toBe(201);
+    now = new Date('2025-03-14T09:00:18.000Z');
+    const refused = await ask('audio');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({
+      error:
+        'The guardians of this link can make one request every 60 s; the next is possible in 42 s.',
+    });
+    expect((await state()).next_request_at).toBe('2025-03-14T09:01:00.000Z');
+    expect((await t.get(`/t/${s.share_token}`)).body).toContain('"requestInterval":"60 s"');
+
+    // Past the wait the first request is still unanswered: refused for that, without a new wait.
+    now = new Date('2025-03-14T09:01:30.000Z');
+    expect((await state()).next_request_at).toBeNull();
+    expect((await ask('audio')).status).toBe(409);
+    const pending = await t.get(`/commands/pending?session_token=${s.session_token}`);
+    await t.post('/commands/complete', {
+      session_token: s.session_token,
+      command_id: pending.body.command.id,
+      status: 'completed',
+      message: 'ok',
+    });
+    now = new Date('2025-03-14T09:01:31.000Z');
+    expect((await ask('audio')).status).toBe(201);
+    expect((await state()).next_request_at).toBe('2025-03-14T09:02:31.000Z');
+  });
+});

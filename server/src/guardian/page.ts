@@ -1,12 +1,23 @@
 import { pick } from '../l10n/pick';
+import { waitText } from '../limits/rateLimits';
 import { escapeHtml, jsonForScript } from './html';
 import { PAGE_STRINGS, type PageLanguage } from './strings';
 
 export const ASSETS = '/guardian-assets';
 
-export function guardianPage(language: PageLanguage, tileUrl: string | null): string {
+export interface PageOptions {
+  tileUrl: string | null;
+  /** How long the guardians wait after one request before the next; 0 for no wait. */
+  requestIntervalSeconds: number;
+}
+
+export function guardianPage(language: PageLanguage, options: PageOptions): string {
   const t = pick(PAGE_STRINGS, language);
-  const config = jsonForScript({ texts: t, tileUrl });
+  const config = jsonForScript({
+    texts: t,
+    tileUrl: options.tileUrl,
+    requestInterval: waitText(options.requestIntervalSeconds * 1000),
+  });
   const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
     `<button type="button" data-command="${command}">${escapeHtml(t[key])}</button>`;
   return `<!doctype html>
@@ -39,6 +50,7 @@ ${button('rear_photo', 'askRear')}
 ${button('audio', 'askAudio')}
 </div>
 <p id="waiting" hidden></p>
+<p id="next-request" hidden></p>
 <p id="request-error" role="alert" hidden></p>
 <ul id="outcomes"></ul>
 </section>

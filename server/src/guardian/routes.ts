@@ -8,6 +8,7 @@ import { EVIDENCE_TYPES, formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
 import { repositoryRoot, tileOrigin } from '../settings';
 import type { Share } from '../store/store';
+import { requestPacing } from './pacing';
 import { ASSETS, guardianPage, invalidLinkPage } from './page';
 import { languageFromHeader } from './strings';
 import { guardianView } from './view';
@@ -62,6 +63,7 @@ export function guardianPlugin(context: ServerContext) {
   const { store, files, settings } = context;
   const policy = pagePolicy(settings.tileUrl);
   const assets = loadAssets();
+  const pacing = requestPacing(context);
 
   const language = (request: FastifyRequest) =>
     languageFromHeader(request.headers['accept-language']);
@@ -107,7 +109,12 @@ export function guardianPlugin(context: ServerContext) {
       guard(reply, policy).type('text/html; charset=utf-8');
       const share = await store.findShare(request.params.token);
       if (!share) return reply.code(404).send(invalidLinkPage(language(request)));
-      return reply.send(guardianPage(language(request), settings.tileUrl));
+      return reply.send(
+        guardianPage(language(request), {
+          tileUrl: settings.tileUrl,
+          requestIntervalSeconds: settings.limits.guardianRequestIntervalSeconds,
+        }),
+      );
     };
     app.get('/t/:token', page);
     // A link copied with a slash at its end is still the guardian's page, not the phone app.
@@ -116,7 +123,8 @@ export function guardianPlugin(context: ServerContext) {
     app.get<{ Params: { token: string } }>('/t/:token/state', async (request, reply) => {
       guard(reply, policy);
       const share = await shareOr404(request.params.token);
-      return guardianView(await store.guardianView(share.id, context.now().toISOString()));
+      const view = await store.guardianView(share.id, context.now().toISOString());
+      return guardianView(view, await pacing.nextAt(share.id));
     });
 
     app.post<{ Params: { token: string }; Body: { type: string } }>(
@@ -133,6 +141,7 @@ export function guardianPlugin(context: ServerContext) {
       async (request, reply) => {
         guard(reply, policy);
         const share = await shareOr404(request.params.token);
+        await pacing.check(share.id);
         const command = await store.createCommand(
           share.id,
           request.body.type,
@@ -141,6 +150,7 @@ export function guardianPlugin(context: ServerContext) {
         if (!command) {
           throw new ApiError(409, 'A request is already waiting for an answer; wait for it first.');
         }
+        await pacing.made(share.id);
         return reply
           .code(201)
           .send({ id: command.id, type: command.type, created_at: command.created_at });

@@ -59,6 +59,10 @@ export const PAGE_STRINGS = {
     en: 'A request is waiting for an answer: {type}, asked at {time}.',
     ro: 'O cerere așteaptă răspuns: {type}, trimisă la {time}.',
   },
+  nextRequest: {
+    en: 'The next request is possible at {time}: one request every {interval}.',
+    ro: 'Următoarea cerere se poate trimite la {time}: o cerere la fiecare {interval}.',
+  },
   requestFailed: {
     en: 'The request was not sent: {error}',
     ro: 'Cererea nu a fost trimisă: {error}',

@@ -70,8 +70,19 @@
         time: when(state.pending.created_at),
       });
     }
+    const nextAt = state.next_request_at ? Date.parse(state.next_request_at) : 0;
+    const tooSoon = nextAt > Date.now();
+    const next = $('next-request');
+    next.hidden = !tooSoon;
+    if (tooSoon) {
+      next.textContent = fill(t.nextRequest, {
+        time: when(state.next_request_at),
+        interval: config.requestInterval,
+      });
+      releaseAt(nextAt);
+    }
     for (const button of document.querySelectorAll('[data-command]')) {
-      button.disabled = Boolean(state.pending);
+      button.disabled = Boolean(state.pending) || tooSoon;
     }
     const list = $('outcomes');
     list.replaceChildren();
@@ -93,6 +104,14 @@
       );
       list.append(li);
     }
+  }
+
+  let release = null;
+
+  /** The buttons come back the moment the wait is over, not at the next 5-second refresh. */
+  function releaseAt(at) {
+    clearTimeout(release);
+    release = setTimeout(refresh, Math.max(0, at - Date.now()) + 50);
   }
 
   function item(text, className) {
@@ -130,6 +149,7 @@
 
   function showInvalid() {
     clearInterval(timer);
+    clearTimeout(release);
     document.body.className = 'invalid';
     const main = document.createElement('main');
     const h1 = document.createElement('h1');
