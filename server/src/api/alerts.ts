@@ -196,7 +196,7 @@ export function alertRoutes(context: ServerContext) {
         // A guardian over the e-mail limits is not mailed and counts as failed, so the phone
         // knows to reach that one another way; the others are still mailed.
         const client = clientKey(request);
-        const allowed = await store.counters.spend(
+        const allowed = await store.spendBudgets(
           recipients.map((g) => mailBudgets(settings.limits, client, g.email)),
           now.getTime(),
         );

@@ -8,14 +8,14 @@ import { waitText } from '../limits/rateLimits';
  * microphone busy without end.
  */
 export function requestPacing(context: ServerContext) {
-  const { counters } = context.store;
+  const { store } = context;
   const intervalMs = context.settings.limits.guardianRequestIntervalSeconds * 1000;
   const key = (shareId: number) => `guardian-requests:${shareId}`;
   const now = () => context.now().getTime();
 
   async function nextAt(shareId: number): Promise<string | null> {
     if (intervalMs === 0) return null;
-    const count = await counters.peek(key(shareId), now());
+    const count = await store.readCount(key(shareId), now());
     return count && count.hits > 0 ? new Date(count.resetsAt).toISOString() : null;
   }
 
@@ -37,7 +37,7 @@ export function requestPacing(context: ServerContext) {
      * both be made: a link holds one unanswered request at most.
      */
     async made(shareId: number): Promise<void> {
-      if (intervalMs > 0) await counters.hit(key(shareId), intervalMs, now());
+      if (intervalMs > 0) await store.countHit(key(shareId), intervalMs, now());
     },
   };
 }

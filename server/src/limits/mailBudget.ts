@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Limits } from '../settings';
-import type { Budget } from '../store/counters';
+import type { Budget } from '../store/store';
 
 const HOUR = 3_600_000;
 

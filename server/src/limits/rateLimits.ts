@@ -6,7 +6,7 @@ import rateLimit, {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
-import type { Counters } from '../store/counters';
+import type { Store } from '../store/store';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -22,7 +22,7 @@ export function clientKey(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
 
-function counterStore(counters: Counters, now: () => number) {
+function counterStore(store: Store, now: () => number) {
   return class CounterStore implements FastifyRateLimitStore {
     incr(
       key: string,
@@ -30,7 +30,7 @@ function counterStore(counters: Counters, now: () => number) {
       timeWindow: number,
     ): void {
       const at = now();
-      counters.hit(key, timeWindow, at).then(
+      store.countHit(key, timeWindow, at).then(
         (count) => callback(null, { current: count.hits, ttl: Math.max(0, count.resetsAt - at) }),
         (error: Error) => callback(error),
       );
@@ -47,13 +47,13 @@ export async function registerRateLimits(app: FastifyInstance, context: ServerCo
   const now = () => context.now().getTime();
   await app.register(rateLimit, {
     global: false,
-    store: counterStore(context.store.counters, now),
+    store: counterStore(context.store, now),
     // Limits count in the shared database; a failing database fails the request rather than
     // letting it through uncounted.
     skipOnError: false,
   });
   const purge = setInterval(() => {
-    context.store.counters.purgeExpired(now()).catch(context.logError);
+    context.store.purgeExpiredCounts(now()).catch(context.logError);
   }, HOUR);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));

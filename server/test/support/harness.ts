@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createServer, type GuardianServer, type ServerOverrides } from '../../src/server';
 import type { Settings } from '../../src/settings';
+import { testSettings } from '../../src/testSettings';
 
 export interface Backend {
   name: string;
@@ -36,7 +37,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function withPostgres(url: string, sql: string): Promise<void> {
+export async function withPostgres(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -65,33 +66,12 @@ export async function startTestServer(
   const schema = backend.databaseUrl ? `calvistra_test_${randomBytes(6).toString('hex')}` : null;
   if (backend.databaseUrl && schema)
     await withPostgres(backend.databaseUrl, `CREATE SCHEMA ${schema}`);
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    publicUrl: 'https://guardian.test',
+  const settings = testSettings({
     dataDir,
     databaseUrl: backend.databaseUrl,
     databaseSchema: schema,
-    smtpUrl: null,
-    mailFrom: 'Calvistra <alerts@guardian.test>',
-    retentionDays: 90,
-    tileUrl: null,
-    appDir: null,
-    alertsPerHour: 10,
-    accessKey: null,
-    trustProxy: false,
-    // Every test talks from 127.0.0.1; the limits are lowered only where a test is about them.
-    limits: {
-      sessionsPerMinute: 10_000,
-      alertsPerAddressPerHour: 10_000,
-      alertEmailsPerAddressPerHour: 100_000,
-      emailsPerRecipientPerHour: 10_000,
-      emailsPerHour: 100_000,
-      guardianRequestIntervalSeconds: 0,
-    },
-    log: false,
     ...options.settings,
-  };
+  });
   const dropSchema = async () => {
     if (backend.databaseUrl && schema) {
       await withPostgres(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
