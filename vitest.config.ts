@@ -1,4 +1,3 @@
-import './scripts/node20-compat.mjs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
@@ -12,6 +11,9 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['app/src/testSetup.ts'],
+          // Every keystroke into a full MUI form redraws it and recomputes styles in jsdom: a
+          // screen test that takes 5 s alone took 20 s with three suites on the machine at once.
+          testTimeout: 60_000,
           // The colour library's own imports omit file extensions, which Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

@@ -46,7 +46,7 @@ async function measure(url) {
       null,
       { timeout: 300_000 },
     );
-    const result = JSON.parse(await page.locator('#result').textContent());
+    const result = JSON.parse((await page.locator('#result').textContent()) ?? '{}');
     if (errors.length || result.error)
       throw new Error(errors.concat(result.error ?? []).join('\n'));
     return { result, version: browser.version() };

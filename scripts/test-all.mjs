@@ -8,22 +8,43 @@ const results = '.test-results';
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-function run(label, command, args, env = {}) {
+/** @param {number} [timeout] milliseconds before the command is stopped */
+function run(label, command, args, env = {}, timeout = undefined) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+    timeout,
+    killSignal: 'SIGTERM',
+  });
+  if (r.error) console.log(`${label}: ${r.error.message}`);
   return r.status === 0;
+}
+
+/** Every `bench:*` script of package.json, so that a new benchmark is smoke-run without a change here. */
+function benchScripts() {
+  const { scripts } = JSON.parse(readFileSync('package.json', 'utf8'));
+  return Object.keys(scripts ?? {}).filter((name) => name.startsWith('bench:'));
 }
 
 const failedChecks = [];
 process.env.CHROMIUM_PATH = ensureChromium();
 
 if (!run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.'])) failedChecks.push('lint');
-for (const pkg of ['app', 'server', 'e2e']) {
+// scripts/ holds the benchmark runners and this file: plain JavaScript, checked as such.
+for (const pkg of ['app', 'server', 'e2e', 'scripts']) {
   if (!run(`typecheck ${pkg}`, 'npx', ['tsc', '--noEmit', '-p', pkg]))
     failedChecks.push(`typecheck ${pkg}`);
 }
 const e2eBuild = { VITE_CALVISTRA_BACKEND_URL: 'http://127.0.0.1:18080/api/v1' };
 if (!run('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuild)) failedChecks.push('build');
+
+// A benchmark nobody runs stops building unseen: each runs at a tiny size, and only
+// whether it ran counts, never its figures.
+for (const name of benchScripts()) {
+  if (!run(`smoke ${name}`, 'npm', ['run', '--silent', name], { BENCH_SMOKE: '1' }, 180_000))
+    failedChecks.push(`smoke ${name}`);
+}
 
 const report = `${results}/vitest.json`;
 run('tests', 'npx', [

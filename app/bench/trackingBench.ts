@@ -2,6 +2,7 @@
 // the localStorage preference store and a backend that is not configured.
 import { BrowserHttpClient } from '../src/platform/http/browserHttp';
 import { FakePositionProvider, fakeFix } from '../src/platform/position/fakePosition';
+import type { PositionFix } from '../src/platform/position/position';
 import { BrowserPreferenceStore } from '../src/platform/preferences/browserPreferences';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController, MAX_POINTS } from '../src/tracking/LiveTrackingController';
@@ -12,6 +13,13 @@ const smoke = new URLSearchParams(location.search).get('smoke') === '1';
 const MEASURED = smoke ? 10 : 1000;
 const WARM_UP = smoke ? 2 : 50;
 
+/** Records a fix as the position stream would, so that one point can be timed on its own. */
+class TimedTrackingController extends LiveTrackingController {
+  recordNow(fix: PositionFix): Promise<void> {
+    return this._record(fix);
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)];
@@ -20,7 +28,7 @@ function percentile(sorted: number[], p: number): number {
 async function run(): Promise<Record<string, number>> {
   const preferences = new BrowserPreferenceStore();
   for (const key of SESSION_KEYS) await preferences.remove(key);
-  const controller = new LiveTrackingController({
+  const controller = new TimedTrackingController({
     preferences,
     position: new FakePositionProvider(),
     http: new BrowserHttpClient(),
@@ -34,12 +42,12 @@ async function run(): Promise<Record<string, number>> {
   await controller.start();
   const walk = (i: number) =>
     fakeFix({ latitude: 44.43 + i * 1e-5, longitude: 26.1 + i * 1e-5, speed: 1.4 });
-  for (let i = 0; controller.points.length < MAX_POINTS; i++) await controller._record(walk(i));
-  for (let i = 0; i < WARM_UP; i++) await controller._record(walk(MAX_POINTS + i));
+  for (let i = 0; controller.points.length < MAX_POINTS; i++) await controller.recordNow(walk(i));
+  for (let i = 0; i < WARM_UP; i++) await controller.recordNow(walk(MAX_POINTS + i));
   const times: number[] = [];
   for (let i = 0; i < MEASURED; i++) {
     const began = performance.now();
-    await controller._record(walk(MAX_POINTS + WARM_UP + i));
+    await controller.recordNow(walk(MAX_POINTS + WARM_UP + i));
     times.push(performance.now() - began);
   }
   const serialise: number[] = [];

@@ -1,8 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
 import { createBrowserPlatform } from './platform/browserPlatform';
+import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 
 // Nothing is prepared here beyond the platform: the root restores everything itself.
 // No StrictMode: its doubled effects would dispose the root's and the shell's controllers.
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<App platform={createBrowserPlatform()} />);
+const settings = {
+  tracking: new LiveTrackingConfig(
+    import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '',
+    import.meta.env.VITE_CALVISTRA_ACCESS_KEY ?? '',
+  ),
+};
+if (container) {
+  createRoot(container).render(<App platform={createBrowserPlatform()} settings={settings} />);
+}

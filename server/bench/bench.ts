@@ -8,10 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repositoryRoot } from '../src/settings';
 
-const DEVICES = Number(process.env.BENCH_DEVICES ?? 500);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
-const WARMUP_SECONDS = 3;
-const CEILING_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// BENCH_SMOKE=1 only proves that the benchmark still runs: a few phones for a second or two.
+const smoke = process.env.BENCH_SMOKE === '1';
+const DEVICES = Number(process.env.BENCH_DEVICES ?? (smoke ? 5 : 500));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (smoke ? 1 : 30));
+const WARMUP_SECONDS = smoke ? 0.5 : 3;
+const CEILING_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? (smoke ? 4 : 64));
+const CEILING_MIN_SECONDS = smoke ? 0.5 : 5;
 
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -172,7 +175,7 @@ async function simulatePhones(port: number, tokens: string[]) {
 /** As many requests as a fixed set of connections can push through the empty route. */
 async function ceiling(port: number): Promise<number> {
   let done = 0;
-  const until = performance.now() + Math.max(5, SECONDS / 2) * 1000;
+  const until = performance.now() + Math.max(CEILING_MIN_SECONDS, SECONDS / 2) * 1000;
   const worker = async () => {
     while (performance.now() < until) {
       if ((await call(port, 'GET', '/api/v1/health')).status === 200) done++;

@@ -11,7 +11,7 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 const SESSIONS = SMOKE ? 2 : 20;
 const ALERTS_PER_SESSION = SMOKE ? 2 : 10;
 const GUARDIANS = SMOKE ? 5 : 50;
-const SECONDS = SMOKE ? 2 : 5;
+const SECONDS = SMOKE ? 2 : Number(process.env.FLOOD_SECONDS ?? 5);
 /** One inbox for every guardian: the mail bomb; otherwise every guardian has an address of their own. */
 const ONE_VICTIM = process.env.FLOOD_ONE_RECIPIENT === '1';
 

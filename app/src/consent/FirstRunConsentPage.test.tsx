@@ -1,9 +1,8 @@
-import { ThemeProvider } from '@mui/material';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { appTheme } from '../frame/theme';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
+import { Themed } from '../testing/themed';
 import { FirstRunConsentPage } from './FirstRunConsentPage';
 import { LegalConsentController } from './LegalConsentController';
 
@@ -11,9 +10,9 @@ function renderPage(romanian = false) {
   const preferences = new FakePreferenceStore();
   const consent = new LegalConsentController(preferences);
   render(
-    <ThemeProvider theme={appTheme('light', 'en')}>
+    <Themed>
       <FirstRunConsentPage consent={consent} romanian={romanian} />
-    </ThemeProvider>,
+    </Themed>,
   );
   return { preferences, consent };
 }
@@ -35,7 +34,7 @@ describe('FirstRunConsentPage', () => {
   });
 
   it('enables the accept button only while all three boxes are ticked', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { consent } = renderPage();
     const accept = screen.getByRole('button', { name: 'Accept and continue' });
     const box = (name: string) => screen.getByRole('checkbox', { name });
@@ -54,7 +53,7 @@ describe('FirstRunConsentPage', () => {
   });
 
   it('moves a switch and stores it at once; accept writes it again', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { preferences, consent } = renderPage();
     const rear = screen.getByRole('switch', { name: /Automatic rear photo after SOS/ });
     expect(rear).toBeChecked();
@@ -70,7 +69,7 @@ describe('FirstRunConsentPage', () => {
   });
 
   it('stays quietly when the store refuses, with the switch moved for this run', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { preferences, consent } = renderPage();
     preferences.failingKeys.add('*');
     await user.click(screen.getByRole('switch', { name: /Automatic audio recording/ }));

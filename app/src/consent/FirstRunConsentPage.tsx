@@ -18,7 +18,8 @@ import {
 import { type ReactNode, useState } from 'react';
 import { CardBox } from '../core/CardBox';
 import { useControllers } from '../core/useControllers';
-import { consentTexts } from './consentTexts';
+import { pick } from '../l10n/bilingual';
+import { CONSENT_TEXTS } from './consentTexts';
 import type { LegalConsentController } from './LegalConsentController';
 
 // No failure of the consent store is reported here: a failed accept leaves
@@ -35,7 +36,7 @@ export function FirstRunConsentPage({
   romanian: boolean;
 }) {
   useControllers(consent);
-  const t = consentTexts(romanian);
+  const t = pick(CONSENT_TEXTS, romanian ? 'ro' : 'en');
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [privacyRead, setPrivacyRead] = useState(false);
   const [automaticUseUnderstood, setAutomaticUseUnderstood] = useState(false);

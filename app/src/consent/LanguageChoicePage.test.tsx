@@ -1,17 +1,16 @@
-import { ThemeProvider } from '@mui/material';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
-import { appTheme } from '../frame/theme';
+import { Themed } from '../testing/themed';
 import { LanguageChoicePage } from './LanguageChoicePage';
 
 it('offers both languages under the logo and reports the one tapped', async () => {
-  const user = userEvent.setup();
+  const user = userEvent.setup({ delay: null });
   const chosen = vi.fn();
   const { container } = render(
-    <ThemeProvider theme={appTheme('light', 'en')}>
+    <Themed>
       <LanguageChoicePage onLanguageSelected={chosen} />
-    </ThemeProvider>,
+    </Themed>,
   );
   const logo = container.querySelector('img');
   expect(logo).toHaveAttribute('src', '/branding/calvistra_logo.png');

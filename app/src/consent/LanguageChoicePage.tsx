@@ -1,7 +1,25 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { type BilingualTable, pick } from '../l10n/bilingual';
+import { LANGUAGE_NAMES } from '../l10n/language';
 
 export const LOGO_URL = '/branding/calvistra_logo.png';
+
+// No language is chosen yet, so this screen shows each text in both languages.
+const TEXTS = {
+  choose: { en: 'Choose your language', ro: 'Alege limba' },
+  continueIn: {
+    en: 'Continue using the app in English',
+    ro: 'Continuă aplicația în limba română',
+  },
+  changeLater: {
+    en: 'You can change the language later in Settings.',
+    ro: 'Poți schimba limba ulterior din Setări.',
+  },
+} as const satisfies BilingualTable;
+
+const en = pick(TEXTS, 'en');
+const ro = pick(TEXTS, 'ro');
 
 /** The first screen of a fresh install; bilingual, since no language is chosen yet. */
 export function LanguageChoicePage({
@@ -29,24 +47,24 @@ export function LanguageChoicePage({
           Calvistra
         </Typography>
         <Typography variant="h6" component="p">
-          Choose your language • Alege limba
+          {`${en.choose} • ${ro.choose}`}
         </Typography>
         <_LanguageButton
           flag="🇷🇴"
-          title="Română"
-          subtitle="Continuă aplicația în limba română"
+          title={LANGUAGE_NAMES.ro}
+          subtitle={ro.continueIn}
           onTap={() => onLanguageSelected('ro')}
         />
         <_LanguageButton
           flag="🇬🇧"
-          title="English"
-          subtitle="Continue using the app in English"
+          title={LANGUAGE_NAMES.en}
+          subtitle={en.continueIn}
           onTap={() => onLanguageSelected('en')}
         />
         <Typography variant="body2" color="text.secondary">
-          You can change the language later in Settings.
+          {en.changeLater}
           <br />
-          Poți schimba limba ulterior din Setări.
+          {ro.changeLater}
         </Typography>
       </Stack>
     </Box>

@@ -8,21 +8,34 @@ const AUDIO_KEY = 'calvistra_auto_audio';
 
 /** The first-run consent and the switches for evidence captured automatically after SOS. */
 export class LegalConsentController extends Controller {
-  accepted = false;
-  autoFrontPhoto = true;
-  autoRearPhoto = true;
-  autoAudio = true;
+  private _accepted = false;
+  private _autoFrontPhoto = true;
+  private _autoRearPhoto = true;
+  private _autoAudio = true;
 
   constructor(private readonly preferences: PreferenceStore) {
     super();
   }
 
+  get accepted(): boolean {
+    return this._accepted;
+  }
+  get autoFrontPhoto(): boolean {
+    return this._autoFrontPhoto;
+  }
+  get autoRearPhoto(): boolean {
+    return this._autoRearPhoto;
+  }
+  get autoAudio(): boolean {
+    return this._autoAudio;
+  }
+
   async restore(): Promise<void> {
     const p = this.preferences;
-    this.accepted = (await p.getBool(CONSENT_KEY)) ?? false;
-    this.autoFrontPhoto = (await p.getBool(FRONT_PHOTO_KEY)) ?? true;
-    this.autoRearPhoto = (await p.getBool(REAR_PHOTO_KEY)) ?? true;
-    this.autoAudio = (await p.getBool(AUDIO_KEY)) ?? true;
+    this._accepted = (await p.getBool(CONSENT_KEY)) ?? false;
+    this._autoFrontPhoto = (await p.getBool(FRONT_PHOTO_KEY)) ?? true;
+    this._autoRearPhoto = (await p.getBool(REAR_PHOTO_KEY)) ?? true;
+    this._autoAudio = (await p.getBool(AUDIO_KEY)) ?? true;
     this.notifyListeners();
   }
 
@@ -33,7 +46,7 @@ export class LegalConsentController extends Controller {
    */
   async accept(): Promise<void> {
     const p = this.preferences;
-    this.accepted = true;
+    this._accepted = true;
     await p.setBool(CONSENT_KEY, true);
     await p.setBool(FRONT_PHOTO_KEY, this.autoFrontPhoto);
     await p.setBool(REAR_PHOTO_KEY, this.autoRearPhoto);
@@ -42,17 +55,17 @@ export class LegalConsentController extends Controller {
   }
 
   setAutoFrontPhoto(value: boolean): Promise<void> {
-    this.autoFrontPhoto = value;
+    this._autoFrontPhoto = value;
     return this._announceAndStore(FRONT_PHOTO_KEY, value);
   }
 
   setAutoRearPhoto(value: boolean): Promise<void> {
-    this.autoRearPhoto = value;
+    this._autoRearPhoto = value;
     return this._announceAndStore(REAR_PHOTO_KEY, value);
   }
 
   setAutoAudio(value: boolean): Promise<void> {
-    this.autoAudio = value;
+    this._autoAudio = value;
     return this._announceAndStore(AUDIO_KEY, value);
   }
 

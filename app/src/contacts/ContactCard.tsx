@@ -5,7 +5,7 @@ import { Avatar, Box, Chip, IconButton, Menu, MenuItem, Stack, Typography } from
 import { amber } from '@mui/material/colors';
 import { useState } from 'react';
 import { CardBox } from '../core/CardBox';
-import { useL } from '../frame/language';
+import { useL } from '../l10n/useL';
 import { avatarLetter, groupLabel } from './contactLabels';
 import type { EmergencyContact } from './EmergencyContact';
 

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import { useL } from '../frame/language';
+import { useL } from '../l10n/useL';
 import { groupLabel, languageLabel } from './contactLabels';
 import {
   CONTACT_GROUPS,

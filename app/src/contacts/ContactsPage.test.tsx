@@ -1,19 +1,37 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { strings } from '../frame/strings';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { ContactsPage } from './ContactsPage';
-import { CONTACTS_KEY, ContactsStore } from './ContactsStore';
+import { ContactsStore } from './ContactsStore';
 
-const l = strings(false);
+const CONTACTS_KEY = 'emergency_contacts';
+// The English texts a person reads on this page, written out so that a changed text fails here.
+const l = {
+  addContact: 'Add contact',
+  cancel: 'Cancel',
+  delete: 'Delete',
+  editContact: 'Edit contact',
+  emergencyContacts: 'Emergency contacts',
+  family: 'Family',
+  guardian: 'Guardian',
+  name: 'Name',
+  noContacts: 'No emergency contacts yet',
+  noContactsInfo: 'Add at least one trusted person before activating SOS.',
+  phone: 'Phone',
+  primaryContact: 'Primary contact',
+  priority: 'Alert priority',
+  requiredField: 'This field is required',
+  save: 'Save',
+  senior: 'Senior',
+};
 
 async function page(stored: object[] = []) {
   const preferences = new FakePreferenceStore({ [CONTACTS_KEY]: JSON.stringify(stored) });
   const store = new ContactsStore(preferences);
   await store.loaded;
   render(<ContactsPage store={store} />);
-  return { store, preferences, user: userEvent.setup() };
+  return { store, preferences, user: userEvent.setup({ delay: null }) };
 }
 
 const sheet = () => screen.getByRole('dialog');

@@ -15,9 +15,9 @@ import {
 import { useState } from 'react';
 import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
+import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
-import { useL } from '../frame/language';
-import { aboveNavigationBar } from '../frame/layout';
+import { useL } from '../l10n/useL';
 import { ContactCard } from './ContactCard';
 import { ContactForm } from './ContactForm';
 import type { ContactsStore } from './ContactsStore';

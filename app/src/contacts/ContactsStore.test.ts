@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
-import {
-  CONTACTS_KEY,
-  ContactsStore,
-  UNREADABLE_CONTACTS_KEY,
-  UNREADABLE_NOTICE,
-} from './ContactsStore';
+import { ContactsStore } from './ContactsStore';
 import { EmergencyContact } from './EmergencyContact';
+
+const CONTACTS_KEY = 'emergency_contacts';
+const UNREADABLE_CONTACTS_KEY = 'emergency_contacts_unreadable';
+const UNREADABLE_NOTICE =
+  'Your saved contacts could not be read, so the list starts empty. The unreadable copy is kept on this phone; add your guardians again.';
 
 const contact = (id: string, primary = false) => new EmergencyContact({ id, name: id, primary });
 
@@ -62,7 +62,7 @@ describe('ContactsStore loading', () => {
   it.each([
     ['the same text', 'not json', 0],
     ['an older text', 'older garbage', 1],
-  ])('an earlier kept copy holding %s is rewritten %i times', async (_case, kept, writes) => {
+  ])('an earlier kept copy holding %s (%j) is rewritten %i times', async (_case, kept, writes) => {
     const preferences = new FakePreferenceStore({
       [CONTACTS_KEY]: 'not json',
       [UNREADABLE_CONTACTS_KEY]: kept,

@@ -24,10 +24,9 @@ function parseContacts(stored: string): EmergencyContact[] {
 
 /** The emergency contacts in the order they were first added, persisted whole on every change. */
 export class ContactsStore extends Controller {
-  contacts: EmergencyContact[] = [];
-  loading = true;
-  /** Why the stored list could not be read or kept aside; null when all went well. */
-  loadError: string | null = null;
+  private _contacts: EmergencyContact[] = [];
+  private _loading = true;
+  private _loadError: string | null = null;
   /** Settles when the first load has ended, whatever its outcome. */
   readonly loaded: Promise<void>;
   /** An unreadable stored list not yet copied to its own key. */
@@ -43,6 +42,17 @@ export class ContactsStore extends Controller {
     this.loaded = this.load().catch(() => {});
   }
 
+  get contacts(): readonly EmergencyContact[] {
+    return this._contacts;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  /** Why the stored list could not be read or kept aside; null when all went well. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+
   /** The first primary contact, or the first contact when none is primary. */
   get primaryContact(): EmergencyContact | null {
     return this.contacts.find((c) => c.primary) ?? this.contacts[0] ?? null;
@@ -54,17 +64,17 @@ export class ContactsStore extends Controller {
       stored = await this.preferences.getString(CONTACTS_KEY);
     } catch (e) {
       this._notRead = true;
-      this.loadError = failureText(e);
+      this._loadError = failureText(e);
       this._loaded();
       throw e;
     }
     try {
       this._notRead = false;
-      if (stored !== null) this.contacts = this._read(stored);
+      if (stored !== null) this._contacts = this._read(stored);
       await this._keepUnreadable();
-      this.loadError = this._unreadableSeen ? UNREADABLE_NOTICE : null;
+      this._loadError = this._unreadableSeen ? UNREADABLE_NOTICE : null;
     } catch (e) {
-      this.loadError = failureText(e);
+      this._loadError = failureText(e);
       throw e;
     } finally {
       this._loaded();
@@ -84,18 +94,18 @@ export class ContactsStore extends Controller {
     let list = this.contacts;
     if (contact.primary) list = list.map((c) => (c.primary ? c.copyWith({ primary: false }) : c));
     const at = list.findIndex((c) => c.id === contact.id);
-    this.contacts = at < 0 ? [...list, contact] : list.with(at, contact);
+    this._contacts = at < 0 ? [...list, contact] : list.with(at, contact);
     await this.save();
   }
 
   async remove(id: string): Promise<void> {
     this._assertWritable();
-    this.contacts = this.contacts.filter((c) => c.id !== id);
+    this._contacts = this.contacts.filter((c) => c.id !== id);
     await this.save();
   }
 
   private _loaded(): void {
-    this.loading = false;
+    this._loading = false;
     this.notifyListeners();
   }
 

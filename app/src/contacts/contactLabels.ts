@@ -1,4 +1,5 @@
-import type { L } from '../frame/strings';
+import { LANGUAGE_NAMES } from '../l10n/language';
+import type { L } from '../l10n/strings';
 
 /** The label of a group value; an unknown value shows as family, the group a contact starts in. */
 export function groupLabel(l: L, group: string): string {
@@ -18,10 +19,8 @@ export function groupLabel(l: L, group: string): string {
   }
 }
 
-/** Each language is named in itself, so a person can find their own whatever the app language. */
 export function languageLabel(l: L, language: string): string {
-  if (language === 'ro') return 'Română';
-  if (language === 'en') return 'English';
+  if (language === 'ro' || language === 'en') return LANGUAGE_NAMES[language];
   if (language === 'system') return l.system;
   return language;
 }

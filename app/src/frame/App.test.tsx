@@ -4,24 +4,26 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { FakeDeviceLocale } from '../platform/locale/fakeLocale';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
+import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { App } from './App';
 
 const LANGUAGE = 'calvistra_language';
 const THEME = 'calvistra_theme';
 const CONSENT = 'calvistra_legal_consent_v1';
+const settings = { tracking: new LiveTrackingConfig('') };
 
 function renderApp(stored: Record<string, string | boolean>, deviceLanguages = ['en-US']) {
   const platform = createFakePlatform({
     preferences: new FakePreferenceStore(stored),
     locale: new FakeDeviceLocale(deviceLanguages),
   });
-  render(<App platform={platform} />);
+  render(<App platform={platform} settings={settings} />);
   return platform;
 }
 
 describe('App', () => {
   it('takes a fresh install through language choice and consent to Home', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const platform = renderApp({});
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
 
@@ -36,7 +38,7 @@ describe('App', () => {
   });
 
   it('relabels the shell on a language or theme change and keeps its tab and pages', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const platform = renderApp({ [LANGUAGE]: 'en', [CONSENT]: true }, ['de-DE']);
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
     const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
@@ -58,7 +60,7 @@ describe('App', () => {
   });
 
   it('says why a language choice was not kept, and stays on the choice', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const platform = renderApp({});
     platform.preferences.failingKeys.add(LANGUAGE);
     await user.click(await screen.findByRole('button', { name: /English/ }));
@@ -69,7 +71,7 @@ describe('App', () => {
   it('keeps the progress up when the store cannot be read, and says why', async () => {
     const preferences = new FakePreferenceStore();
     preferences.failReads = true;
-    render(<App platform={createFakePlatform({ preferences })} />);
+    render(<App platform={createFakePlatform({ preferences })} settings={settings} />);
     expect(await screen.findByText('Preferences cannot be read')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });

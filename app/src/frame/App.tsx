@@ -11,19 +11,19 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { FirstRunConsentPage } from '../consent/FirstRunConsentPage';
 import { LanguageChoicePage } from '../consent/LanguageChoicePage';
 import { failureText } from '../core/failure';
+import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { LanguageContext } from '../l10n/useL';
 import type { Platform } from '../platform/platform';
 import { AppState } from './AppState';
-import { LanguageContext } from './language';
-import { aboveNavigationBar } from './layout';
 import { Shell } from './Shell';
-import { platformFactories } from './shellControllers';
+import { type BuildSettings, platformFactories } from './shellControllers';
 import { appTheme } from './theme';
 
 /** The root: theme, language and the gating between the first-run screens and the shell. */
-export function App({ platform }: { platform: Platform }) {
+export function App({ platform, settings }: { platform: Platform; settings: BuildSettings }) {
   const [app] = useState(() => new AppState(platform.preferences));
-  const [factories] = useState(() => platformFactories(platform));
+  const [factories] = useState(() => platformFactories(platform, settings));
   const [restoreFailure, setRestoreFailure] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   useControllers(app, app.consent);

@@ -1,8 +1,8 @@
 import { LegalConsentController } from '../consent/LegalConsentController';
 import { Controller } from '../core/controller';
+import type { ThemeMode } from '../core/themeMode';
+import { type AppLanguage, canonicalLanguage, resolveLanguage } from '../l10n/language';
 import type { PreferenceStore } from '../platform/preferences/preferences';
-import { type AppLanguage, canonicalLanguage, resolveLanguage } from './language';
-import type { ThemeMode } from './themeMode';
 
 const LANGUAGE_KEY = 'calvistra_language';
 const THEME_KEY = 'calvistra_theme';

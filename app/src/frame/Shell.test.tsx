@@ -2,10 +2,11 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LegalConsentController } from '../consent/LegalConsentController';
+import type { AppLanguage } from '../l10n/language';
+import { LanguageContext } from '../l10n/useL';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
-import { type AppLanguage, LanguageContext } from './language';
+import { recordingFactories } from '../testing/shellFakes';
 import { Shell } from './Shell';
-import { recordingFactories } from './shellFakes';
 
 function renderShell(language: AppLanguage) {
   const journal: string[] = [];
@@ -48,7 +49,7 @@ describe('Shell', () => {
   });
 
   it('keeps a page mounted while another tab is shown', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderShell('en');
     const mapPage = pageTitle('Live map');
 
@@ -64,7 +65,7 @@ describe('Shell', () => {
   });
 
   it("opens the map from Home's location card", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderShell('en');
     await user.click(screen.getByRole('button', { name: 'Obtaining location...' }));
     expect(pageTitle('Live map')).toBeVisible();

@@ -12,14 +12,14 @@ import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles } from '@mu
 import { type ReactNode, useEffect, useState } from 'react';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { ContactsPage } from '../contacts/ContactsPage';
+import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
+import type { ThemeMode } from '../core/themeMode';
 import { HomePage } from '../home/HomePage';
+import { useL } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
 import { MapPage } from '../tracking/MapPage';
-import { useL } from './language';
-import { NAVIGATION_BAR_HEIGHT } from './layout';
 import { ShellControllers, type ShellFactories } from './shellControllers';
-import type { ThemeMode } from './themeMode';
 
 export interface ShellProps {
   themeMode: ThemeMode;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { recordingFactories } from '../testing/shellFakes';
 import { ShellControllers } from './shellControllers';
-import { recordingFactories } from './shellFakes';
 
 describe('ShellControllers', () => {
   it('starts every restore in order without waiting, then listens for guardian commands', () => {

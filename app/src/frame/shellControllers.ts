@@ -5,7 +5,7 @@ import { LocationState } from '../location/LocationState';
 import type { Platform } from '../platform/platform';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
-import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
+import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
 
 /** How each long-lived controller is made; tests hand in recording fakes. */
@@ -19,7 +19,12 @@ export interface ShellFactories {
   evidence(historyStore: SafetyHistoryStore): EvidenceController;
 }
 
-export function platformFactories(platform: Platform): ShellFactories {
+/** Settings fixed when the app is built, read once by the entry point. */
+export interface BuildSettings {
+  tracking: LiveTrackingConfig;
+}
+
+export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
   return {
     locationState: () => new LocationState(platform.position),
     contactsStore: () => new ContactsStore(platform.preferences),
@@ -28,7 +33,7 @@ export function platformFactories(platform: Platform): ShellFactories {
         preferences: platform.preferences,
         position: platform.position,
         http: platform.http,
-        config: new LiveTrackingConfig(),
+        config: settings.tracking,
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking),
     safetyTimer: (protection) => new SafetyTimerController(protection),
@@ -51,7 +56,7 @@ export class ShellControllers {
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
-  _handlingCommand = false;
+  private _handlingCommand = false;
   private _started = false;
   private _disposed = false;
 

@@ -7,8 +7,8 @@ import {
 import { createTheme, type Theme } from '@mui/material';
 import { enUS, roRO } from '@mui/material/locale';
 import { BRAND_TEAL_ARGB, PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
-import type { AppLanguage } from './language';
-import { NAVIGATION_BAR_HEIGHT } from './layout';
+import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
+import type { AppLanguage } from '../l10n/language';
 import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
 
 export type Brightness = 'light' | 'dark';

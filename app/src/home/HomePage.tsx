@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ContactsStore } from '../contacts/ContactsStore';
 import { CardBox } from '../core/CardBox';
-import { useL } from '../frame/language';
+import { useL } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
 import type { SosProtectionController } from '../sos/SosProtectionController';

@@ -1,13 +1,20 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { LanguageContext } from '../frame/language';
-import { strings } from '../frame/strings';
+import { LanguageContext } from '../l10n/useL';
 import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
 import { LocationInfo } from './LocationInfo';
 import { LocationState } from './LocationState';
 
-const en = strings(false);
+// The texts a person reads on the card, written out so that a changed text fails here.
+const en = {
+  waiting: 'Obtaining location...',
+  denied: 'Location permission denied',
+  disabled: 'Location service disabled',
+  retry: 'Try again',
+  open: 'Open settings',
+};
+const CURRENT = { en: 'Current location', ro: 'Locația curentă' };
 
 async function shown(script: (p: FakePositionProvider) => void, language: 'en' | 'ro' = 'en') {
   const provider = new FakePositionProvider();
@@ -54,7 +61,7 @@ describe('LocationInfo', () => {
       await shown((p) => {
         p.current = fakeFix(fix);
       }, language);
-      expect(screen.getByText(strings(language === 'ro').current)).toBeInTheDocument();
+      expect(screen.getByText(CURRENT[language])).toBeInTheDocument();
       expect(screen.getByText(coordinates)).toBeInTheDocument();
       expect(screen.getByText(accuracy)).toBeInTheDocument();
     },
@@ -100,4 +107,26 @@ describe('LocationInfo', () => {
     expect(screen.queryAllByRole('dialog')).toHaveLength(dialogs);
     if (dialogs) expect(screen.getByText(/set Location to Allow/)).toBeInTheDocument();
   });
+
+  it.each([
+    ['en', 'Open settings', 'Allow location for this site', '3. Come back and press "Try again".'],
+    [
+      'ro',
+      'Deschide setările',
+      'Permite locația pentru acest site',
+      '3. Revino și apasă „Încearcă din nou”.',
+    ],
+  ] as const)(
+    'the how-to dialog in %s names the retry button it sends the user back to',
+    async (language, open, title, last) => {
+      await shown((p) => {
+        p.permission = 'deniedForever';
+        p.openSettingsAnswer = false;
+      }, language);
+      await userEvent.click(screen.getByRole('button', { name: open }));
+      const dialog = within(screen.getByRole('dialog'));
+      expect(dialog.getByText(title)).toBeInTheDocument();
+      expect(dialog.getByText(last)).toBeInTheDocument();
+    },
+  );
 });

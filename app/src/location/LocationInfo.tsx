@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material'
 import { useState } from 'react';
 import { formatFixed } from '../core/format';
 import { useControllers } from '../core/useControllers';
-import { useL } from '../frame/language';
+import { useL } from '../l10n/useL';
 import { AllowLocationDialog } from './AllowLocationDialog';
 import type { LocationState } from './LocationState';
 

@@ -17,9 +17,9 @@ const STREAM: PositionSettings = { accuracy: 'high', distanceFilter: 5 };
  * while the card explains why location stopped.
  */
 export class LocationState extends Controller {
-  position: PositionFix | null = null;
-  error: LocationError = '';
-  loading = true;
+  private _position: PositionFix | null = null;
+  private _error: LocationError = '';
+  private _loading = true;
   private _subscription: PositionSubscription | null = null;
   private _latestRun = 0;
 
@@ -27,22 +27,33 @@ export class LocationState extends Controller {
     super();
   }
 
+  /** The latest fix; once known, only a newer one replaces it. */
+  get position(): PositionFix | null {
+    return this._position;
+  }
+  get error(): LocationError {
+    return this._error;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+
   /** Never fails: every way it can go wrong ends in `error`. */
   async start(): Promise<void> {
     const run = ++this._latestRun;
     await this._dropSubscription();
-    this.loading = true;
-    this.error = '';
+    this._loading = true;
+    this._error = '';
     this.notifyListeners();
     try {
       const outcome = await this._permitted();
       if (outcome) return this._end(run, outcome);
       const fix = await this.provider.getCurrentPosition(ONE_SHOT);
-      this.position = fix;
+      this._position = fix;
       if (run === this._latestRun) {
         // An error since this start began came from an earlier run's stream, not from this fix.
-        this.loading = false;
-        this.error = '';
+        this._loading = false;
+        this._error = '';
       }
       this.notifyListeners();
       this._subscribe();
@@ -84,8 +95,8 @@ export class LocationState extends Controller {
    */
   private _end(run: number, error: LocationError): void {
     if (run !== this._latestRun) return;
-    this.loading = false;
-    this.error = error;
+    this._loading = false;
+    this._error = error;
     this.notifyListeners();
   }
 
@@ -99,12 +110,12 @@ export class LocationState extends Controller {
       STREAM,
       (fix) => {
         if (!isCurrent()) return;
-        this.position = fix;
+        this._position = fix;
         this.notifyListeners();
       },
       () => {
         if (!isCurrent()) return;
-        this.error = 'denied';
+        this._error = 'denied';
         this.notifyListeners();
       },
     );

@@ -9,10 +9,11 @@ import {
 } from '@mui/material';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { CardBox } from '../core/CardBox';
-import { canonicalLanguage, useL } from '../frame/language';
-import { THEME_MODES, type ThemeMode } from '../frame/themeMode';
+import { THEME_MODES, type ThemeMode } from '../core/themeMode';
 import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import { canonicalLanguage, LANGUAGE_NAMES } from '../l10n/language';
+import { useL } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { SosProtectionController } from '../sos/SosProtectionController';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -62,8 +63,8 @@ export function SettingsPage(props: SettingsPageProps) {
           onChange={(_e, value) => props.onLocaleChanged(value === SYSTEM ? null : value)}
         >
           <FormControlLabel value={SYSTEM} control={<Radio />} label={l.system} />
-          <FormControlLabel value="ro" control={<Radio />} label="Română" />
-          <FormControlLabel value="en" control={<Radio />} label="English" />
+          <FormControlLabel value="ro" control={<Radio />} label={LANGUAGE_NAMES.ro} />
+          <FormControlLabel value="en" control={<Radio />} label={LANGUAGE_NAMES.en} />
         </RadioGroup>
         <ToggleButtonGroup
           exclusive

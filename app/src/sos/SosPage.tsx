@@ -1,9 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import type { ContactsStore } from '../contacts/ContactsStore';
-import { useL } from '../frame/language';
 import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import { useL } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { SosProtectionController } from './SosProtectionController';
 

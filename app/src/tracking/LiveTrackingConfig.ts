@@ -1,9 +1,13 @@
-/** The guardian server's API base URL, fixed when the app is built; empty means none. */
+/**
+ * The guardian server's API base URL, fixed when the app is built (empty means none), and a
+ * private server's access key. The entry point reads the build settings and hands them down, so
+ * nothing here depends on how the app was built.
+ */
 export class LiveTrackingConfig {
   constructor(
-    readonly baseUrl: string = import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '',
+    readonly baseUrl: string,
     /** The private server's access key, sent with every request; empty for an open server. */
-    readonly accessKey: string = import.meta.env.VITE_CALVISTRA_ACCESS_KEY ?? '',
+    readonly accessKey = '',
   ) {}
 
   get isConfigured(): boolean {

@@ -6,18 +6,19 @@ import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition
 import type { PositionFix } from '../platform/position/position';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { LiveTrackingConfig } from './LiveTrackingConfig';
-import { LiveTrackingController, MAX_POINTS, OFFLINE_TEXT } from './LiveTrackingController';
+import { LiveTrackingController } from './LiveTrackingController';
 
 const fix = (latitude: number, longitude: number, extra: Partial<PositionFix> = {}) =>
   fakeFix({ latitude, longitude, accuracy: 5, altitude: 0, ...extra });
 
-import {
-  DEVICE_ID_KEY,
-  POINTS_KEY,
-  SESSION_TOKEN_KEY,
-  SHARE_TOKEN_KEY,
-  SHARE_URL_KEY,
-} from './trackingKeys';
+// Stored keys and texts written out: installed phones hold these keys, and people read the text.
+const POINTS_KEY = 'calvistra_live_tracking';
+const SESSION_TOKEN_KEY = 'calvistra_tracking_session';
+const SHARE_TOKEN_KEY = 'calvistra_permanent_share_token';
+const SHARE_URL_KEY = 'calvistra_permanent_share_url';
+const DEVICE_ID_KEY = 'calvistra_device_uuid';
+const MAX_POINTS = 2000;
+const OFFLINE_TEXT = 'Offline: location saved locally';
 
 const BASE = 'https://guardian.test/api/v1';
 const SESSION = {

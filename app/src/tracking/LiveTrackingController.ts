@@ -42,13 +42,13 @@ const known = (text: string | null): text is string => text !== null && text !==
  * backend session with a permanent share link, and the guardian-request poll.
  */
 export class LiveTrackingController extends Controller {
-  points: TrackingPoint[] = [];
-  active = false;
-  busy = false;
-  sessionToken: string | null = null;
-  shareUrl: string | null = null;
-  lastError: string | null = null;
-  pendingCommand: JsonObject | null = null;
+  private _points: TrackingPoint[] = [];
+  private _active = false;
+  private _busy = false;
+  private _sessionToken: string | null = null;
+  private _shareUrl: string | null = null;
+  private _lastError: string | null = null;
+  private _pendingCommand: JsonObject | null = null;
 
   private _positionSubscription: PositionSubscription | null = null;
   private _commandTimer: ReturnType<typeof setInterval> | null = null;
@@ -63,6 +63,30 @@ export class LiveTrackingController extends Controller {
     this._backend = new BackendClient(deps.http, deps.config);
   }
 
+  /** The recorded buffer, oldest first. */
+  get points(): readonly TrackingPoint[] {
+    return this._points;
+  }
+  get active(): boolean {
+    return this._active;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get sessionToken(): string | null {
+    return this._sessionToken;
+  }
+  get shareUrl(): string | null {
+    return this._shareUrl;
+  }
+  get lastError(): string | null {
+    return this._lastError;
+  }
+  /** The guardian's request waiting for an answer. */
+  get pendingCommand(): JsonObject | null {
+    return this._pendingCommand;
+  }
+
   private get _configured(): boolean {
     return this.deps.config.isConfigured;
   }
@@ -72,33 +96,33 @@ export class LiveTrackingController extends Controller {
     const prefs = this.deps.preferences;
     try {
       const stored = await prefs.getString(POINTS_KEY);
-      if (stored !== null) this.points = readPoints(stored);
-      this.sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
-      this.shareUrl = await prefs.getString(SHARE_URL_KEY);
+      if (stored !== null) this._points = readPoints(stored);
+      this._sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
+      this._shareUrl = await prefs.getString(SHARE_URL_KEY);
     } catch (e) {
-      this.lastError = failureText(e);
+      this._lastError = failureText(e);
     }
     this.notifyListeners();
   }
 
   async start(): Promise<void> {
     if (this.active || this.busy) return;
-    this.busy = true;
-    this.lastError = null;
+    this._busy = true;
+    this._lastError = null;
     this.notifyListeners();
     try {
       await this._prepareStart();
-      this.active = true;
+      this._active = true;
       this._subscribe();
       await this._record(await this.deps.position.getCurrentPosition(FIRST_FIX));
       this._startCommandPolling();
     } catch (e) {
-      this.lastError = failureText(e);
-      this.active = false;
+      this._lastError = failureText(e);
+      this._active = false;
       this._stopCommandPolling();
       void this._cancelSubscription().catch(() => {});
     }
-    this.busy = false;
+    this._busy = false;
     this.notifyListeners();
   }
 
@@ -110,7 +134,7 @@ export class LiveTrackingController extends Controller {
     if (permission === 'denied' || permission === 'deniedForever') {
       throw new AppError('Location permission denied');
     }
-    this.points = [];
+    this._points = [];
     if (this._configured) await this._createRemoteSession();
   }
 
@@ -119,7 +143,7 @@ export class LiveTrackingController extends Controller {
       TRACKING,
       (position) => void this._record(position),
       (error) => {
-        this.lastError = failureText(error);
+        this._lastError = failureText(error);
         this.notifyListeners();
       },
     );
@@ -131,28 +155,28 @@ export class LiveTrackingController extends Controller {
     await subscription?.cancel();
   }
 
-  async _createRemoteSession(): Promise<void> {
+  private async _createRemoteSession(): Promise<void> {
     const prefs = this.deps.preferences;
     const deviceId = await this._deviceId(prefs);
     const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
     try {
       const session = await this._backend.startSession(deviceId, shareToken);
-      this.sessionToken = session.sessionToken;
-      this.shareUrl = session.shareUrl;
+      this._sessionToken = session.sessionToken;
+      this._shareUrl = session.shareUrl;
       await prefs.setString(SESSION_TOKEN_KEY, session.sessionToken as string);
       await prefs.setString(SHARE_TOKEN_KEY, session.shareToken as string);
       await prefs.setString(SHARE_URL_KEY, session.shareUrl as string);
     } catch (e) {
       if (e instanceof IncompleteSessionError) {
-        this.sessionToken = e.session.sessionToken;
-        this.shareUrl = e.session.shareUrl;
+        this._sessionToken = e.session.sessionToken;
+        this._shareUrl = e.session.shareUrl;
       }
       throw e;
     }
   }
 
   /** Made once per installation; the server and stored installs rely on its form. */
-  async _deviceId(prefs: PreferenceStore): Promise<string> {
+  private async _deviceId(prefs: PreferenceStore): Promise<string> {
     const stored = await prefs.getString(DEVICE_ID_KEY);
     if (known(stored)) return stored;
     const id = `android_${Date.now() * 1000}_${this._instanceNumber}`;
@@ -160,8 +184,12 @@ export class LiveTrackingController extends Controller {
     return id;
   }
 
-  /** Never throws: it runs for every fix of the stream. */
-  async _record(position: PositionFix): Promise<void> {
+  /**
+   * Never throws: it runs for every fix of the stream. Protected rather than
+   * private on purpose: the tracking benchmark times one recorded point through a
+   * subclass, without a position stream in between.
+   */
+  protected async _record(position: PositionFix): Promise<void> {
     const point = new TrackingPoint(
       position.latitude,
       position.longitude,
@@ -169,36 +197,36 @@ export class LiveTrackingController extends Controller {
       position.speed,
       new Date(),
     );
-    this.points.push(point);
-    if (this.points.length > MAX_POINTS) this.points.splice(0, this.points.length - MAX_POINTS);
+    this._points.push(point);
+    if (this.points.length > MAX_POINTS) this._points.splice(0, this.points.length - MAX_POINTS);
     // Serialised and handed to the store before any wait, so that overlapping
     // calls write in arrival order and each copy holds every point so far.
     const written = this.deps.preferences.setString(POINTS_KEY, pointsJsonText(this.points));
     try {
       await written;
     } catch (e) {
-      this.lastError = failureText(e);
+      this._lastError = failureText(e);
     }
     this.notifyListeners();
     const token = this.sessionToken;
     if (!this._configured || !known(token)) return;
     if (!(await this._backend.sendLocation(token, point.toJson()))) {
-      this.lastError = OFFLINE_TEXT;
+      this._lastError = OFFLINE_TEXT;
       this.notifyListeners();
     }
   }
 
   async stop(): Promise<void> {
     if (!this.active || this.busy) return;
-    this.busy = true;
+    this._busy = true;
     this.notifyListeners();
     await this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._dropPendingCommand();
     const token = this.sessionToken;
     if (this._configured && known(token)) await this._backend.stopSession(token);
-    this.active = false;
-    this.busy = false;
+    this._active = false;
+    this._busy = false;
     this.notifyListeners();
   }
 
@@ -221,12 +249,12 @@ export class LiveTrackingController extends Controller {
     await this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._dropPendingCommand();
-    this.active = false;
-    this.busy = false;
-    this.sessionToken = null;
-    this.shareUrl = null;
-    this.points = [];
-    this.lastError = null;
+    this._active = false;
+    this._busy = false;
+    this._sessionToken = null;
+    this._shareUrl = null;
+    this._points = [];
+    this._lastError = null;
     try {
       for (const key of SESSION_KEYS) await this.deps.preferences.remove(key);
     } finally {
@@ -234,7 +262,7 @@ export class LiveTrackingController extends Controller {
     }
   }
 
-  _startCommandPolling(): void {
+  private _startCommandPolling(): void {
     this._stopCommandPolling();
     this._commandTimer = setInterval(() => void this._fetchPendingCommand(), COMMAND_POLL_MS);
     void this._fetchPendingCommand();
@@ -245,7 +273,7 @@ export class LiveTrackingController extends Controller {
     this._commandTimer = null;
   }
 
-  async _fetchPendingCommand(): Promise<void> {
+  private async _fetchPendingCommand(): Promise<void> {
     const token = this.sessionToken;
     if (!this.active || !this._configured || !known(token) || this.pendingCommand !== null) return;
     const epoch = this._commandEpoch;
@@ -253,7 +281,7 @@ export class LiveTrackingController extends Controller {
     // A stop, a new session or an answer while the poll was out makes its result stale.
     if (command === null || !this.active || this.sessionToken !== token) return;
     if (epoch !== this._commandEpoch) return;
-    this.pendingCommand = command;
+    this._pendingCommand = command;
     this.notifyListeners();
   }
 
@@ -268,7 +296,7 @@ export class LiveTrackingController extends Controller {
   }
 
   private _dropPendingCommand(): void {
-    this.pendingCommand = null;
+    this._pendingCommand = null;
     this._commandEpoch++;
   }
 

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
-import { useL } from '../frame/language';
 import type { EvidenceController } from '../history/EvidenceController';
+import { useL } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { LiveTrackingController } from './LiveTrackingController';
 

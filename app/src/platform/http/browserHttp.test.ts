@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../core/failure';
-import { RecordingServer } from '../../tracking/testing/recordingServer';
 import { BrowserHttpClient } from './browserHttp';
+import { RecordingServer } from './recordingServer';
 
 const server = new RecordingServer();
 const http = new BrowserHttpClient();

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppError, failureText } from '../../core/failure';
 import { BrowserHttpClient } from '../../platform/http/browserHttp';
 import type { HttpClient, HttpRequest } from '../../platform/http/http';
+import { json, RecordingServer } from '../../platform/http/recordingServer';
 import { LiveTrackingConfig } from '../LiveTrackingConfig';
-import { json, RecordingServer } from '../testing/recordingServer';
 import { BackendClient } from './BackendClient';
 import { guardianRecord } from './guardianRecord';
 

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../core/failure';
 import type { DocumentsDirectory } from '../../platform/files/files';
 import { BrowserHttpClient } from '../../platform/http/browserHttp';
+import { type Answer, json, RecordingServer } from '../../platform/http/recordingServer';
 import { LiveTrackingConfig } from '../LiveTrackingConfig';
-import { type Answer, json, RecordingServer } from '../testing/recordingServer';
 import { EvidenceBackend, type EvidenceFile } from './EvidenceBackend';
 
 const bytes = new Uint8Array([1, 2, 3, 250]);

@@ -1,6 +1,3 @@
-import { createContext, useContext } from 'react';
-import { type L, strings } from './strings';
-
 /**
  * The canonical language code of a locale tag: lower case, with deprecated
  * subtags replaced by their preferred value ("mo" is "ro", "iw" is "he").
@@ -18,6 +15,12 @@ export function canonicalLanguage(tag: string): string {
 export const SUPPORTED_LANGUAGES = ['en', 'ro'] as const;
 export type AppLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 
+/** Each language named in itself, so that a person finds their own whatever the app language. */
+export const LANGUAGE_NAMES: Readonly<Record<AppLanguage, string>> = {
+  en: 'English',
+  ro: 'Română',
+};
+
 /**
  * The language in force: the explicit choice when there is one, else the
  * device's first preferred language when it is supported, else English.
@@ -32,12 +35,4 @@ export function resolveLanguage(
     if ((SUPPORTED_LANGUAGES as readonly string[]).includes(code)) return code as AppLanguage;
   }
   return 'en';
-}
-
-/** The resolved language of the screen tree below it. */
-export const LanguageContext = createContext<AppLanguage>('en');
-
-/** `L` for the language in force at this place in the screen tree. */
-export function useL(): L {
-  return strings(useContext(LanguageContext) === 'ro');
 }

@@ -1,4 +1,5 @@
 import { ContactsStore } from '../contacts/ContactsStore';
+import type { ShellFactories } from '../frame/shellControllers';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { LocationState } from '../location/LocationState';
@@ -7,7 +8,6 @@ import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
-import type { ShellFactories } from './shellControllers';
 
 /**
  * Shell controllers that write every lifecycle call into one journal. Their

@@ -18,7 +18,11 @@ export interface Answer {
 /** Answers with the given answer, or never answers at all. */
 export type Responder = (request: Received) => Answer | 'hang';
 
-/** A loopback HTTP server that records every request and answers as a test tells it. */
+/**
+ * Test helper, never part of the app: a loopback HTTP server that records every
+ * request and answers as a test tells it. It stands beside the HTTP service so that
+ * the service's own tests and every client above it share one.
+ */
 export class RecordingServer {
   readonly received: Received[] = [];
   responder: Responder = () => ({ status: 200, contentType: 'application/json', body: '{}' });
