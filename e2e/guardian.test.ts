@@ -117,12 +117,20 @@ it('shows the live position and evidence, and carries a guardian request to the 
   await context.close();
 });
 
-it('follows a Romanian browser and says when a link is no longer valid', async () => {
+it('keeps the language the server chose and says when a link is no longer valid', async () => {
   const phone = await trackedPhone();
-  const context = await running.browser.newContext({ locale: 'ro-RO' });
+  // German first: the server passes over it to Romanian, and the page must not fall back to
+  // English from the browser's own language.
+  const context = await running.browser.newContext({ locale: 'de-DE' });
   const { page, errors, policyViolations } = await watched(context);
+  // The browser's locale would otherwise set Accept-Language to its own single language.
+  await page.route('**/t/**', (route) =>
+    route.continue({ headers: { ...route.request().headers(), 'accept-language': 'de, ro' } }),
+  );
   await page.goto(phone.share_url);
+  expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
   await expect.poll(() => page.textContent('#tracking')).toBe('Urmărirea este activă');
+  expect(await page.textContent('#last-position')).toMatch(/^Ultima poziție primită la /);
   for (const label of [
     'Cere o fotografie cu camera față',
     'Cere o fotografie cu camera spate',
@@ -142,6 +150,34 @@ it('follows a Romanian browser and says when a link is no longer valid', async (
   const reload = await page.reload();
   expect(reload?.status()).toBe(404);
   expect(await page.textContent('h1')).toBe('Acest link nu mai este valid');
+  expect(errors).toEqual([]);
+  expect(policyViolations).toEqual([]);
+  await context.close();
+});
+
+it('runs the phone app under its own strict policy without a single violation', async () => {
+  const context = await running.browser.newContext({
+    locale: 'en-GB',
+    viewport: { width: 390, height: 844 },
+  });
+  const { page, errors, policyViolations } = await watched(context);
+  const response = await page.goto(running.app.url);
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await page.getByRole('button', { name: /English/ }).click();
+  for (const name of [
+    'I accept the Terms and Conditions',
+    'I have read the Privacy Policy',
+    'I understand the automatic use of location, camera and microphone after SOS',
+  ]) {
+    await page.getByRole('checkbox', { name }).check();
+  }
+  await page.getByRole('button', { name: 'Accept and continue' }).click();
+  await page.getByRole('button', { name: 'Home' }).waitFor();
+  // Every tab once, so that what each one loads is checked against the policy.
+  for (const tab of ['Map', 'SOS', 'Contacts', 'Settings', 'Home']) {
+    await page.getByRole('button', { name: tab }).click();
+    await page.waitForLoadState('networkidle');
+  }
   expect(errors).toEqual([]);
   expect(policyViolations).toEqual([]);
   await context.close();

@@ -10,11 +10,17 @@ const publicUrl = (process.env.PUBLIC_URL?.trim() || `http://localhost:${port}`)
   '',
 );
 const env = { ...process.env, PORT: port, PUBLIC_URL: publicUrl };
+const accessKey = process.env.CALVISTRA_ACCESS_KEY?.trim();
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...env, VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1` },
+  env: {
+    ...env,
+    VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
+    // A private server's key goes into the app built for it, which sends it with every request.
+    ...(accessKey ? { VITE_CALVISTRA_ACCESS_KEY: accessKey } : {}),
+  },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

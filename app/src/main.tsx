@@ -7,7 +7,10 @@ import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 // No StrictMode: its doubled effects would dispose the root's and the shell's controllers.
 const container = document.getElementById('root');
 const settings = {
-  tracking: new LiveTrackingConfig(import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? ''),
+  tracking: new LiveTrackingConfig(
+    import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '',
+    import.meta.env.VITE_CALVISTRA_ACCESS_KEY ?? '',
+  ),
 };
 if (container) {
   createRoot(container).render(<App platform={createBrowserPlatform()} settings={settings} />);

@@ -3,4 +3,6 @@
 interface ImportMetaEnv {
   /** The guardian server's API base URL, e.g. https://guardian.example.org/api/v1. */
   readonly VITE_CALVISTRA_BACKEND_URL?: string;
+  /** The guardian server's CALVISTRA_ACCESS_KEY, when it has one. */
+  readonly VITE_CALVISTRA_ACCESS_KEY?: string;
 }

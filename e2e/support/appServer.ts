@@ -26,6 +26,8 @@ export async function startApp(port = E2E_PORT): Promise<RunningApp> {
     dataDir,
     appDir: join(repositoryRoot, 'app', 'dist'),
   });
+  // The guardians' wait between requests stays as shipped: each browser test asks once per link.
+  settings.limits = { ...settings.limits, guardianRequestIntervalSeconds: 60 };
   const server = await createServer(settings);
   await server.listen();
   return {

@@ -1,18 +1,61 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { Settings } from './settings';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Settings, tileOrigin } from './settings';
 
 const FILE_LIKE = /\.[a-z0-9]+$/i;
 export const NO_ENDPOINT = 'There is no such endpoint; check the backend base URL of the app.';
+
+/**
+ * What the phone app may load: its own files, the pictures and recordings it makes (blob: and
+ * data:), the map tiles when a tile server is set, and its backend. MUI writes its styles into
+ * style elements at run time and the page sets one style attribute, hence inline styles; scripts
+ * stay strictly its own.
+ */
+export function appPolicy(settings: Settings): string {
+  const tiles = tileOrigin(settings.tileUrl);
+  const extra = (...origins: (string | null)[]) =>
+    origins
+      .filter((o): o is string => o !== null)
+      .map((o) => ` ${o}`)
+      .join('');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra(tiles)}`,
+    "media-src 'self' blob: data:",
+    `connect-src 'self'${extra(settings.publicUrl, tiles)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function appHeaders(reply: FastifyReply, policy: string): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', policy)
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff');
+}
 
 /** The built app at /; its own client-side routes fall back to index.html. */
 export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
   const dir = settings.appDir;
   const built = dir !== null && existsSync(join(dir, 'index.html'));
+  const policy = appPolicy(settings);
   if (built) {
-    await app.register(fastifyStatic, { root: dir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: dir,
+      wildcard: true,
+      index: 'index.html',
+      setHeaders: (reply) => appHeaders(reply, policy),
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -22,7 +65,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
       return reply.code(404).send({ error: NO_ENDPOINT });
     }
     if (built && request.method === 'GET' && !FILE_LIKE.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return appHeaders(reply, policy).type('text/html; charset=utf-8').sendFile('index.html');
     }
     const text = built
       ? 'Not found.'

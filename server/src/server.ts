@@ -6,10 +6,12 @@ import { EvidenceFiles } from './evidence/files';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
+import { requireAccessKey } from './limits/accessKey';
+import { registerRateLimits } from './limits/rateLimits';
 import { createMailer, type Mailer } from './mail/mailer';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
-import { openDatabase } from './store/database';
+import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
 import { Store } from './store/store';
 
 export interface GuardianServer {
@@ -28,6 +30,9 @@ export interface ServerOverrides {
 }
 
 const silent: LogLine = () => {};
+
+/** The client is the address that many proxies back from the socket. */
+const proxyHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 // Below the 20 s the app waits for an alert's answer, so the phone always hears back.
 const ALERT_DEADLINE_MS = 15_000;
 
@@ -41,7 +46,9 @@ export async function createServer(
       level: 'error',
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
-  const { db } = await openDatabase(settings);
+  // Settings the environment must bear out fail here, naming the setting, before anything listens.
+  prepareDataFolder(settings.dataDir);
+  const { db } = await openConfiguredDatabase(settings);
   const context: ServerContext = {
     settings,
     store: new Store(db),
@@ -55,10 +62,20 @@ export async function createServer(
 
   const app = Fastify({
     logger: false,
+    // Only a proxy named in the settings may say who the client is; anyone else could pose as
+    // another address to slip past the limits.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? proxyHops(settings.trustProxy)
+        : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   installRequestLog(app, log);
   installErrorHandling(app, logError);
+  // ---- client limits: the access key first, then the per-address rate limits ----
+  requireAccessKey(app, settings.accessKey);
+  await registerRateLimits(app, context);
+  // ----
   await app.register(apiPlugin(context), { prefix: '/api/v1' });
   await app.register(guardianPlugin(context));
   await serveApp(app, settings);

@@ -1,4 +1,27 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+
+/** Client limits; every one is a setting, so a private server can widen them. */
+export interface Limits {
+  /** Tracking sessions one client address may open a minute. */
+  sessionsPerMinute: number;
+  /** SOS alerts one client address may send an hour. */
+  alertsPerAddressPerHour: number;
+  /** Alert e-mails one client address may cause an hour. */
+  alertEmailsPerAddressPerHour: number;
+  /** E-mails any one recipient address gets an hour, across all sessions. */
+  emailsPerRecipientPerHour: number;
+  /** E-mails the whole server sends an hour. */
+  emailsPerHour: number;
+  /** Seconds a share link's guardians wait after one request for evidence before the next. */
+  guardianRequestIntervalSeconds: number;
+}
+
+/**
+ * Which proxies may name the client in X-Forwarded-For: none, a number of hops in front of the
+ * server, or the proxies' own addresses and ranges.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   port: number;
@@ -15,17 +38,36 @@ export interface Settings {
   /** Where the built app lives; null serves no app. */
   appDir: string | null;
   alertsPerHour: number;
+  /** When set, every /api/v1 request must carry it. */
+  accessKey: string | null;
+  trustProxy: TrustProxy;
+  limits: Limits;
   log: boolean;
 }
 
 type Env = Record<string, string | undefined>;
 
+/** A setting the server cannot start with; the message names it and says what it takes. */
+export class SettingError extends Error {}
+
+const URL_PASSWORD = /(\/\/[^/:@\s]*:)[^@\s]*@/;
+
+/** The value as a message may show it: a URL's password, even in a malformed URL, as ***. */
+export function masked(raw: string): string {
+  return raw.replace(URL_PASSWORD, '$1***@');
+}
+
+function refuse(name: string, raw: string, expected: string): never {
+  throw new SettingError(`${name} must be ${expected}, not "${masked(raw)}".`);
+}
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  // Number() would also take 0x50, 1e3 or 0b1 for what a person meant as a decimal number.
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    refuse(name, raw, `a whole number from ${min} to ${max}`);
   }
   return value;
 }
@@ -35,59 +77,205 @@ function text(env: Env, name: string): string | null {
   return raw ? raw : null;
 }
 
-function origin(raw: string, name: string): string {
-  let url: URL;
+function parsedUrl(raw: string): URL | null {
   try {
-    url = new URL(raw);
+    return new URL(raw);
   } catch {
-    throw new Error(
-      `${name} must be an absolute URL such as https://guardian.example, not "${raw}".`,
-    );
+    return null;
   }
+}
+
+function origin(raw: string, name: string): string {
+  const url = parsedUrl(raw);
+  if (!url) refuse(name, raw, 'an absolute URL such as https://guardian.example');
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must start with http:// or https://.`);
+    refuse(name, raw, 'a URL that starts with http:// or https://');
   }
   // Links are built by appending /t/...; a path here would be kept in links the routes never serve.
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new Error(
-      `${name} must be an origin only (scheme, host and optional port, such as https://guardian.example:8443), not "${raw}".`,
+    refuse(
+      name,
+      raw,
+      'an origin only (scheme, host and optional port, such as https://guardian.example:8443)',
     );
   }
   return url.origin;
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function host(raw: string): string {
+  if (isIP(raw) || HOST_NAME.test(raw)) return raw;
+  return refuse('HOST', raw, 'an IP address or a host name to listen on, such as 0.0.0.0');
+}
+
+function dataDir(raw: string): string {
+  // A NUL would be cut off by the file system calls; other oddities are found when it is opened.
+  if (raw.includes('\0')) refuse('CALVISTRA_DATA_DIR', raw, 'a folder path');
+  return resolve(raw);
+}
+
+function databaseUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  const expected =
+    'a PostgreSQL URL such as postgres://user:password@host:5432/calvistra (leave it unset for SQLite in CALVISTRA_DATA_DIR)';
+  const url = parsedUrl(raw);
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    refuse('DATABASE_URL', raw, expected);
+  }
+  if (!url.hostname) refuse('DATABASE_URL', raw, `${expected}, with a host`);
+  return raw;
+}
+
+function smtpUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  const url = parsedUrl(raw);
+  const expected =
+    'an SMTP URL such as smtp://user:password@mail.example:587 or smtps://user:password@mail.example:465';
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    refuse('SMTP_URL', raw, expected);
+  }
+  return raw;
+}
+
+// A sender on this machine alone, such as calvistra@localhost, has a domain without a dot.
+const MAIL_ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
+
+function mailFrom(raw: string): string {
+  const named = /^([^<>\r\n]*)<([^<>]+)>$/.exec(raw);
+  const address = named ? named[2].trim() : raw;
+  if (!MAIL_ADDRESS.test(address) || /[\r\n]/.test(raw)) {
+    refuse(
+      'MAIL_FROM',
+      raw,
+      'an e-mail address, optionally with a name: Calvistra <alerts@example.org>',
+    );
+  }
+  return raw;
+}
+
+const PLACE = /\{[a-z]\}/g;
+const MARK = 'place0holder';
+
+/**
+ * The origin that a page must admit for the tiles; a subdomain placeholder such as {s} in the
+ * first label admits every subdomain the map may pick.
+ */
 export function tileOrigin(tileUrl: string | null): string | null {
   if (!tileUrl) return null;
-  return new URL(tileUrl.replace(/\{[a-z]\}/g, '0')).origin;
+  const url = new URL(tileUrl.replace(PLACE, MARK));
+  const [first, ...rest] = url.hostname.split('.');
+  if (!url.hostname.includes(MARK)) return url.origin;
+  if (!first.includes(MARK) || rest.join('.').includes(MARK) || rest.length < 2) return null;
+  return `${url.protocol}//*.${rest.join('.')}${url.port ? `:${url.port}` : ''}`;
+}
+
+function tileUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  const url = parsedUrl(raw.replace(PLACE, MARK));
+  const places = ['{z}', '{x}', '{y}'].every((p) => raw.includes(p));
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    !places ||
+    tileOrigin(raw) === null
+  ) {
+    refuse(
+      'CALVISTRA_TILE_URL',
+      raw,
+      'a URL template with {z}, {x} and {y} such as https://tile.example/{z}/{x}/{y}.png',
+    );
+  }
+  return raw;
+}
+
+const MIN_ACCESS_KEY = 16;
+
+function accessKey(raw: string | null): string | null {
+  if (raw === null) return null;
+  // It travels in a header, which holds visible ASCII; too short a key can be guessed.
+  if (raw.length < MIN_ACCESS_KEY || !/^[\x21-\x7e]+$/.test(raw)) {
+    throw new SettingError(
+      `CALVISTRA_ACCESS_KEY must be at least ${MIN_ACCESS_KEY} visible ASCII characters without spaces, not the ${raw.length} characters given.`,
+    );
+  }
+  return raw;
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || !isIP(address)) return false;
+  if (bits === undefined) return true;
+  const max = isIP(address) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+function trustProxy(raw: string | null): TrustProxy {
+  if (raw === null || raw === 'false') return false;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 10) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  if (entries.every(proxyEntry)) return entries;
+  return refuse(
+    'CALVISTRA_TRUST_PROXY',
+    raw,
+    "false, true (one proxy in front), a number of proxies from 1 to 10, or the proxies' addresses and ranges such as 127.0.0.1,10.0.0.0/8",
+  );
+}
+
+function limits(env: Env): Limits {
+  return {
+    sessionsPerMinute: integer(env, 'CALVISTRA_SESSIONS_PER_MINUTE', 10, 1, 1_000_000),
+    alertsPerAddressPerHour: integer(env, 'CALVISTRA_ALERTS_PER_HOUR', 20, 1, 1_000_000),
+    alertEmailsPerAddressPerHour: integer(
+      env,
+      'CALVISTRA_ALERT_EMAILS_PER_HOUR',
+      100,
+      1,
+      1_000_000,
+    ),
+    emailsPerRecipientPerHour: integer(
+      env,
+      'CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR',
+      10,
+      1,
+      1_000_000,
+    ),
+    emailsPerHour: integer(env, 'CALVISTRA_EMAILS_PER_HOUR', 1000, 1, 10_000_000),
+    guardianRequestIntervalSeconds: integer(
+      env,
+      'CALVISTRA_GUARDIAN_REQUEST_SECONDS',
+      60,
+      0,
+      86_400,
+    ),
+  };
 }
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 export function settingsFromEnv(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
-  const tileUrl = text(env, 'CALVISTRA_TILE_URL');
-  if (tileUrl) {
-    try {
-      tileOrigin(tileUrl);
-    } catch {
-      throw new Error(
-        'CALVISTRA_TILE_URL must be a URL template such as https://tile.example/{z}/{x}/{y}.png.',
-      );
-    }
-  }
   return {
     port,
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host: host(text(env, 'HOST') ?? '127.0.0.1'),
     publicUrl: origin(text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`, 'PUBLIC_URL'),
-    dataDir: resolve(text(env, 'CALVISTRA_DATA_DIR') ?? './data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    dataDir: dataDir(text(env, 'CALVISTRA_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
     databaseSchema: null,
-    smtpUrl: text(env, 'SMTP_URL'),
-    mailFrom: text(env, 'MAIL_FROM') ?? 'Calvistra <calvistra@localhost>',
+    smtpUrl: smtpUrl(text(env, 'SMTP_URL')),
+    mailFrom: mailFrom(text(env, 'MAIL_FROM') ?? 'Calvistra <calvistra@localhost>'),
     retentionDays: integer(env, 'CALVISTRA_RETENTION_DAYS', 90, 1, 36500),
-    tileUrl,
+    tileUrl: tileUrl(text(env, 'CALVISTRA_TILE_URL')),
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,
+    accessKey: accessKey(text(env, 'CALVISTRA_ACCESS_KEY')),
+    trustProxy: trustProxy(text(env, 'CALVISTRA_TRUST_PROXY')),
+    limits: limits(env),
     log: true,
   };
 }

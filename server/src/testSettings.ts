@@ -17,6 +17,17 @@ export function testSettings(overrides: Partial<Settings> & Pick<Settings, 'data
     tileUrl: null,
     appDir: null,
     alertsPerHour: 10,
+    accessKey: null,
+    trustProxy: false,
+    // Every test talks from 127.0.0.1; the limits are lowered only where a test is about them.
+    limits: {
+      sessionsPerMinute: 10_000,
+      alertsPerAddressPerHour: 10_000,
+      alertEmailsPerAddressPerHour: 100_000,
+      emailsPerRecipientPerHour: 10_000,
+      emailsPerHour: 100_000,
+      guardianRequestIntervalSeconds: 0,
+    },
     log: false,
     ...overrides,
   };

@@ -214,7 +214,9 @@ describe.each(backends)('SOS alerts without SMTP on $name', (backend) => {
       const files = readdirSync(outbox);
       expect(files).toHaveLength(2);
       expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
-      expect(readFileSync(join(outbox, files[0]), 'utf8')).toMatch(/^To: [ab]@family\.test/m);
+      expect(readFileSync(join(outbox, files[0]), 'utf8')).toMatch(
+        /^To: Guardian [ab] <[ab]@family\.test>$/m,
+      );
     } finally {
       await t.close();
     }

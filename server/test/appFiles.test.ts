@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, read, startTestServer, type TestServer } from './support/harness';
+import { backends, openSession, read, startTestServer, type TestServer } from './support/harness';
 
 describe.each(backends)('the app and the API side by side on $name', (backend) => {
   let t: TestServer;
   const appDir = mkdtempSync(join(tmpdir(), 'calvistra-app-'));
   beforeAll(async () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    t = await startTestServer(backend, { settings: { appDir } });
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    t = await startTestServer(backend, {
+      settings: { appDir, tileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png' },
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -35,5 +38,42 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
     const reply = await read(await fetch(`${t.url}/contacts`));
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<title>app</title>');
+  });
+
+  it.each(['/', '/contacts', '/sw.js'])(
+    'serves %s under a strict policy, never in a frame and never sniffed',
+    async (path) => {
+      const reply = await fetch(`${t.url}${path}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-security-policy')).toBe(
+        [
+          "default-src 'self'",
+          "script-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "img-src 'self' data: blob: https://*.tiles.example",
+          "media-src 'self' blob: data:",
+          "connect-src 'self' https://guardian.test https://*.tiles.example",
+          "worker-src 'self'",
+          "manifest-src 'self'",
+          "font-src 'self' data:",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "form-action 'self'",
+          "frame-ancestors 'none'",
+        ].join('; '),
+      );
+      expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
+  it('answers a share link with a trailing slash with the guardian page, not the app', async () => {
+    const s = await openSession(t);
+    for (const path of [`/t/${s.share_token}/`, `/t/${s.share_token}`]) {
+      const reply = await read(await fetch(`${t.url}${path}`));
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('<title>Calvistra live location</title>');
+      expect(reply.body).not.toContain('<title>app</title>');
+    }
   });
 });

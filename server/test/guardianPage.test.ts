@@ -47,6 +47,21 @@ describe.each(backends)('guardian page on $name', (backend) => {
     expect(style).toContain('--red: #D92D3A;');
   });
 
+  it("links the app's icon and answers a browser's own favicon request with it", async () => {
+    const s = await openSession(t);
+    const page = await t.get(`/t/${s.share_token}`);
+    expect(page.body).toContain(
+      '<link rel="icon" type="image/png" href="/guardian-assets/icon.png">',
+    );
+    for (const path of ['/favicon.ico', '/guardian-assets/icon.png']) {
+      const icon = await fetch(`${t.url}${path}`);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await icon.arrayBuffer());
+      expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    }
+  });
+
   it('speaks Romanian to a Romanian browser', async () => {
     const s = await openSession(t);
     const page = await t.get(`/t/${s.share_token}`, {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
+import { type DomDocument, JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { guardianPage } from '../src/guardian/page';
 
@@ -31,21 +31,26 @@ const state = {
   requests: [request('expired', 'audio', null), request('denied', 'rear_photo', 'no')],
 };
 
-/** The page script, run in a page of its own against a server that always answers `state`. */
-async function outcomesShown(language: 'en' | 'ro') {
-  const dom = new JSDOM(guardianPage(language, null), {
+/** The page script, run in a page of its own against a server that always answers `shown`. */
+async function pageShowing<T>(
+  language: 'en' | 'ro',
+  shown: object,
+  look: (document: DomDocument) => T,
+): Promise<T> {
+  const dom = new JSDOM(guardianPage(language, { tileUrl: null, requestIntervalSeconds: 60 }), {
     url: 'https://guardian.test/t/abc',
     runScripts: 'outside-only',
   });
   const { window } = dom;
-  Object.defineProperty(window.navigator, 'language', { value: language });
+  // A browser language the page does not speak: the page must stay in the one it was served in.
+  Object.defineProperty(window.navigator, 'language', { value: 'de-DE' });
   window.L = noMap;
-  window.fetch = async () => ({ ok: true, status: 200, json: async () => state });
+  window.fetch = async () => ({ ok: true, status: 200, json: async () => shown });
   try {
     window.eval(script);
     const list = window.document.getElementById('outcomes');
     await expect.poll(() => list?.textContent).toContain(':');
-    return list?.innerHTML ?? '';
+    return look(window.document);
   } finally {
     window.close();
   }
@@ -58,9 +63,35 @@ describe('the guardian page script', () => {
   ] as const)(
     'tells a lapsed request from a denied one in %s',
     async (language, expired, denied) => {
-      const html = await outcomesShown(language);
+      const html = await pageShowing(
+        language,
+        state,
+        (d) => d.getElementById('outcomes')?.innerHTML,
+      );
       expect(html).toContain(`<li class="expired">${expired}`);
       expect(html).toContain(denied);
+    },
+  );
+
+  const soon = (): string | null => new Date(Date.now() + 42_000).toISOString();
+  const past = (): string | null => new Date(Date.now() - 1_000).toISOString();
+  it.each([
+    ['en', soon, /^The next request is possible at .+: one request every 60 s\.$/],
+    ['ro', soon, /^Următoarea cerere se poate trimite la .+: o cerere la fiecare 60 s\.$/],
+    ['en', past, null],
+    ['ro', (): string | null => null, null],
+  ] as const)(
+    'in %s, holds the request buttons back until the next request is possible (%#)',
+    async (language, nextAt, note) => {
+      const seen = await pageShowing(language, { ...state, next_request_at: nextAt() }, (d) => ({
+        note: d.getElementById('next-request')?.hidden
+          ? null
+          : d.getElementById('next-request')?.textContent,
+        disabled: [...d.querySelectorAll('[data-command]')].map((b) => b.disabled),
+      }));
+      if (note) expect(seen.note).toMatch(note);
+      else expect(seen.note).toBeNull();
+      expect(seen.disabled).toEqual([note !== null, note !== null, note !== null]);
     },
   );
 });

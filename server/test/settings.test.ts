@@ -1,5 +1,30 @@
-import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createServer } from '../src/server';
 import { settingsFromEnv } from '../src/settings';
+
+const scratch = mkdtempSync(join(tmpdir(), 'calvistra-settings-'));
+const aFile = join(scratch, 'a-file');
+writeFileSync(aFile, '');
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** What a start with these settings says, or null when the server would start. */
+async function startWith(env: Record<string, string>): Promise<string | null> {
+  try {
+    const server = await createServer({
+      ...settingsFromEnv({ CALVISTRA_DATA_DIR: join(scratch, 'data'), ...env }),
+      appDir: null,
+      log: false,
+    });
+    await server.close();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
 
 describe('settings', () => {
   it('work on one machine without any', () => {
@@ -10,8 +35,19 @@ describe('settings', () => {
       publicUrl: 'http://localhost:8080',
       databaseUrl: null,
       smtpUrl: null,
+      mailFrom: 'Calvistra <calvistra@localhost>',
       retentionDays: 90,
       tileUrl: null,
+      accessKey: null,
+      trustProxy: false,
+      limits: {
+        sessionsPerMinute: 10,
+        alertsPerAddressPerHour: 20,
+        alertEmailsPerAddressPerHour: 100,
+        emailsPerRecipientPerHour: 10,
+        emailsPerHour: 1000,
+        guardianRequestIntervalSeconds: 60,
+      },
     });
     expect(s.dataDir).toMatch(/data$/);
   });
@@ -27,17 +63,99 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ PORT: 'eighty' }, 'PORT'],
-    [{ PORT: '70000' }, 'PORT'],
-    [{ CALVISTRA_RETENTION_DAYS: '0' }, 'CALVISTRA_RETENTION_DAYS'],
-    [{ PUBLIC_URL: 'guardian.example' }, 'PUBLIC_URL'],
-    [{ PUBLIC_URL: 'ftp://guardian.example' }, 'PUBLIC_URL'],
+    [{ CALVISTRA_TRUST_PROXY: 'true' }, 1],
+    [{ CALVISTRA_TRUST_PROXY: '2' }, 2],
+    [{ CALVISTRA_TRUST_PROXY: 'false' }, false],
+    [{ CALVISTRA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('read the trusted proxies from %j', (env, trusted) => {
+    expect(settingsFromEnv(env).trustProxy).toEqual(trusted);
+  });
+
+  it.each([
+    [{ PORT: '0x50' }, 'PORT must be a whole number from 0 to 65535, not "0x50".'],
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, not "eighty".'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000".'],
+    [{ HOST: 'local host' }, 'HOST must be an IP address or a host name'],
+    [{ CALVISTRA_RETENTION_DAYS: '0' }, 'CALVISTRA_RETENTION_DAYS must be a whole number'],
+    [{ CALVISTRA_RETENTION_DAYS: '1e3' }, 'CALVISTRA_RETENTION_DAYS must be a whole number'],
+    [{ PUBLIC_URL: 'guardian.example' }, 'PUBLIC_URL must be an absolute URL'],
+    [{ PUBLIC_URL: 'ftp://guardian.example' }, 'PUBLIC_URL must be a URL that starts with http'],
     [{ PUBLIC_URL: 'https://guardian.example/calvistra' }, 'PUBLIC_URL must be an origin'],
     [{ PUBLIC_URL: 'https://guardian.example/?x=1' }, 'PUBLIC_URL must be an origin'],
     [{ PUBLIC_URL: 'https://guardian.example/#top' }, 'PUBLIC_URL must be an origin'],
-    [{ PUBLIC_URL: 'https://user:pw@guardian.example' }, 'PUBLIC_URL must be an origin'],
-    [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL'],
-  ])('refuse %o naming the setting', (env, name) => {
-    expect(() => settingsFromEnv(env)).toThrow(name);
+    [{ PUBLIC_URL: 'https://user:pw@guardian.example' }, 'not "https://user:***@guardian.example"'],
+    [
+      { SMTP_URL: 'garbage' },
+      'SMTP_URL must be an SMTP URL such as smtp://user:password@mail.example:587 or smtps://user:password@mail.example:465, not "garbage".',
+    ],
+    [{ SMTP_URL: 'http://mailer:hunter2@mail.example' }, 'not "http://mailer:***@mail.example".'],
+    [
+      { DATABASE_URL: 'mysql://calvistra:hunter2@db.example/calvistra' },
+      'DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/calvistra (leave it unset for SQLite in CALVISTRA_DATA_DIR), not "mysql://calvistra:***@db.example/calvistra".',
+    ],
+    [{ DATABASE_URL: 'sqlite:calvistra.db' }, 'DATABASE_URL must be a PostgreSQL URL'],
+    [{ DATABASE_URL: 'garbage' }, 'DATABASE_URL must be a PostgreSQL URL'],
+    [
+      { DATABASE_URL: 'postgres://calvistra:hunter2@127.0.0.1:1/calvistra' },
+      'DATABASE_URL "postgres://calvistra:***@127.0.0.1:1/calvistra" must name a PostgreSQL database the server can reach and use: connect ECONNREFUSED 127.0.0.1:1.',
+    ],
+    [
+      { CALVISTRA_DATA_DIR: '/proc/x' },
+      'CALVISTRA_DATA_DIR must be a folder the server can create and write in, not "/proc/x": the folder cannot be created there.',
+    ],
+    [
+      { CALVISTRA_DATA_DIR: '/proc' },
+      'CALVISTRA_DATA_DIR must be a folder the server can create and write in, not "/proc"',
+    ],
+    [
+      { CALVISTRA_DATA_DIR: join(aFile, 'data') },
+      `not "${join(aFile, 'data')}": a part of the path is a file, not a folder.`,
+    ],
+    [{ MAIL_FROM: 'Calvistra' }, 'MAIL_FROM must be an e-mail address, optionally with a name'],
+    [{ MAIL_FROM: 'Calvistra <a@b.example' }, 'MAIL_FROM must be an e-mail address'],
+    [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL must be a URL template'],
+    [{ CALVISTRA_TILE_URL: 'https://tile.example/map.png' }, 'with {z}, {x} and {y}'],
+    [{ CALVISTRA_TILE_URL: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }, 'CALVISTRA_TILE_URL'],
+    [
+      { CALVISTRA_ACCESS_KEY: 'short secret' },
+      'CALVISTRA_ACCESS_KEY must be at least 16 visible ASCII characters without spaces, not the 12 characters given.',
+    ],
+    [{ CALVISTRA_TRUST_PROXY: 'yes' }, 'CALVISTRA_TRUST_PROXY must be false, true'],
+    [{ CALVISTRA_TRUST_PROXY: '10.0.0.0/33' }, 'CALVISTRA_TRUST_PROXY must be'],
+    [
+      { CALVISTRA_SESSIONS_PER_MINUTE: '0' },
+      'CALVISTRA_SESSIONS_PER_MINUTE must be a whole number',
+    ],
+    [{ CALVISTRA_ALERTS_PER_HOUR: 'many' }, 'CALVISTRA_ALERTS_PER_HOUR must be a whole number'],
+    [{ CALVISTRA_ALERT_EMAILS_PER_HOUR: '-1' }, 'CALVISTRA_ALERT_EMAILS_PER_HOUR must be'],
+    [
+      { CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR: '2.5' },
+      'CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR must be',
+    ],
+    [{ CALVISTRA_EMAILS_PER_HOUR: ' ten ' }, 'CALVISTRA_EMAILS_PER_HOUR must be'],
+    [
+      { CALVISTRA_GUARDIAN_REQUEST_SECONDS: '100000' },
+      'CALVISTRA_GUARDIAN_REQUEST_SECONDS must be a whole number from 0 to 86400',
+    ],
+  ])('stop the start on %j, saying what is expected', async (env, message) => {
+    const said = await startWith(env);
+    expect(said).toContain(message);
+    expect(said).not.toContain('hunter2');
+  });
+
+  it('make the server process exit within seconds with the message', async () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const started = Date.now();
+    const outcome = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', join('server', 'src', 'main.ts')],
+        { cwd: root, env: { ...process.env, CALVISTRA_DATA_DIR: '/proc/x' }, timeout: 20_000 },
+        (_error, _stdout, stderr) => done({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toContain('CALVISTRA_DATA_DIR must be a folder');
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

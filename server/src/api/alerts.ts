@@ -8,6 +8,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
+import { mailBudgets } from '../limits/mailBudget';
+import { alertLimit, clientKey } from '../limits/rateLimits';
 import { alertMail, type MailLanguage } from '../mail/alertMail';
 import type { Session } from '../store/store';
 
@@ -121,34 +123,54 @@ export function alertRoutes(context: ServerContext) {
 
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    const schema = { body: SosAlertRequest };
-    app.post('/alerts/sos', { schema }, async (request): Promise<SosAlertAnswer> => {
-      const body = request.body;
-      const session = await requireSession(context, body.session_token);
-      const link = await ownLink(session, body.share_url);
-      const now = context.now();
-      const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
-      if ((await store.countAlertsSince(session.id, hourAgo)) >= settings.alertsPerHour) {
-        throw new ApiError(
-          429,
-          `This session already sent ${settings.alertsPerHour} alerts in the last hour; call or text your guardians directly.`,
+    app.post(
+      '/alerts/sos',
+      { schema: { body: SosAlertRequest }, config: { rateLimit: alertLimit(settings) } },
+      async (request): Promise<SosAlertAnswer> => {
+        const body = request.body;
+        const session = await requireSession(context, body.session_token);
+        const link = await ownLink(session, body.share_url);
+        const now = context.now();
+        const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
+        if ((await store.countAlertsSince(session.id, hourAgo)) >= settings.alertsPerHour) {
+          throw new ApiError(
+            429,
+            `This session already sent ${settings.alertsPerHour} alerts in the last hour; call or text your guardians directly.`,
+          );
+        }
+        // Contacts reached only by SMS cost the server nothing, so only e-mails count to the cap;
+        // an alert is never refused over it, the guardians listed last are left out instead.
+        const mailable = body.guardians.filter(isMailable);
+        const recipients = mailable.slice(0, MAX_GUARDIANS);
+        if (mailable.length > recipients.length) {
+          context.log({
+            level: 'warn',
+            event: 'alert e-mails over the cap skipped',
+            skipped: mailable.length - recipients.length,
+          });
+        }
+        // A guardian over the e-mail limits is not mailed and counts as failed, so the phone
+        // knows to reach that one another way; the others are still mailed.
+        const client = clientKey(request);
+        const allowed = await store.spendBudgets(
+          recipients.map((g) => mailBudgets(settings.limits, client, g.email)),
+          now.getTime(),
         );
-      }
-      // Contacts reached only by SMS cost the server nothing, so only e-mails count to the cap;
-      // an alert is never refused over it, the guardians listed last are left out instead.
-      const mailable = body.guardians.filter(isMailable);
-      const recipients = mailable.slice(0, MAX_GUARDIANS);
-      if (mailable.length > recipients.length) {
-        context.log({
-          level: 'warn',
-          event: 'alert e-mails over the cap skipped',
-          skipped: mailable.length - recipients.length,
-        });
-      }
-      // The pooled transport queues what its few connections cannot carry at once.
-      const deliveries = await settleByDeadline(recipients.map((g) => deliver(g, body, link)));
-      await store.recordAlert(session.id, deliveries.length, now.toISOString());
-      return { deliveries };
-    });
+        const refused = allowed.filter((ok) => !ok).length;
+        if (refused > 0) {
+          context.log({ level: 'warn', event: 'alert e-mails over the e-mail limits', refused });
+        }
+        // The pooled transport queues what its few connections cannot carry at once.
+        const deliveries = await settleByDeadline(
+          recipients.map((g, i) =>
+            allowed[i]
+              ? deliver(g, body, link)
+              : Promise.resolve({ guardian_id: g.id, status: 'failed' } satisfies Delivery),
+          ),
+        );
+        await store.recordAlert(session.id, deliveries.length, now.toISOString());
+        return { deliveries };
+      },
+    );
   };
 }

@@ -11,6 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
+import { sessionLimit } from '../limits/rateLimits';
 import { parseTimestamp } from '../timestamps';
 
 export function trackingRoutes(context: ServerContext) {
@@ -21,7 +22,7 @@ export function trackingRoutes(context: ServerContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
       '/tracking/start',
-      { schema: { body: TrackingStartRequest } },
+      { schema: { body: TrackingStartRequest }, config: { rateLimit: sessionLimit(settings) } },
       async (request): Promise<TrackingStartAnswer> => {
         const body = request.body;
         const asked = body.share_token ? await store.findShare(body.share_token) : null;

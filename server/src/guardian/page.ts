@@ -1,14 +1,27 @@
 import { BRAND_COLOURS } from '@calvistra/protocol';
+import { pick } from '../l10n/pick';
+import { waitText } from '../limits/rateLimits';
 import { escapeHtml, jsonForScript } from './html';
 import { PAGE_STRINGS, type PageLanguage } from './strings';
 
 export const ASSETS = '/guardian-assets';
 
-export function guardianPage(language: PageLanguage, tileUrl: string | null): string {
-  const t = PAGE_STRINGS[language];
-  const config = jsonForScript({ strings: PAGE_STRINGS, tileUrl, colours: BRAND_COLOURS });
+export interface PageOptions {
+  tileUrl: string | null;
+  /** How long the guardians wait after one request before the next; 0 for no wait. */
+  requestIntervalSeconds: number;
+}
+
+export function guardianPage(language: PageLanguage, options: PageOptions): string {
+  const t = pick(PAGE_STRINGS, language);
+  const config = jsonForScript({
+    texts: t,
+    colours: BRAND_COLOURS,
+    tileUrl: options.tileUrl,
+    requestInterval: waitText(options.requestIntervalSeconds * 1000),
+  });
   const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
-    `<button type="button" data-command="${command}" data-text="${key}">${escapeHtml(t[key])}</button>`;
+    `<button type="button" data-command="${command}">${escapeHtml(t[key])}</button>`;
   return `<!doctype html>
 <html lang="${language}">
 <head>
@@ -16,6 +29,7 @@ export function guardianPage(language: PageLanguage, tileUrl: string | null): st
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(t.title)}</title>
+<link rel="icon" type="image/png" href="${ASSETS}/icon.png">
 <link rel="stylesheet" href="${ASSETS}/leaflet.css">
 <link rel="stylesheet" href="${ASSETS}/page.css">
 <script id="calvistra-config" type="application/json">${config}</script>
@@ -24,25 +38,26 @@ export function guardianPage(language: PageLanguage, tileUrl: string | null): st
 </head>
 <body>
 <header>
-<h1 data-text="title">${escapeHtml(t.title)}</h1>
+<h1>${escapeHtml(t.title)}</h1>
 <p id="tracking" role="status">${escapeHtml(t.loading)}</p>
 <p id="last-position"></p>
 </header>
 <main>
-<div id="map" role="img" data-label="mapLabel" aria-label="${escapeHtml(t.mapLabel)}"></div>
+<div id="map" role="img" aria-label="${escapeHtml(t.mapLabel)}"></div>
 <section class="card">
-<h2 data-text="requestsTitle">${escapeHtml(t.requestsTitle)}</h2>
+<h2>${escapeHtml(t.requestsTitle)}</h2>
 <div class="buttons">
 ${button('front_photo', 'askFront')}
 ${button('rear_photo', 'askRear')}
 ${button('audio', 'askAudio')}
 </div>
 <p id="waiting" hidden></p>
+<p id="next-request" hidden></p>
 <p id="request-error" role="alert" hidden></p>
 <ul id="outcomes"></ul>
 </section>
 <section class="card">
-<h2 data-text="evidenceTitle">${escapeHtml(t.evidenceTitle)}</h2>
+<h2>${escapeHtml(t.evidenceTitle)}</h2>
 <ul id="evidence"></ul>
 </section>
 </main>
@@ -52,13 +67,14 @@ ${button('audio', 'askAudio')}
 }
 
 export function invalidLinkPage(language: PageLanguage): string {
-  const t = PAGE_STRINGS[language];
+  const t = pick(PAGE_STRINGS, language);
   return `<!doctype html>
 <html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(t.invalidTitle)}</title>
+<link rel="icon" type="image/png" href="${ASSETS}/icon.png">
 <link rel="stylesheet" href="${ASSETS}/page.css">
 </head>
 <body class="invalid">

@@ -7,8 +7,9 @@ import { idFromDigits } from '../api/schemas';
 import type { ServerContext } from '../context';
 import { formatOf } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
-import { tileOrigin } from '../settings';
+import { repositoryRoot, tileOrigin } from '../settings';
 import type { Share } from '../store/store';
+import { requestPacing } from './pacing';
 import { ASSETS, guardianPage, invalidLinkPage } from './page';
 import { languageFromHeader } from './strings';
 import { guardianView } from './view';
@@ -27,6 +28,7 @@ function pageStyle(client: string): Buffer {
 function loadAssets(): Map<string, Asset> {
   const leaflet = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
   const client = join(import.meta.dirname, 'client');
+  const icons = join(repositoryRoot, 'app', 'public', 'icons');
   const file = (dir: string, name: string, type: string): Asset => ({
     type,
     body: readFileSync(join(dir, name)),
@@ -36,6 +38,7 @@ function loadAssets(): Map<string, Asset> {
     ['leaflet.css', file(leaflet, 'leaflet.css', 'text/css; charset=utf-8')],
     ['page.js', file(client, 'page.js', 'text/javascript; charset=utf-8')],
     ['page.css', { type: 'text/css; charset=utf-8', body: pageStyle(client) }],
+    ['icon.png', file(icons, 'icon-192.png', 'image/png')],
   ]);
 }
 
@@ -67,6 +70,7 @@ export function guardianPlugin(context: ServerContext) {
   const { store, files, settings } = context;
   const policy = pagePolicy(settings.tileUrl);
   const assets = loadAssets();
+  const pacing = requestPacing(context);
 
   const language = (request: FastifyRequest) =>
     languageFromHeader(request.headers['accept-language']);
@@ -90,27 +94,44 @@ export function guardianPlugin(context: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.get<{ Params: { name: string } }>(`${ASSETS}/:name`, async (request, reply) => {
-      const asset = assets.get(request.params.name);
+    const sendAsset = (reply: FastifyReply, name: string) => {
+      const asset = assets.get(name);
       if (!asset) throw new ApiError(404, 'No such file.');
       return reply
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=3600')
         .type(asset.type)
         .send(asset.body);
-    });
+    };
+    app.get<{ Params: { name: string } }>(`${ASSETS}/:name`, async (request, reply) =>
+      sendAsset(reply, request.params.name),
+    );
+    // Browsers ask for it at the root whatever the page links; a PNG answers with its own type.
+    app.get('/favicon.ico', async (_request, reply) => sendAsset(reply, 'icon.png'));
 
-    app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
+    const page = async (
+      request: FastifyRequest<{ Params: { token: string } }>,
+      reply: FastifyReply,
+    ) => {
       guard(reply, policy).type('text/html; charset=utf-8');
       const share = await store.findShare(request.params.token);
       if (!share) return reply.code(404).send(invalidLinkPage(language(request)));
-      return reply.send(guardianPage(language(request), settings.tileUrl));
-    });
+      return reply.send(
+        guardianPage(language(request), {
+          tileUrl: settings.tileUrl,
+          requestIntervalSeconds: settings.limits.guardianRequestIntervalSeconds,
+        }),
+      );
+    };
+    app.get('/t/:token', page);
+    // A link copied with a slash at its end is still the guardian's page, not the phone app.
+    app.get('/t/:token/', page);
 
     app.get<{ Params: { token: string } }>('/t/:token/state', async (request, reply) => {
       guard(reply, policy);
       const share = await shareOr404(request.params.token);
-      return guardianView(await store.guardianView(share.id, context.now().toISOString()));
+      const view = await store.guardianView(share.id, context.now().toISOString());
+      return guardianView(view, await pacing.nextAt(share.id));
     });
 
     app.post<{ Params: { token: string }; Body: { type: string } }>(
@@ -127,6 +148,7 @@ export function guardianPlugin(context: ServerContext) {
       async (request, reply) => {
         guard(reply, policy);
         const share = await shareOr404(request.params.token);
+        await pacing.check(share.id);
         const command = await store.createCommand(
           share.id,
           request.body.type,
@@ -135,6 +157,7 @@ export function guardianPlugin(context: ServerContext) {
         if (!command) {
           throw new ApiError(409, 'A request is already waiting for an answer; wait for it first.');
         }
+        await pacing.made(share.id);
         return reply
           .code(201)
           .send({ id: command.id, type: command.type, created_at: command.created_at });

@@ -1,67 +1,119 @@
-export type PageLanguage = 'en' | 'ro';
+import type { Language, Picked, TextTable } from '../l10n/pick';
+
+export type PageLanguage = Language;
 
 export const PAGE_STRINGS = {
-  en: {
-    title: 'Calvistra live location',
-    mapLabel: 'Map with the latest position and the route',
-    loading: 'Loading…',
-    trackingOn: 'Tracking is on',
-    trackingEnded: 'Tracking ended at {time}',
-    trackingNotStarted: 'Tracking has not started yet',
-    lastPosition: 'Last position received at {time}, accurate to {accuracy} m',
-    noPosition: 'No position has arrived yet',
-    offline: 'Cannot reach the server; trying again every 5 seconds.',
-    requestsTitle: 'Ask for evidence',
-    askFront: 'Ask for a front photo',
-    askRear: 'Ask for a rear photo',
-    askAudio: 'Ask for a 15-second recording',
-    waiting: 'A request is waiting for an answer: {type}, asked at {time}.',
-    requestFailed: 'The request was not sent: {error}',
-    outcomeCompleted: 'Completed',
-    outcomeDenied: 'Denied',
-    outcomeExpired: 'Expired: no answer from the phone',
-    noOutcomes: 'No answered requests yet.',
-    evidenceTitle: 'Evidence',
-    noEvidence: 'No evidence yet.',
-    front_photo: 'Front photo',
-    rear_photo: 'Rear photo',
-    audio: '15-second recording',
-    invalidTitle: 'This link is no longer valid',
-    invalidText:
-      'The person who shared it may have deleted their tracking data. Ask them for a new link.',
+  title: {
+    en: 'Calvistra live location',
+    ro: 'Locația în timp real Calvistra',
   },
-  ro: {
-    title: 'Locația în timp real Calvistra',
-    mapLabel: 'Harta cu ultima poziție și traseul',
-    loading: 'Se încarcă…',
-    trackingOn: 'Urmărirea este activă',
-    trackingEnded: 'Urmărirea s-a încheiat la {time}',
-    trackingNotStarted: 'Urmărirea nu a început încă',
-    lastPosition: 'Ultima poziție primită la {time}, cu o precizie de {accuracy} m',
-    noPosition: 'Nu a sosit încă nicio poziție',
-    offline: 'Serverul nu răspunde; se reîncearcă la fiecare 5 secunde.',
-    requestsTitle: 'Cere dovezi',
-    askFront: 'Cere o fotografie cu camera față',
-    askRear: 'Cere o fotografie cu camera spate',
-    askAudio: 'Cere o înregistrare audio de 15 secunde',
-    waiting: 'O cerere așteaptă răspuns: {type}, trimisă la {time}.',
-    requestFailed: 'Cererea nu a fost trimisă: {error}',
-    outcomeCompleted: 'Finalizată',
-    outcomeDenied: 'Refuzată',
-    outcomeExpired: 'Expirată: telefonul nu a răspuns',
-    noOutcomes: 'Nicio cerere nu a primit încă răspuns.',
-    evidenceTitle: 'Dovezi',
-    noEvidence: 'Nicio dovadă încă.',
-    front_photo: 'Fotografie cu camera față',
-    rear_photo: 'Fotografie cu camera spate',
-    audio: 'Înregistrare audio de 15 secunde',
-    invalidTitle: 'Acest link nu mai este valid',
-    invalidText:
-      'Persoana care l-a trimis și-a șters probabil datele de urmărire. Cere-i un link nou.',
+  mapLabel: {
+    en: 'Map with the latest position and the route',
+    ro: 'Harta cu ultima poziție și traseul',
   },
-} as const;
+  loading: {
+    en: 'Loading…',
+    ro: 'Se încarcă…',
+  },
+  trackingOn: {
+    en: 'Tracking is on',
+    ro: 'Urmărirea este activă',
+  },
+  trackingEnded: {
+    en: 'Tracking ended at {time}',
+    ro: 'Urmărirea s-a încheiat la {time}',
+  },
+  trackingNotStarted: {
+    en: 'Tracking has not started yet',
+    ro: 'Urmărirea nu a început încă',
+  },
+  lastPosition: {
+    en: 'Last position received at {time}, accurate to {accuracy} m',
+    ro: 'Ultima poziție primită la {time}, cu o precizie de {accuracy} m',
+  },
+  noPosition: {
+    en: 'No position has arrived yet',
+    ro: 'Nu a sosit încă nicio poziție',
+  },
+  offline: {
+    en: 'Cannot reach the server; trying again every 5 seconds.',
+    ro: 'Serverul nu răspunde; se reîncearcă la fiecare 5 secunde.',
+  },
+  requestsTitle: {
+    en: 'Ask for evidence',
+    ro: 'Cere dovezi',
+  },
+  askFront: {
+    en: 'Ask for a front photo',
+    ro: 'Cere o fotografie cu camera față',
+  },
+  askRear: {
+    en: 'Ask for a rear photo',
+    ro: 'Cere o fotografie cu camera spate',
+  },
+  askAudio: {
+    en: 'Ask for a 15-second recording',
+    ro: 'Cere o înregistrare audio de 15 secunde',
+  },
+  waiting: {
+    en: 'A request is waiting for an answer: {type}, asked at {time}.',
+    ro: 'O cerere așteaptă răspuns: {type}, trimisă la {time}.',
+  },
+  nextRequest: {
+    en: 'The next request is possible at {time}: one request every {interval}.',
+    ro: 'Următoarea cerere se poate trimite la {time}: o cerere la fiecare {interval}.',
+  },
+  requestFailed: {
+    en: 'The request was not sent: {error}',
+    ro: 'Cererea nu a fost trimisă: {error}',
+  },
+  outcomeCompleted: {
+    en: 'Completed',
+    ro: 'Finalizată',
+  },
+  outcomeDenied: {
+    en: 'Denied',
+    ro: 'Refuzată',
+  },
+  outcomeExpired: {
+    en: 'Expired: no answer from the phone',
+    ro: 'Expirată: telefonul nu a răspuns',
+  },
+  noOutcomes: {
+    en: 'No answered requests yet.',
+    ro: 'Nicio cerere nu a primit încă răspuns.',
+  },
+  evidenceTitle: {
+    en: 'Evidence',
+    ro: 'Dovezi',
+  },
+  noEvidence: {
+    en: 'No evidence yet.',
+    ro: 'Nicio dovadă încă.',
+  },
+  front_photo: {
+    en: 'Front photo',
+    ro: 'Fotografie cu camera față',
+  },
+  rear_photo: {
+    en: 'Rear photo',
+    ro: 'Fotografie cu camera spate',
+  },
+  audio: {
+    en: '15-second recording',
+    ro: 'Înregistrare audio de 15 secunde',
+  },
+  invalidTitle: {
+    en: 'This link is no longer valid',
+    ro: 'Acest link nu mai este valid',
+  },
+  invalidText: {
+    en: 'The person who shared it may have deleted their tracking data. Ask them for a new link.',
+    ro: 'Persoana care l-a trimis și-a șters probabil datele de urmărire. Cere-i un link nou.',
+  },
+} as const satisfies TextTable;
 
-export type PageTexts = { [K in keyof (typeof PAGE_STRINGS)['en']]: string };
+export type PageTexts = Picked<typeof PAGE_STRINGS>;
 
 /** The first of the browser's preferred languages that the page speaks, else English. */
 export function languageFromHeader(acceptLanguage: string | undefined): PageLanguage {

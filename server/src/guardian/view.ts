@@ -1,7 +1,7 @@
 import type { GuardianView } from '../store/store';
 
 /** What the guardian's page reads every few seconds. */
-export function guardianView(view: GuardianView) {
+export function guardianView(view: GuardianView, nextRequestAt: string | null) {
   const { session, latest } = view;
   return {
     tracking: session === null ? 'none' : session.stopped_at === null ? 'active' : 'stopped',
@@ -29,5 +29,7 @@ export function guardianView(view: GuardianView) {
       message: c.message,
       answered_at: c.answered_at,
     })),
+    /** Before this moment the link's guardians cannot make another request; null when they can. */
+    next_request_at: nextRequestAt,
   };
 }

@@ -1,24 +1,39 @@
+import { domainToASCII } from 'node:url';
 import { escapeHtml } from '../guardian/html';
-import type { OutgoingMail } from './mailer';
+import { type Language, pick, type TextTable } from '../l10n/pick';
+import type { OutgoingMail, Recipient } from './mailer';
 
-export type MailLanguage = 'en' | 'ro';
+export type MailLanguage = Language;
 
 const TEXTS = {
-  en: {
-    subject: 'SOS alert from Calvistra',
-    greeting: (name: string) => (name ? `Hello ${name},` : 'Hello,'),
-    intro: 'Someone who listed you as an emergency contact has triggered an SOS alert:',
-    follow: 'Follow their live location here:',
-    footer: 'You receive this because you are an emergency contact in Calvistra.',
+  subject: { en: 'SOS alert from Calvistra', ro: 'Alertă SOS de la Calvistra' },
+  greeting: {
+    en: (name: string) => (name ? `Hello ${name},` : 'Hello,'),
+    ro: (name: string) => (name ? `Bună, ${name},` : 'Bună,'),
   },
-  ro: {
-    subject: 'Alertă SOS de la Calvistra',
-    greeting: (name: string) => (name ? `Bună, ${name},` : 'Bună,'),
-    intro: 'O persoană care te-a trecut drept contact de urgență a declanșat o alertă SOS:',
-    follow: 'Urmărește aici locația ei în timp real:',
-    footer: 'Primești acest mesaj pentru că ești contact de urgență în Calvistra.',
+  intro: {
+    en: 'Someone who listed you as an emergency contact has triggered an SOS alert:',
+    ro: 'O persoană care te-a trecut drept contact de urgență a declanșat o alertă SOS:',
   },
-} as const;
+  follow: {
+    en: 'Follow their live location here:',
+    ro: 'Urmărește aici locația ei în timp real:',
+  },
+  footer: {
+    en: 'You receive this because you are an emergency contact in Calvistra.',
+    ro: 'Primești acest mesaj pentru că ești contact de urgență în Calvistra.',
+  },
+} as const satisfies TextTable;
+
+/**
+ * A header holds ASCII: the domain goes in its IDNA form. A local part beyond ASCII has no
+ * ASCII form and stays UTF-8, which mail servers that speak SMTPUTF8 accept.
+ */
+export function recipient(name: string, address: string): Recipient {
+  const at = address.lastIndexOf('@');
+  const domain = domainToASCII(address.slice(at + 1));
+  return { name, address: `${address.slice(0, at)}@${domain || address.slice(at + 1)}` };
+}
 
 export function alertMail(options: {
   to: string;
@@ -27,7 +42,7 @@ export function alertMail(options: {
   message: string;
   shareUrl: string;
 }): OutgoingMail {
-  const t = TEXTS[options.language];
+  const t = pick(TEXTS, options.language);
   const greeting = t.greeting(options.name);
   const text = [
     greeting,
@@ -49,5 +64,5 @@ export function alertMail(options: {
     `<p>${escapeHtml(t.follow)} <a href="${link}">${link}</a></p>`,
     `<p><small>${escapeHtml(t.footer)}</small></p>`,
   ].join('\n');
-  return { to: options.to, subject: t.subject, text, html };
+  return { to: recipient(options.name, options.to), subject: t.subject, text, html };
 }

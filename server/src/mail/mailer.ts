@@ -3,8 +3,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
+export interface Recipient {
+  /** Written as an encoded word when it is not plain ASCII. */
+  name: string;
+  address: string;
+}
+
 export interface OutgoingMail {
-  to: string;
+  to: Recipient;
   subject: string;
   text: string;
   html: string;

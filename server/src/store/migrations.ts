@@ -84,6 +84,18 @@ const commandDelivery: Migration = {
   },
 };
 
+const counters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('resets_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('counters_resets').on('counters').column('resets_at').execute();
+  },
+};
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -97,6 +109,7 @@ export async function migrate(
       getMigrations: async () => ({
         '001_initial': initial(flavour),
         '002_command_delivery': commandDelivery,
+        '003_counters': counters,
       }),
     },
   });

@@ -58,6 +58,13 @@ export interface AlertTable {
   deliveries: number;
 }
 
+export interface CounterTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  resets_at: number;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -65,4 +72,5 @@ export interface Database {
   commands: CommandTable;
   evidence: EvidenceTable;
   alerts: AlertTable;
+  counters: CounterTable;
 }

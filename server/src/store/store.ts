@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type AnswerOutcome, type Command, CommandStore } from './commands';
+import { type Budget, type Count, Counters } from './counters';
 import { type Evidence, EvidenceStore, type NewEvidence } from './evidence';
 import { type GuardianView, readGuardianView } from './guardianView';
 import { type NewPosition, PositionWriter } from './positionWriter';
@@ -10,6 +11,7 @@ import { type Share, ShareStore } from './shares';
 
 export type { AnswerOutcome, Command } from './commands';
 export { COMMAND_LIFETIME_MS, REDELIVER_AFTER_MS } from './commands';
+export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
 export type { GuardianView } from './guardianView';
 export type { NewPosition } from './positionWriter';
@@ -26,8 +28,10 @@ export class Store {
   private readonly positions: PositionWriter;
   private readonly commands: CommandStore;
   private readonly evidence: EvidenceStore;
+  private readonly counters: Counters;
 
   constructor(private readonly db: Kysely<Database>) {
+    this.counters = new Counters(db);
     this.shares = new ShareStore(db);
     this.sessions = new SessionStore(db);
     this.positions = new PositionWriter(db);
@@ -134,5 +138,24 @@ export class Store {
   /** Drops what is older than the cut-off; answers the evidence files left to remove. */
   purgeBefore(cutoff: string): Promise<string[]> {
     return purgeBefore(this.db, cutoff);
+  }
+
+  /** Counts one more hit on a rate-limit key in its fixed window; the first hit opens the window. */
+  countHit(key: string, windowMs: number, now: number): Promise<Count> {
+    return this.counters.hit(key, windowMs, now);
+  }
+
+  /** The key's count in its open window, or null when none is open. */
+  readCount(key: string, now: number): Promise<Count | null> {
+    return this.counters.peek(key, now);
+  }
+
+  /** For each action, whether all its budgets had room; a refused one spends from none of them. */
+  spendBudgets(actions: Budget[][], now: number): Promise<boolean[]> {
+    return this.counters.spend(actions, now);
+  }
+
+  purgeExpiredCounts(now: number): Promise<void> {
+    return this.counters.purgeExpired(now);
   }
 }

@@ -45,7 +45,12 @@ export class BackendRequest {
   }
 
   private send(request: HttpRequest): Promise<HttpResponse> {
-    return this.http.send(request);
+    const key = this.config.accessKey;
+    if (!key) return this.http.send(request);
+    return this.http.send({
+      ...request,
+      headers: { ...request.headers, 'X-Calvistra-Access-Key': key },
+    });
   }
 }
 

@@ -4,8 +4,10 @@
   const config = JSON.parse(document.getElementById('calvistra-config').textContent);
   const TEAL = config.colours.teal;
   const RED = config.colours.sosRed;
-  const language = (navigator.language || 'en').toLowerCase().startsWith('ro') ? 'ro' : 'en';
-  const t = config.strings[language];
+  // The server chose the language from Accept-Language and sent only its texts; a second choice
+  // here from navigator.language could disagree with the page around these texts.
+  const language = document.documentElement.lang === 'ro' ? 'ro' : 'en';
+  const t = config.texts;
   const base = location.pathname.replace(/\/+$/, '');
   const $ = (id) => document.getElementById(id);
 
@@ -15,15 +17,6 @@
 
   function when(iso) {
     return new Date(iso).toLocaleString(language === 'ro' ? 'ro-RO' : 'en-GB');
-  }
-
-  function applyLanguage() {
-    document.documentElement.lang = language;
-    document.title = t.title;
-    for (const el of document.querySelectorAll('[data-text]')) el.textContent = t[el.dataset.text];
-    for (const el of document.querySelectorAll('[data-label]')) {
-      el.setAttribute('aria-label', t[el.dataset.label]);
-    }
   }
 
   const map = L.map('map', { zoomControl: true }).setView([45.94, 24.97], 6);
@@ -76,8 +69,19 @@
         time: when(state.pending.created_at),
       });
     }
+    const nextAt = state.next_request_at ? Date.parse(state.next_request_at) : 0;
+    const tooSoon = nextAt > Date.now();
+    const next = $('next-request');
+    next.hidden = !tooSoon;
+    if (tooSoon) {
+      next.textContent = fill(t.nextRequest, {
+        time: when(state.next_request_at),
+        interval: config.requestInterval,
+      });
+      releaseAt(nextAt);
+    }
     for (const button of document.querySelectorAll('[data-command]')) {
-      button.disabled = Boolean(state.pending);
+      button.disabled = Boolean(state.pending) || tooSoon;
     }
     const list = $('outcomes');
     list.replaceChildren();
@@ -99,6 +103,14 @@
       );
       list.append(li);
     }
+  }
+
+  let release = null;
+
+  /** The buttons come back the moment the wait is over, not at the next 5-second refresh. */
+  function releaseAt(at) {
+    clearTimeout(release);
+    release = setTimeout(refresh, Math.max(0, at - Date.now()) + 50);
   }
 
   function item(text, className) {
@@ -136,6 +148,7 @@
 
   function showInvalid() {
     clearInterval(timer);
+    clearTimeout(release);
     document.body.className = 'invalid';
     const main = document.createElement('main');
     const h1 = document.createElement('h1');
@@ -187,7 +200,6 @@
     await refresh();
   }
 
-  applyLanguage();
   for (const button of document.querySelectorAll('[data-command]')) {
     button.addEventListener('click', () => ask(button.dataset.command));
   }
