@@ -1,10 +1,14 @@
+import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { WebCryptography } from './crypto/webCryptography';
+import { BrowserForegroundService } from './foregroundService/browserForegroundService';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
 import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
+import { BrowserTorch } from './torch/browserTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { BrowserVibrationService } from './vibration/browserVibration';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -14,5 +18,9 @@ export function createBrowserPlatform(): Platform {
     position: new BrowserPositionProvider(),
     http: new BrowserHttpClient(),
     crypto: new WebCryptography(),
+    createAudioPlayer: () => new BrowserAudioPlayer(),
+    vibration: new BrowserVibrationService(),
+    torch: new BrowserTorch(),
+    foreground: new BrowserForegroundService(),
   };
 }

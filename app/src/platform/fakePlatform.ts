@@ -1,19 +1,30 @@
+import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { WebCryptography } from './crypto/webCryptography';
+import { FakeForegroundService } from './foregroundService/fakeForegroundService';
 import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
 import type { Platform } from './platform';
 import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
+import { FakeTorch } from './torch/fakeTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { FakeVibrationService } from './vibration/fakeVibration';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferenceStore;
   locale: FakeDeviceLocale;
   position: FakePositionProvider;
+  /** Every player made, in order. */
+  audioPlayers: FakeAudioPlayer[];
+  createAudioPlayer(): FakeAudioPlayer;
+  vibration: FakeVibrationService;
+  torch: FakeTorch;
+  foreground: FakeForegroundService;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const audioPlayers: FakeAudioPlayer[] = [];
   return {
     ...servicesNotYetBuilt(),
     preferences: new FakePreferenceStore(),
@@ -22,6 +33,15 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: new FakeHttpClient(),
     // The runtime's own Web Crypto, so tests exercise the code the app runs.
     crypto: new WebCryptography(),
+    audioPlayers,
+    createAudioPlayer: () => {
+      const player = new FakeAudioPlayer();
+      audioPlayers.push(player);
+      return player;
+    },
+    vibration: new FakeVibrationService(),
+    torch: new FakeTorch(),
+    foreground: new FakeForegroundService(),
     ...overrides,
   } as FakePlatform;
 }
