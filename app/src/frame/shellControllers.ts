@@ -30,7 +30,7 @@ export function platformFactories(platform: Platform): ShellFactories {
         http: platform.http,
         config: new LiveTrackingConfig(),
       }),
-    protection: (liveTracking) => new SosProtectionController(liveTracking),
+    protection: (liveTracking) => new SosProtectionController(liveTracking, platform),
     safetyTimer: (protection) => new SafetyTimerController(protection),
     historyStore: () => new SafetyHistoryStore(),
     evidence: (historyStore) => new EvidenceController(historyStore),

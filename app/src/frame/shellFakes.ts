@@ -99,7 +99,7 @@ export function recordingFactories(journal: string[]): ShellFactories {
       }),
     protection: (tracking) => {
       journal.push('protection.new');
-      return new Protection(tracking);
+      return new Protection(tracking, platform);
     },
     safetyTimer: (protection) => {
       journal.push('timer.new');
