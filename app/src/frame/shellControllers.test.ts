@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ShellControllers } from './shellControllers';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { platformFactories, ShellControllers } from './shellControllers';
 import { recordingFactories } from './shellFakes';
 
 describe('ShellControllers', () => {
@@ -72,5 +73,23 @@ describe('ShellControllers', () => {
       'timer.new',
       'evidence.new',
     ]);
+  });
+});
+
+describe('platformFactories', () => {
+  it('gives SOS mode the platform: a timer that ran out before the start turns it on', async () => {
+    const platform = createFakePlatform();
+    platform.preferences.values.set('calvistra_safety_timer_end', Date.now() - 60_000);
+    const shell = new ShellControllers(platformFactories(platform));
+    shell.start();
+
+    await expect.poll(() => shell.protection.active).toBe(true);
+    expect(shell.safetyTimer.protection).toBe(shell.protection);
+    expect(platform.foreground.enabled).toBe(true);
+    expect(platform.audioPlayers.map((p) => p.looping)).toEqual(['sounds/sos_siren.wav']);
+    await expect
+      .poll(() => platform.preferences.values.has('calvistra_safety_timer_end'))
+      .toBe(false);
+    shell.dispose();
   });
 });

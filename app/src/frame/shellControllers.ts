@@ -31,7 +31,7 @@ export function platformFactories(platform: Platform): ShellFactories {
         config: new LiveTrackingConfig(),
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking, platform),
-    safetyTimer: (protection) => new SafetyTimerController(protection),
+    safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),
     historyStore: () => new SafetyHistoryStore(),
     evidence: (historyStore) => new EvidenceController(historyStore),
   };

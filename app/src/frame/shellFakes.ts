@@ -103,7 +103,7 @@ export function recordingFactories(journal: string[]): ShellFactories {
     },
     safetyTimer: (protection) => {
       journal.push('timer.new');
-      return new Timer(protection);
+      return new Timer(protection, platform.preferences);
     },
     historyStore: () => new History(),
     evidence: (history) => {
