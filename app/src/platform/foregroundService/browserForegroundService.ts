@@ -33,10 +33,8 @@ export class BrowserForegroundService implements ForegroundService {
     document.addEventListener('visibilitychange', this._onVisibility);
     if (this._notification?.showBadge) void navigator.setAppBadge?.().catch(() => {});
     // Not waited for: a notification or wake lock still on its way must not hold up SOS mode.
-    void this._change(async () => {
-      await this._keepScreenOn();
-      await this._showNotification();
-    });
+    void this._change(() => this._showNotification());
+    void this._change(() => this._keepScreenOn());
     return true;
   }
 
@@ -45,10 +43,12 @@ export class BrowserForegroundService implements ForegroundService {
     document.removeEventListener('visibilitychange', this._onVisibility);
     void navigator.clearAppBadge?.().catch(() => {});
     await this._change(async () => {
+      for (const shown of await this._shownNotifications()) shown.close();
+    });
+    await this._change(async () => {
       const wakeLock = this._wakeLock;
       this._wakeLock = null;
       await wakeLock?.release();
-      for (const shown of await this._shownNotifications()) shown.close();
     });
     return true;
   }
