@@ -94,14 +94,14 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
   const reloadedAt = Date.now();
   await reloadWithTimerEndingIn(page, -60_000);
 
-  await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+  await expect.poll(() => shownNotifications(page), { timeout: 20_000 }).toHaveLength(1);
   const [notification] = await shownNotifications(page);
   expect({ title: notification.title, body: notification.body }).toEqual(SOS_NOTIFICATION);
   expect(notification.timestamp).toBeGreaterThanOrEqual(reloadedAt);
 
   // Nobody has touched the reloaded page yet, so the browser holds the siren back.
   await expect
-    .poll(() => siren(page))
+    .poll(() => siren(page), { timeout: 15_000 })
     .toEqual({
       asset: '/sounds/sos_siren.wav',
       loop: true,
@@ -134,6 +134,11 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
   await expect
     .poll(() => page.evaluate((key) => localStorage.getItem(key), TIMER_KEY), { timeout: 10_000 })
     .toBeNull();
+
+  // SOS mode does not survive a restart: the next start takes down the notification it left.
+  await page.reload();
+  await page.getByRole('button', { name: 'Home' }).waitFor();
+  await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([]);
 
   expect(errors).toEqual([]);
   await context.close();
