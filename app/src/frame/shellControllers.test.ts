@@ -91,3 +91,23 @@ describe('ShellControllers', () => {
     );
   });
 });
+
+describe('platformFactories', () => {
+  it('gives SOS mode the platform: a timer that ran out before the start turns it on', async () => {
+    const platform = createFakePlatform();
+    platform.preferences.values.set('calvistra_safety_timer_end', Date.now() - 60_000);
+    const shell = new ShellControllers(
+      platformFactories(platform, { tracking: new LiveTrackingConfig('') }),
+    );
+    shell.start();
+
+    await expect.poll(() => shell.protection.active).toBe(true);
+    expect(shell.safetyTimer.protection).toBe(shell.protection);
+    expect(platform.foreground.enabled).toBe(true);
+    expect(platform.audioPlayers.map((p) => p.looping)).toEqual(['sounds/sos_siren.wav']);
+    await expect
+      .poll(() => platform.preferences.values.has('calvistra_safety_timer_end'))
+      .toBe(false);
+    shell.dispose();
+  });
+});

@@ -35,8 +35,8 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         http: platform.http,
         config: settings.tracking,
       }),
-    protection: (liveTracking) => new SosProtectionController(liveTracking),
-    safetyTimer: (protection) => new SafetyTimerController(protection),
+    protection: (liveTracking) => new SosProtectionController(liveTracking, platform),
+    safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),
     historyStore: () =>
       new SafetyHistoryStore({
         documents: platform.documents,

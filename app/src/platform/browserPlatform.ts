@@ -2,13 +2,17 @@ import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
 import { BrowserCameraService } from './camera/browserCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { BrowserDocumentsDirectory } from './files/browserFiles';
+import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
+import { BrowserForegroundService } from './foregroundService/browserForegroundService';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
 import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { BrowserSecureStore } from './secureStore/browserSecureStore';
+import { BrowserTorch } from './torch/browserTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { BrowserVibrationService } from './vibration/browserVibration';
 
 export function createBrowserPlatform(): Platform {
   const documents = new BrowserDocumentsDirectory();
@@ -23,5 +27,9 @@ export function createBrowserPlatform(): Platform {
     documents,
     camera: new BrowserCameraService(),
     audioRecorder: new BrowserAudioRecorder(documents),
+    createAudioPlayer: () => new BrowserAudioPlayer(),
+    vibration: new BrowserVibrationService(),
+    torch: new BrowserTorch(),
+    foreground: new BrowserForegroundService(),
   };
 }

@@ -2,13 +2,17 @@ import { FakeAudioRecorder } from './audioRecorder/fakeAudioRecorder';
 import { FakeCameraService } from './camera/fakeCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { FakeDocumentsDirectory } from './files/fakeFiles';
+import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
+import { FakeForegroundService } from './foregroundService/fakeForegroundService';
 import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
 import type { Platform } from './platform';
 import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
 import { FakeSecureStore } from './secureStore/fakeSecureStore';
+import { FakeTorch } from './torch/fakeTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { FakeVibrationService } from './vibration/fakeVibration';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferenceStore;
@@ -18,11 +22,18 @@ export interface FakePlatform extends Platform {
   documents: FakeDocumentsDirectory;
   camera: FakeCameraService;
   audioRecorder: FakeAudioRecorder;
+  /** Every player made, in order. */
+  audioPlayers: FakeAudioPlayer[];
+  createAudioPlayer(): FakeAudioPlayer;
+  vibration: FakeVibrationService;
+  torch: FakeTorch;
+  foreground: FakeForegroundService;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const documents = new FakeDocumentsDirectory();
+  const audioPlayers: FakeAudioPlayer[] = [];
   return {
     ...servicesNotYetBuilt(),
     preferences: new FakePreferenceStore(),
@@ -35,6 +46,15 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     documents,
     camera: new FakeCameraService(),
     audioRecorder: new FakeAudioRecorder(documents),
+    audioPlayers,
+    createAudioPlayer: () => {
+      const player = new FakeAudioPlayer();
+      audioPlayers.push(player);
+      return player;
+    },
+    vibration: new FakeVibrationService(),
+    torch: new FakeTorch(),
+    foreground: new FakeForegroundService(),
     ...overrides,
   } as FakePlatform;
 }

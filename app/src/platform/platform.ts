@@ -24,7 +24,8 @@ export interface Platform {
   position: PositionProvider;
   camera: CameraService;
   audioRecorder: AudioRecorder;
-  audioPlayer: AudioPlayer;
+  /** Each owner of a sound gets a player of its own, so stopping one never silences another. */
+  createAudioPlayer(): AudioPlayer;
   vibration: VibrationService;
   torch: Torch;
   foreground: ForegroundService;

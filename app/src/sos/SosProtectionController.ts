@@ -1,13 +1,320 @@
 import { Controller } from '../core/controller';
+import { AppError, failureText } from '../core/failure';
+import type { AudioPlayer } from '../platform/audioPlayer/audioPlayer';
+import type { Platform } from '../platform/platform';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
 
-/** SOS mode and its effects. Stand-in until SOS is built. */
-export class SosProtectionController extends Controller {
-  active = false;
+const ALARM_KEY = 'calvistra_sos_alarm';
+const FLASH_KEY = 'calvistra_sos_flash';
+const VIBRATION_KEY = 'calvistra_sos_vibration';
+const PIN_KEY = 'calvistra_sos_pin';
 
-  constructor(readonly liveTracking: LiveTrackingController) {
+const SIREN_ASSET = 'sounds/sos_siren.wav';
+/** A wait, then on, off, on, off, on (ms), repeated from the start. */
+const VIBRATION_PATTERN = [0, 700, 250, 700, 250, 1200];
+const FLASH_PERIOD_MS = 650;
+
+/** The persistent notification of SOS mode; its texts are English in every app language. */
+const SOS_NOTIFICATION = {
+  title: 'Calvistra • SOS ACTIVE',
+  text: 'Emergency mode and live location are active',
+  importance: 'high',
+  icon: 'launcher',
+  enableWifiLock: true,
+  showBadge: true,
+  requestBatteryOptimizationExemption: true,
+} as const;
+
+/** The device services SOS mode runs on. */
+export type SosProtectionServices = Pick<
+  Platform,
+  'preferences' | 'createAudioPlayer' | 'vibration' | 'torch' | 'foreground' | 'crypto'
+>;
+
+/**
+ * The switch of SOS mode: the foreground service with its notification, live
+ * tracking, siren, vibration and flashing torch; the three effect settings; and
+ * the four-digit PIN that ends SOS mode.
+ */
+export class SosProtectionController extends Controller {
+  private readonly _player: AudioPlayer;
+  private _active = false;
+  private _busy = false;
+  private _alarm = true;
+  private _flashlight = true;
+  private _vibration = true;
+  private _lastError: string | null = null;
+  private _flashTimer: ReturnType<typeof setInterval> | null = null;
+  private _torchOn = false;
+
+  constructor(
+    readonly tracking: LiveTrackingController,
+    private readonly services: SosProtectionServices,
+  ) {
     super();
+    this._player = services.createAudioPlayer();
   }
 
-  async restore(): Promise<void> {}
+  /** SOS mode is on. Never stored: SOS mode does not survive a restart. */
+  get active(): boolean {
+    return this._active;
+  }
+  /** `activate` or `deactivate` is running. */
+  get busy(): boolean {
+    return this._busy;
+  }
+  get alarm(): boolean {
+    return this._alarm;
+  }
+  get flashlight(): boolean {
+    return this._flashlight;
+  }
+  get vibration(): boolean {
+    return this._vibration;
+  }
+  /** Why the last activation, or the last stop, failed; null after a good one. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  /** Never rejects: the shell starts it without waiting. */
+  async restore(): Promise<void> {
+    const prefs = this.services.preferences;
+    try {
+      this._alarm = (await prefs.getBool(ALARM_KEY)) ?? true;
+      this._flashlight = (await prefs.getBool(FLASH_KEY)) ?? true;
+      this._vibration = (await prefs.getBool(VIBRATION_KEY)) ?? true;
+    } catch {
+      // Settings that cannot be read stay at their defaults, every effect on: the safe side.
+    }
+    this.notifyListeners();
+    await this._removeLeftoverNotification();
+  }
+
+  /**
+   * A notification left by a run that ended without stopping SOS mode would say
+   * SOS is active while it is not, and `deactivate` would not remove it.
+   */
+  private async _removeLeftoverNotification(): Promise<void> {
+    const foreground = this.services.foreground;
+    try {
+      const leftover = await foreground.isBackgroundExecutionEnabled();
+      // SOS mode may have begun meanwhile (a timer that ran out escalates at start).
+      if (leftover && !this._active && !this._busy) await foreground.disableBackgroundExecution();
+    } catch {
+      // Nothing runs on it: a notification that cannot be removed now goes with the next stop.
+    }
+  }
+
+  setAlarm(value: boolean): Promise<void> {
+    return this._setSetting(ALARM_KEY, '_alarm', value);
+  }
+  setFlashlight(value: boolean): Promise<void> {
+    return this._setSetting(FLASH_KEY, '_flashlight', value);
+  }
+  setVibration(value: boolean): Promise<void> {
+    return this._setSetting(VIBRATION_KEY, '_vibration', value);
+  }
+
+  /** A setting that could not be stored goes back to its old value, so the switch shows the truth. */
+  private async _setSetting(
+    key: string,
+    field: '_alarm' | '_flashlight' | '_vibration',
+    value: boolean,
+  ): Promise<void> {
+    const before = this[field];
+    this[field] = value;
+    try {
+      await this.services.preferences.setBool(key, value);
+    } catch (e) {
+      this[field] = before;
+      throw e;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async setPin(pin: string): Promise<void> {
+    const crypto = this.services.crypto;
+    const salt = crypto.randomBytes(SALT_BYTES);
+    const key = await crypto.pbkdf2Sha256(utf8(pin), salt, ITERATIONS, KEY_BYTES);
+    await this.services.preferences.setString(PIN_KEY, pinRecordText(ITERATIONS, salt, key));
+  }
+
+  /** False also for a damaged record, so the user is asked to make a new PIN rather than locked out. */
+  async hasPin(): Promise<boolean> {
+    const stored = await this.services.preferences.getString(PIN_KEY);
+    if (stored === null) return false;
+    return readPinRecord(stored) !== null || stored.length === 4;
+  }
+
+  async verifyPin(pin: string): Promise<boolean> {
+    const stored = await this.services.preferences.getString(PIN_KEY);
+    if (stored === null) return false;
+    const record = readPinRecord(stored);
+    if (record !== null) {
+      const crypto = this.services.crypto;
+      const key = await crypto.pbkdf2Sha256(utf8(pin), record.salt, record.iterations, KEY_BYTES);
+      return crypto.constantTimeEquals(key, record.key);
+    }
+    if (stored !== pin) return false;
+    await this.setPin(pin);
+    return true;
+  }
+
+  /** Never rejects; a failure ends in `lastError` with SOS mode off. */
+  async activate(): Promise<void> {
+    if (this._active || this._busy) return;
+    this._busy = true;
+    this._lastError = null;
+    this.notifyListeners();
+    const foreground = this.services.foreground;
+    try {
+      if (!(await foreground.initialize(SOS_NOTIFICATION))) {
+        throw new AppError('Background service permission was not granted');
+      }
+      if (!(await foreground.enableBackgroundExecution())) {
+        throw new AppError('Unable to start the foreground SOS service');
+      }
+      if (!this.tracking.active) await this.tracking.start();
+      // The notification and tracking matter more than any one effect: an effect the
+      // device cannot give (no speaker, sound held back, no vibrator, no torch) is left out.
+      if (this._alarm) await this._player.loopAsset(SIREN_ASSET).catch(() => {});
+      if (this._vibration) await this._startVibration().catch(() => {});
+      if (this._flashlight) await this._startFlash();
+      this._active = true;
+    } catch (e) {
+      this._lastError = failureText(e);
+      await this._stopEffects();
+      await this._disableForeground().catch(() => {
+        // The failure already in lastError is the one the user can act on.
+      });
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _startVibration(): Promise<void> {
+    if (await this.services.vibration.hasVibrator()) {
+      await this.services.vibration.vibrateRepeating(VIBRATION_PATTERN);
+    }
+  }
+
+  private async _startFlash(): Promise<void> {
+    const torch = this.services.torch;
+    if (!(await torch.isAvailable().catch(() => false))) return;
+    if (this._flashTimer !== null) clearInterval(this._flashTimer);
+    this._flashTimer = setInterval(() => {
+      this._torchOn = !this._torchOn;
+      // A torch that misses one switch simply flashes unevenly.
+      void (this._torchOn ? torch.on() : torch.off()).catch(() => {});
+    }, FLASH_PERIOD_MS);
+  }
+
+  /**
+   * Never rejects: an effect that cannot be stopped must not keep SOS mode, and
+   * with it the notification and tracking, from ending.
+   */
+  private async _stopEffects(): Promise<void> {
+    if (this._flashTimer !== null) clearInterval(this._flashTimer);
+    this._flashTimer = null;
+    const torch = this.services.torch;
+    if (this._torchOn) await torch.off().catch(() => {});
+    this._torchOn = false;
+    await torch.release().catch(() => {});
+    await this.services.vibration.cancel().catch(() => {});
+    await this._player.stop().catch(() => {});
+  }
+
+  private async _disableForeground(): Promise<void> {
+    const foreground = this.services.foreground;
+    if (await foreground.isBackgroundExecutionEnabled()) {
+      await foreground.disableBackgroundExecution();
+    }
+  }
+
+  /** A failed stop leaves SOS mode on, with the reason in `lastError`, so it can be asked for again. */
+  async deactivate(): Promise<void> {
+    if (!this._active || this._busy) return;
+    this._busy = true;
+    this._lastError = null;
+    this.notifyListeners();
+    try {
+      await this._stopEffects();
+      await this.tracking.stop();
+      await this._disableForeground();
+      this._active = false;
+    } catch (e) {
+      this._lastError = failureText(e);
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Leaves the foreground service and tracking running, as a phone keeps them when the
+   * app goes, but puts out the torch and stops the vibration, which nothing would stop
+   * after a restart. The next `restore` removes a notification left behind.
+   */
+  override dispose(): void {
+    if (this._flashTimer !== null) clearInterval(this._flashTimer);
+    this._flashTimer = null;
+    const torch = this.services.torch;
+    const torchWasOn = this._torchOn;
+    this._torchOn = false;
+    // Nobody is left to tell about a failure here.
+    void (torchWasOn ? torch.off() : Promise.resolve()).then(() => torch.release()).catch(() => {});
+    void this.services.vibration.cancel().catch(() => {});
+    void this._player.release().catch(() => {});
+    super.dispose();
+  }
+}
+
+// The stored PIN record: "pbkdf2-sha256$<iterations>$<salt>$<key>", salt and key in Base64.
+const SCHEME = 'pbkdf2-sha256';
+const ITERATIONS = 100_000;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+/** The most a key derivation accepts; a larger count can only come from a damaged record. */
+const MAX_ITERATIONS = 0xffff_ffff;
+
+interface PinRecord {
+  iterations: number;
+  salt: Uint8Array;
+  key: Uint8Array;
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+function pinRecordText(iterations: number, salt: Uint8Array, key: Uint8Array): string {
+  return [SCHEME, String(iterations), toBase64(salt), toBase64(key)].join('$');
+}
+
+/** Null when the text is not a readable PIN record. */
+function readPinRecord(text: string): PinRecord | null {
+  const fields = text.split('$');
+  if (fields.length !== 4 || fields[0] !== SCHEME || !/^\d{1,10}$/.test(fields[1])) return null;
+  const iterations = Number(fields[1]);
+  const salt = fromBase64(fields[2]);
+  const key = fromBase64(fields[3]);
+  if (iterations < 1 || iterations > MAX_ITERATIONS || !salt || !key || key.length === 0) {
+    return null;
+  }
+  return { iterations, salt, key };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+/** Standard alphabet with padding, strictly; null for anything else. */
+function fromBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
 }

@@ -99,11 +99,11 @@ export function recordingFactories(journal: string[]): ShellFactories {
       }),
     protection: (tracking) => {
       journal.push('protection.new');
-      return new Protection(tracking);
+      return new Protection(tracking, platform);
     },
     safetyTimer: (protection) => {
       journal.push('timer.new');
-      return new Timer(protection);
+      return new Timer(protection, platform.preferences);
     },
     historyStore: () => new History({ ...platform, config: new LiveTrackingConfig('') }),
     evidence: (history) => {

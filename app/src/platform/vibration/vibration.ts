@@ -1,6 +1,9 @@
 export interface VibrationService {
   hasVibrator(): Promise<boolean>;
-  /** Alternating pause and vibration lengths in ms, repeated until cancelled. */
+  /**
+   * Alternating pause and vibration lengths in ms, starting with a pause, played
+   * from its first element again and again until cancelled.
+   */
   vibrateRepeating(pattern: number[]): Promise<void>;
   cancel(): Promise<void>;
 }
