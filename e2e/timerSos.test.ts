@@ -1,9 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
-import { openWatchedPage } from './support/browser';
+import { evaluateUntouched, openWatchedPage } from './support/browser';
 
-const running = useAppInBrowser();
+// Sound waits for a touch, as on a phone; after the reload the page is read only through
+// `evaluateUntouched`, since Playwright's own reads count as a touch.
+const running = useAppInBrowser(['--autoplay-policy=user-gesture-required']);
 
 const TIMER_KEY = 'calvistra_safety_timer_end';
 
@@ -46,7 +48,15 @@ async function reloadWithTimerEndingIn(page: Page, offsetMs: number): Promise<nu
     [TIMER_KEY, offsetMs] as const,
   );
   await page.reload();
-  await page.getByRole('button', { name: 'Home' }).waitFor();
+  await expect
+    .poll(
+      () =>
+        evaluateUntouched(page, () =>
+          [...document.querySelectorAll('button')].some((b) => b.textContent === 'Home'),
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   return stored;
 }
 
@@ -58,7 +68,7 @@ interface Shown {
 
 /** The notifications the app's service worker shows now. */
 function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
+  return evaluateUntouched(page, async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     const shown = (await registration?.getNotifications()) ?? [];
     // `timestamp` (when it was shown) is offered by Chromium; the DOM types leave it out.
@@ -71,7 +81,7 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 }
 
 function siren(page: Page) {
-  return page.evaluate(() => {
+  return evaluateUntouched(page, () => {
     const audio = document.querySelector<HTMLAudioElement>('audio[data-calvistra-player]');
     if (!audio) return null;
     return {

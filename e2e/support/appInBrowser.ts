@@ -9,12 +9,12 @@ export interface AppInBrowser {
 }
 
 /** Starts the real server and Chromium once for the calling test file and stops both after it. */
-export function useAppInBrowser(): AppInBrowser {
+export function useAppInBrowser(browserFlags: string[] = []): AppInBrowser {
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     app = await startApp();
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserFlags);
   });
   afterAll(async () => {
     await browser?.close();

@@ -13,12 +13,39 @@ const FLAGS = [
   '--use-fake-ui-for-media-stream',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with fake camera and microphone; `extraFlags` adds switches for one test file. */
+export async function launchBrowser(extraFlags: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: ensureChromium() as string,
     headless: true,
-    args: FLAGS,
+    args: [...FLAGS, ...extraFlags],
   });
+}
+
+/**
+ * Runs a function in the page the way a script of its own would, without the user
+ * gesture that Playwright's `evaluate` and locator waits hand the page: a page that
+ * must not have been touched yet (sound held back until a touch) is read this way.
+ * The function must be self-contained: it is sent as its source text.
+ */
+export async function evaluateUntouched<T>(page: Page, fn: () => T | Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression: `(${fn.toString()})()`,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: false,
+    });
+    if (answer.exceptionDetails) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+      );
+    }
+    return answer.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 export interface WatchedPage {
