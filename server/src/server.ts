@@ -7,8 +7,9 @@ import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
 import { createMailer, type Mailer } from './mail/mailer';
+import { capConnectionsPerAddress, timeoutOptions } from './protection/connections';
 import { startRetention } from './retention';
-import type { Settings } from './settings';
+import { limitsOf, type Settings } from './settings';
 import { openDatabase } from './store/database';
 import { Store } from './store/store';
 
@@ -53,10 +54,13 @@ export async function createServer(
     alertDeadlineMs: overrides.alertDeadlineMs ?? ALERT_DEADLINE_MS,
   };
 
+  const limits = limitsOf(settings);
   const app = Fastify({
     logger: false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ...timeoutOptions(limits),
   });
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   installRequestLog(app, log);
   installErrorHandling(app, logError);
   await app.register(apiPlugin(context), { prefix: '/api/v1' });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits';
 
 export interface Settings {
   port: number;
@@ -16,7 +17,24 @@ export interface Settings {
   appDir: string | null;
   alertsPerHour: number;
   log: boolean;
+  // --- protection against slow, huge and excess requests (limits.ts) ---
+  /** Absent members take their defaults, so a settings literal names only what it lowers. */
+  limits?: Partial<Limits>;
 }
+
+export function limitsOf(settings: Settings): Limits {
+  return { ...DEFAULT_LIMITS, ...settings.limits };
+}
+
+function limitsFromEnv(env: Env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    const { name, min, max } = LIMIT_SETTINGS[key];
+    limits[key] = integer(env, name, DEFAULT_LIMITS[key], min, max);
+  }
+  return limits;
+}
+// --- end of protection settings ---
 
 type Env = Record<string, string | undefined>;
 
@@ -89,5 +107,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,
     log: true,
+    limits: limitsFromEnv(env),
   };
 }

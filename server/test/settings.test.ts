@@ -14,6 +14,16 @@ describe('settings', () => {
       tileUrl: null,
     });
     expect(s.dataDir).toMatch(/data$/);
+    expect(s.limits).toEqual({
+      requestTimeoutSeconds: 300,
+      connectionsPerAddress: 64,
+      uploadsAtOnce: 8,
+      uploadsPerAddress: 2,
+      evidenceQuotaMib: 512,
+      minFreeDiskMib: 512,
+      maxEventLoopDelayMs: 200,
+      maxPendingPositions: 2000,
+    });
   });
 
   it('take the public origin from the port and drop a trailing slash', () => {
@@ -37,6 +47,8 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://guardian.example/#top' }, 'PUBLIC_URL must be an origin'],
     [{ PUBLIC_URL: 'https://user:pw@guardian.example' }, 'PUBLIC_URL must be an origin'],
     [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL'],
+    [{ CALVISTRA_REQUEST_TIMEOUT_SECONDS: '0' }, 'CALVISTRA_REQUEST_TIMEOUT_SECONDS'],
+    [{ CALVISTRA_CONNECTIONS_PER_ADDRESS: 'many' }, 'CALVISTRA_CONNECTIONS_PER_ADDRESS'],
   ])('refuse %o naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });
