@@ -5,14 +5,20 @@ import { NO_ENDPOINT } from '../appFiles';
 import type { ServerContext } from '../context';
 import { MAX_EVIDENCE_BYTES } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
+import { guardBodies, smallBody } from '../protection/bodies';
 import { alertRoutes } from './alerts';
 import { commandRoutes } from './commands';
-import { evidenceRoutes } from './evidence';
+import { EVIDENCE_BODY_RULES, evidenceRoutes } from './evidence';
 import { trackingRoutes } from './tracking';
 
 /** The app's backend under /api/v1. */
 export function apiPlugin(context: ServerContext) {
   return async (app: FastifyInstance) => {
+    guardBodies(app, '/api/v1', {
+      // Many guardians with long stored names and the alert text; far below this in practice.
+      'alerts/sos': smallBody('alerts/sos', 1024 * 1024),
+      ...EVIDENCE_BODY_RULES,
+    });
     // The app sends no cookies and runs from other origins (the Android shell among them).
     await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
     await app.register(multipart, {

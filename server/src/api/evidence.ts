@@ -8,6 +8,7 @@ import {
   MAX_EVIDENCE_BYTES,
 } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
+import type { BodyRule } from '../protection/bodies';
 import { parseTimestamp } from '../timestamps';
 import { ID, TIMESTAMP, TOKEN } from './schemas';
 
@@ -60,9 +61,21 @@ const deleteSchema = {
   },
 };
 
+const TOO_LARGE = 'The evidence file is too large; it may be at most 25 MiB.';
+
 function tooLarge(): ApiError {
-  return new ApiError(413, 'The evidence file is too large; it may be at most 25 MiB.');
+  return new ApiError(413, TOO_LARGE);
 }
+
+/** The bodies the uploads may be sent; the form's file limit itself is the multipart parser's. */
+export const EVIDENCE_BODY_RULES: Record<string, BodyRule> = {
+  'evidence/upload': { limit: MAX_EVIDENCE_BYTES + 64 * 1024, tooLarge: TOO_LARGE },
+  'evidence/upload-json': {
+    limit: JSON_UPLOAD_LIMIT,
+    tooLarge:
+      'The request is too large: evidence/upload-json takes a file of at most 25 MiB, 33.4 MiB as Base64.',
+  },
+};
 
 function decodeBase64(text: string): Buffer {
   const compact = text.replace(/\s+/g, '');
@@ -191,7 +204,7 @@ export function evidenceRoutes(context: ServerContext) {
 
     app.post<{ Body: JsonUploadBody }>(
       '/evidence/upload-json',
-      { schema: jsonUploadSchema, bodyLimit: JSON_UPLOAD_LIMIT },
+      { schema: jsonUploadSchema },
       async (request, reply) => {
         const body = request.body;
         const bytes = decodeBase64(body.file_base64);

@@ -80,6 +80,8 @@ export async function startTestServer(
     alertsPerHour: 10,
     log: false,
     ...options.settings,
+    // Every test client shares one address; a test that lowers the cap says so itself.
+    limits: { connectionsPerAddress: 10_000, ...options.settings?.limits },
   };
   const dropSchema = async () => {
     if (backend.databaseUrl && schema) {
