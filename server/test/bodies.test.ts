@@ -1,38 +1,7 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NestingScan } from '../src/protection/bodies';
 import { backends, openSession, startTestServer, type TestServer } from './support/harness';
-
-interface Sent {
-  status: number;
-  body: string;
-}
-
-/** Writes the whole body as a plain client does, then reads the answer; a reset fails it. */
-function send(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<Sent> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...headers },
-        agent: false,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          text += c;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (!headers['Transfer-Encoding']) req.setHeader('Content-Length', body.length);
-    req.end(body);
-  });
-}
+import { send } from './support/rawHttp';
 
 const padded = (bytes: number) =>
   Buffer.from(JSON.stringify({ device_id: 'android_1_1', device_name: 'x'.repeat(bytes) }));
@@ -52,7 +21,7 @@ describe.each(backends)('request bodies on $name', (backend) => {
     'answers a body too large for %s with its own limit, and the client reads it',
     async (endpoint, body, headers, limit) => {
       for (let i = 0; i < 3; i++) {
-        const reply = await send(`${t.api}/${endpoint}`, body, headers);
+        const reply = await send(`${t.api}/${endpoint}`, body, { headers });
         expect(reply.status).toBe(413);
         expect(JSON.parse(reply.body).error).toContain(limit);
         expect(reply.body).not.toContain('evidence');

@@ -8,17 +8,23 @@ import { ApiError } from '../http/errors';
 import { guardBodies, smallBody } from '../protection/bodies';
 import { alertRoutes } from './alerts';
 import { commandRoutes } from './commands';
-import { EVIDENCE_BODY_RULES, evidenceRoutes } from './evidence';
+import { EVIDENCE_BODY_RULES, evidenceRoutes, evidenceUploads } from './evidence';
 import { trackingRoutes } from './tracking';
 
 /** The app's backend under /api/v1. */
 export function apiPlugin(context: ServerContext) {
   return async (app: FastifyInstance) => {
-    guardBodies(app, '/api/v1', {
-      // Many guardians with long stored names and the alert text; far below this in practice.
-      'alerts/sos': smallBody('alerts/sos', 1024 * 1024),
-      ...EVIDENCE_BODY_RULES,
-    });
+    const uploads = evidenceUploads(context);
+    guardBodies(
+      app,
+      '/api/v1',
+      {
+        // Many guardians with long stored names and the alert text; far below this in practice.
+        'alerts/sos': smallBody('alerts/sos', 1024 * 1024),
+        ...EVIDENCE_BODY_RULES,
+      },
+      uploads.prefixChecks,
+    );
     // The app sends no cookies and runs from other origins (the Android shell among them).
     await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
     await app.register(multipart, {
@@ -27,7 +33,7 @@ export function apiPlugin(context: ServerContext) {
     await app.register(trackingRoutes(context));
     await app.register(alertRoutes(context));
     await app.register(commandRoutes(context));
-    await app.register(evidenceRoutes(context));
+    await app.register(evidenceRoutes(context, uploads));
     app.get('/health', async () => ({ ok: true }));
     app.setNotFoundHandler(async () => {
       throw new ApiError(404, NO_ENDPOINT);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
 import {
   contentProblem,
@@ -8,7 +8,10 @@ import {
   MAX_EVIDENCE_BYTES,
 } from '../evidence/kinds';
 import { ApiError } from '../http/errors';
-import type { BodyRule } from '../protection/bodies';
+import type { BodyRule, PrefixCheck } from '../protection/bodies';
+import { drainRequest } from '../protection/drain';
+import { UploadSlots } from '../protection/uploads';
+import { limitsOf } from '../settings';
 import { parseTimestamp } from '../timestamps';
 import { ID, TIMESTAMP, TOKEN } from './schemas';
 
@@ -93,6 +96,41 @@ function evidenceType(raw: unknown): EvidenceType {
   throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
 }
 
+const UNKNOWN_SESSION =
+  'This tracking session does not exist or was deleted; start live tracking again.';
+
+/** Checks an upload's session as soon as its token is read, before its file is. */
+type SessionCheck = (token: string) => Promise<void>;
+
+/** The app sends session_token first; an upload under an unknown one is refused at that point. */
+const LEADING_TOKEN = /^\s*\{\s*"session_token"\s*:\s*"([^"\\]{1,200})"/;
+
+export interface EvidenceUploads {
+  slots: UploadSlots;
+  prefixChecks: Record<string, PrefixCheck>;
+}
+
+/**
+ * What keeps uploads from filling memory: a cap on how many are read at once, and the refusal
+ * of an unknown session from the opening bytes of a JSON upload. A JSON upload that does not
+ * open with its session_token is checked after parsing, as before.
+ */
+export function evidenceUploads(context: ServerContext): EvidenceUploads {
+  const limits = limitsOf(context.settings);
+  const slots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsPerAddress);
+  return {
+    slots,
+    prefixChecks: {
+      'evidence/upload-json': async (prefix, request) => {
+        const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
+        if (!token || (await context.store.findSession(token))) return null;
+        slots.release(request);
+        return new ApiError(404, UNKNOWN_SESSION);
+      },
+    },
+  };
+}
+
 const UNREADABLE_FORM =
   'The form could not be read; send the file as JSON to evidence/upload-json.';
 
@@ -100,9 +138,9 @@ const UNREADABLE_FORM =
  * The form parser reports a truncated body or a missing boundary without a status; the app
  * takes 406 as the cue to send the same file through the JSON upload.
  */
-async function readMultipart(request: FastifyRequest) {
+async function readMultipart(request: FastifyRequest, checkSession: SessionCheck) {
   try {
-    return await readParts(request);
+    return await readParts(request, checkSession);
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -111,7 +149,7 @@ async function readMultipart(request: FastifyRequest) {
   }
 }
 
-async function readParts(request: FastifyRequest) {
+async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   for await (const part of request.parts()) {
@@ -123,13 +161,25 @@ async function readParts(request: FastifyRequest) {
       file = await part.toBuffer();
     } else {
       fields[part.fieldname] = String(part.value);
+      if (part.fieldname === 'session_token' && !file) await checkSession(fields.session_token);
     }
   }
   return { fields, file };
 }
 
-export function evidenceRoutes(context: ServerContext) {
+export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads) {
   const { store, files } = context;
+  const { slots } = uploads;
+
+  /** Refuses an unknown session before its file streams in, and lets the client hear it. */
+  const sessionCheck =
+    (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
+    async (token) => {
+      if (await store.findSession(token)) return;
+      slots.release(request);
+      await drainRequest(request.raw, reply);
+      throw new ApiError(404, UNKNOWN_SESSION);
+    };
 
   async function saveEvidence(
     token: string,
@@ -187,11 +237,11 @@ export function evidenceRoutes(context: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post('/evidence/upload', async (request, reply) => {
+    app.post('/evidence/upload', { onRequest: slots.take }, async (request, reply) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
-      const { fields, file } = await readMultipart(request);
+      const { fields, file } = await readMultipart(request, sessionCheck(request, reply));
       if (!fields.session_token) {
         throw new ApiError(400, 'The upload needs the field session_token.');
       }
@@ -204,7 +254,7 @@ export function evidenceRoutes(context: ServerContext) {
 
     app.post<{ Body: JsonUploadBody }>(
       '/evidence/upload-json',
-      { schema: jsonUploadSchema },
+      { schema: jsonUploadSchema, onRequest: slots.take },
       async (request, reply) => {
         const body = request.body;
         const bytes = decodeBase64(body.file_base64);

@@ -85,6 +85,10 @@ export function installErrorHandling(app: FastifyInstance, logError: (e: unknown
         .code(400)
         .send({ error: describeSchemaIssue(error.validation[0] as SchemaIssue, where) });
     }
+    // A refusal the server chose (overload, full storage) is told as it is, not as a fault.
+    if (error instanceof ApiError && error.statusCode >= 500) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: clientMessage(error) });

@@ -80,7 +80,7 @@ export class NestingScan {
 }
 
 /** A check of the body's opening bytes that may refuse it before the rest is read. */
-export type PrefixCheck = (prefix: Buffer) => Promise<ApiError | null>;
+export type PrefixCheck = (prefix: Buffer, request: FastifyRequest) => Promise<ApiError | null>;
 const PREFIX_BYTES = 1024;
 
 /**
@@ -96,7 +96,7 @@ class GuardedBody extends Transform {
 
   constructor(
     private readonly rule: BodyRule,
-    private readonly prefixCheck: PrefixCheck | null,
+    private readonly prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
   ) {
     super();
     this.prefix = prefixCheck ? [] : null;
@@ -201,6 +201,7 @@ export function guardBodies(
     // Forms are read by the multipart parser straight from the request, under its own limits.
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
-    return payload.pipe(new GuardedBody(rule, prefixChecks[endpoint] ?? null));
+    const check = prefixChecks[endpoint];
+    return payload.pipe(new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null));
   });
 }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 export interface RawClient {
@@ -36,4 +37,45 @@ export function startRequest(client: RawClient, path: string, contentLength: num
   client.socket.write(
     `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n{`,
   );
+}
+
+export interface Sent {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * Writes the whole body as a plain client does, then reads the answer; a reset fails it. Each
+ * call has its own connection, from `localAddress` when given.
+ */
+export function send(
+  url: string,
+  body: Buffer | string,
+  options: { headers?: Record<string, string>; localAddress?: string } = {},
+): Promise<Sent> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    ...options.headers,
+  };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', headers, agent: false, localAddress: options.localAddress },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          text += c;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (!headers['Transfer-Encoding']) req.setHeader('Content-Length', Buffer.byteLength(body));
+    req.end(body);
+  });
 }
