@@ -8,6 +8,7 @@ import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
 import { createMailer, type Mailer } from './mail/mailer';
 import { capConnectionsPerAddress, timeoutOptions } from './protection/connections';
+import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import { limitsOf, type Settings } from './settings';
 import { openDatabase } from './store/database';
@@ -61,6 +62,7 @@ export async function createServer(
     ...timeoutOptions(limits),
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  const shedding = shedLoad(app, limits);
   installRequestLog(app, log);
   installErrorHandling(app, logError);
   await app.register(apiPlugin(context), { prefix: '/api/v1' });
@@ -74,6 +76,7 @@ export async function createServer(
     listen: () => app.listen({ port: settings.port, host: settings.host }),
     async close() {
       await retention.stop();
+      shedding.stop();
       await app.close();
       context.mailer.close();
       await context.store.close();
