@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../../server/src/server';
-import { repositoryRoot, type Settings } from '../../server/src/settings';
+import { repositoryRoot } from '../../server/src/settings';
+import { testSettings } from '../../server/src/testSettings';
 
 /** The app under test is built with its backend on this port, so the server must listen here. */
 export const E2E_PORT = 18080;
@@ -19,21 +20,12 @@ export interface RunningApp {
 export async function startApp(port = E2E_PORT): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-e2e-'));
   const url = `http://127.0.0.1:${port}`;
-  const settings: Settings = {
+  const settings = testSettings({
     port,
-    host: '127.0.0.1',
     publicUrl: url,
     dataDir,
-    databaseUrl: null,
-    databaseSchema: null,
-    smtpUrl: null,
-    mailFrom: 'Calvistra <calvistra@localhost>',
-    retentionDays: 90,
-    tileUrl: null,
     appDir: join(repositoryRoot, 'app', 'dist'),
-    alertsPerHour: 10,
-    log: false,
-  };
+  });
   const server = await createServer(settings);
   await server.listen();
   return {

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { OwnSchemaPostgresDialect } from './ownSchemaIntrospector';
 import type { Database } from './schema';
 
 export interface DatabaseOptions {
@@ -36,7 +37,9 @@ function openPostgres(url: string, schema: string | null): Kysely<Database> {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({
+    dialect: new OwnSchemaPostgresDialect({ pool }, schema ?? 'public'),
+  });
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {

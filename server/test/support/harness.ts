@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createServer, type GuardianServer, type ServerOverrides } from '../../src/server';
 import type { Settings } from '../../src/settings';
+import { testSettings } from '../../src/testSettings';
 
 export interface Backend {
   name: string;
@@ -36,7 +37,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function withPostgres(url: string, sql: string): Promise<void> {
+export async function withPostgres(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -65,24 +66,14 @@ export async function startTestServer(
   const schema = backend.databaseUrl ? `calvistra_test_${randomBytes(6).toString('hex')}` : null;
   if (backend.databaseUrl && schema)
     await withPostgres(backend.databaseUrl, `CREATE SCHEMA ${schema}`);
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    publicUrl: 'https://guardian.test',
+  const settings = testSettings({
     dataDir,
     databaseUrl: backend.databaseUrl,
     databaseSchema: schema,
-    smtpUrl: null,
-    mailFrom: 'Calvistra <alerts@guardian.test>',
-    retentionDays: 90,
-    tileUrl: null,
-    appDir: null,
-    alertsPerHour: 10,
-    log: false,
     ...options.settings,
     // Every test client shares one address; a test that lowers the cap says so itself.
     limits: { connectionsPerAddress: 10_000, ...options.settings?.limits },
-  };
+  });
   const dropSchema = async () => {
     if (backend.databaseUrl && schema) {
       await withPostgres(backend.databaseUrl, `DROP SCHEMA ${schema} CASCADE`);

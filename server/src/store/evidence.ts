@@ -1,0 +1,67 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, EvidenceTable } from './schema';
+
+export type Evidence = Selectable<EvidenceTable>;
+
+export interface NewEvidence {
+  shareId: number;
+  sessionId: number;
+  type: string;
+  fileName: string;
+  byteSize: number;
+}
+
+/** The records of uploaded evidence files; the files themselves live beside the database. */
+export class EvidenceStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async add(evidence: NewEvidence, now: string): Promise<number> {
+    const row = await this.db
+      .insertInto('evidence')
+      .values({
+        share_id: evidence.shareId,
+        session_id: evidence.sessionId,
+        type: evidence.type,
+        file_name: evidence.fileName,
+        byte_size: evidence.byteSize,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async find(shareId: number, evidenceId: number): Promise<Evidence | null> {
+    const row = await this.db
+      .selectFrom('evidence')
+      .selectAll()
+      .where('id', '=', evidenceId)
+      .where('share_id', '=', shareId)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** The first evidence of a type uploaded within [from, until]. */
+  async findUploadedBetween(
+    shareId: number,
+    type: string,
+    from: string,
+    until: string,
+  ): Promise<Evidence | null> {
+    const row = await this.db
+      .selectFrom('evidence')
+      .selectAll()
+      .where('share_id', '=', shareId)
+      .where('type', '=', type)
+      .where('created_at', '>=', from)
+      .where('created_at', '<=', until)
+      .orderBy('created_at')
+      .orderBy('id')
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async delete(evidenceId: number): Promise<void> {
+    await this.db.deleteFrom('evidence').where('id', '=', evidenceId).execute();
+  }
+}

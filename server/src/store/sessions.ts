@@ -1,0 +1,72 @@
+import type { Kysely, Selectable } from 'kysely';
+import { newToken, tokenHash } from '../tokens';
+import type { Database, SessionTable } from './schema';
+
+export type Session = Selectable<SessionTable>;
+
+export interface SessionInfo {
+  deviceName: string;
+  platform: string;
+  appVersion: string;
+}
+
+/** Tracking sessions under a share, and the SOS alerts each one sent. */
+export class SessionStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async create(
+    shareId: number,
+    info: SessionInfo,
+    now: string,
+  ): Promise<{ session: Session; token: string }> {
+    const token = newToken();
+    const session = await this.db
+      .insertInto('sessions')
+      .values({
+        share_id: shareId,
+        token_hash: tokenHash(token),
+        device_name: info.deviceName,
+        platform: info.platform,
+        app_version: info.appVersion,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { session, token };
+  }
+
+  async find(token: string): Promise<Session | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async stop(sessionId: number, now: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ stopped_at: now })
+      .where('id', '=', sessionId)
+      .where('stopped_at', 'is', null)
+      .execute();
+  }
+
+  async countAlertsSince(sessionId: number, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('session_id', '=', sessionId)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async recordAlert(sessionId: number, deliveries: number, now: string): Promise<void> {
+    await this.db
+      .insertInto('alerts')
+      .values({ session_id: sessionId, deliveries, created_at: now })
+      .execute();
+  }
+}
