@@ -3,6 +3,7 @@ import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
 import { EvidenceFiles } from './evidence/files';
+import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
@@ -69,6 +70,7 @@ export async function createServer(
   await app.register(guardianPlugin(context));
   await serveApp(app, settings);
   const retention = startRetention(context);
+  const sweeper = startSweeper(context);
 
   return {
     app,
@@ -76,6 +78,7 @@ export async function createServer(
     listen: () => app.listen({ port: settings.port, host: settings.host }),
     async close() {
       await retention.stop();
+      await sweeper.stop();
       shedding.stop();
       await app.close();
       context.mailer.close();

@@ -7,6 +7,8 @@ import {
   formatOf,
   MAX_EVIDENCE_BYTES,
 } from '../evidence/kinds';
+import { storageRefusal } from '../evidence/storage';
+import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
 import type { BodyRule, PrefixCheck } from '../protection/bodies';
 import { drainRequest } from '../protection/drain';
@@ -123,9 +125,13 @@ export function evidenceUploads(context: ServerContext): EvidenceUploads {
     prefixChecks: {
       'evidence/upload-json': async (prefix, request) => {
         const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
-        if (!token || (await context.store.findSession(token))) return null;
-        slots.release(request);
-        return new ApiError(404, UNKNOWN_SESSION);
+        if (!token) return null;
+        const session = await context.store.findSession(token);
+        const refusal = session
+          ? await storageRefusal(context, session.share_id, 0)
+          : new ApiError(404, UNKNOWN_SESSION);
+        if (refusal) slots.release(request);
+        return refusal;
       },
     },
   };
@@ -175,10 +181,14 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
   const sessionCheck =
     (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
     async (token) => {
-      if (await store.findSession(token)) return;
+      const session = await store.findSession(token);
+      const refusal = session
+        ? await storageRefusal(context, session.share_id, 0)
+        : new ApiError(404, UNKNOWN_SESSION);
+      if (!refusal) return;
       slots.release(request);
       await drainRequest(request.raw, reply);
-      throw new ApiError(404, UNKNOWN_SESSION);
+      throw refusal;
     };
 
   async function saveEvidence(
@@ -190,6 +200,10 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
     const problem = contentProblem(type, bytes);
     if (problem) throw new ApiError(415, problem);
     const session = await requireSession(context, token);
+    const refusal = await storageRefusal(context, session.share_id, bytes.length);
+    if (refusal) throw refusal;
+    // The file is complete and synced before its row exists; the sweeper removes one whose row
+    // never came.
     const fileName = await files.save(bytes, formatOf(type).extension);
     try {
       const id = await store.addEvidence(
@@ -273,8 +287,9 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
         const session = await store.findSession(body.session_token);
         const found = session ? await findTarget(session.share_id, target) : null;
         if (!found) return { deleted: false };
+        // The row and the record of its file go in one transaction; the sweep removes the file.
         await store.deleteEvidence(found.id);
-        await files.remove([found.file_name]);
+        await sweepRemovals(context);
         return { deleted: true };
       },
     );

@@ -58,6 +58,13 @@ export interface AlertTable {
   deliveries: number;
 }
 
+/** An evidence file to remove: its row is gone, the file may not be yet. */
+export interface FileRemovalTable {
+  id: Generated<number>;
+  file_name: string;
+  created_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -65,4 +72,5 @@ export interface Database {
   commands: CommandTable;
   evidence: EvidenceTable;
   alerts: AlertTable;
+  file_removals: FileRemovalTable;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type AnswerOutcome, type Command, CommandStore } from './commands';
 import { type Evidence, EvidenceStore, type NewEvidence } from './evidence';
+import { type FileRemoval, FileRemovalStore } from './fileRemovals';
 import { type GuardianView, readGuardianView } from './guardianView';
 import { type NewPosition, PositionWriter } from './positionWriter';
 import { purgeBefore } from './retention';
@@ -11,6 +12,7 @@ import { type Share, ShareStore } from './shares';
 export type { AnswerOutcome, Command } from './commands';
 export { COMMAND_LIFETIME_MS, REDELIVER_AFTER_MS } from './commands';
 export type { Evidence, NewEvidence } from './evidence';
+export type { FileRemoval } from './fileRemovals';
 export type { GuardianView } from './guardianView';
 export type { NewPosition } from './positionWriter';
 export type { Session, SessionInfo } from './sessions';
@@ -26,6 +28,7 @@ export class Store {
   private readonly positions: PositionWriter;
   private readonly commands: CommandStore;
   private readonly evidence: EvidenceStore;
+  private readonly fileRemovals: FileRemovalStore;
 
   constructor(private readonly db: Kysely<Database>) {
     this.shares = new ShareStore(db);
@@ -33,6 +36,7 @@ export class Store {
     this.positions = new PositionWriter(db);
     this.commands = new CommandStore(db);
     this.evidence = new EvidenceStore(db);
+    this.fileRemovals = new FileRemovalStore(db);
   }
 
   close(): Promise<void> {
@@ -134,5 +138,26 @@ export class Store {
   /** Drops what is older than the cut-off; answers the evidence files left to remove. */
   purgeBefore(cutoff: string): Promise<string[]> {
     return purgeBefore(this.db, cutoff);
+  }
+
+  // --- evidence files on disk: removals left to do, and what uploads may still take ---
+
+  /** Files whose rows were deleted, oldest first; each stays listed until cleared. */
+  pendingFileRemovals(limit: number): Promise<FileRemoval[]> {
+    return this.fileRemovals.pending(limit);
+  }
+
+  clearFileRemovals(ids: number[]): Promise<void> {
+    return this.fileRemovals.clear(ids);
+  }
+
+  /** Those of the file names that an evidence row refers to. */
+  evidenceFilesKnown(fileNames: string[]): Promise<Set<string>> {
+    return this.fileRemovals.known(fileNames);
+  }
+
+  /** The bytes of evidence a share keeps. */
+  evidenceBytes(shareId: number): Promise<number> {
+    return this.fileRemovals.evidenceBytes(shareId);
   }
 }
