@@ -103,7 +103,7 @@ describe.each(backends)('uploads read at once on $name', (backend) => {
   it.each([
     [
       'a JSON upload that opens with its session_token',
-      () => jsonUpload('made-up', Buffer.concat([JPEG, Buffer.alloc(8 * MIB)])),
+      () => jsonUpload('made-up', Buffer.concat([JPEG, Buffer.alloc(2 * MIB)])),
       {},
     ],
     [
@@ -114,7 +114,7 @@ describe.each(backends)('uploads read at once on $name', (backend) => {
             ['session_token', 'made-up'],
             ['type', 'front_photo'],
           ],
-          Buffer.concat([JPEG, Buffer.alloc(8 * MIB)]),
+          Buffer.concat([JPEG, Buffer.alloc(2 * MIB)]),
         ),
       FORM,
     ],

@@ -167,7 +167,9 @@ async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
       file = await part.toBuffer();
     } else {
       fields[part.fieldname] = String(part.value);
-      if (part.fieldname === 'session_token' && !file) await checkSession(fields.session_token);
+      if (part.fieldname === 'session_token' && fields.session_token && !file) {
+        await checkSession(fields.session_token);
+      }
     }
   }
   return { fields, file };
@@ -287,9 +289,10 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
         const session = await store.findSession(body.session_token);
         const found = session ? await findTarget(session.share_id, target) : null;
         if (!found) return { deleted: false };
-        // The row and the record of its file go in one transaction; the sweep removes the file.
+        // The row and the record of its file go in one transaction; the sweep removes the file,
+        // and should it fail now, the next sweep does: the deletion itself is done.
         await store.deleteEvidence(found.id);
-        await sweepRemovals(context);
+        await sweepRemovals(context).catch(context.logError);
         return { deleted: true };
       },
     );

@@ -25,8 +25,8 @@ export async function sweepRemovals(context: ServerContext): Promise<number> {
  * sharing the folder. Such files are what a crash between a file and its row leaves.
  */
 export async function sweepOrphans(context: ServerContext): Promise<number> {
-  const olderThan =
-    context.now().getTime() - limitsOf(context.settings).requestTimeoutSeconds * 1000;
+  // Against the files' own clock, the wall clock, whatever the server's clock says.
+  const olderThan = Date.now() - limitsOf(context.settings).requestTimeoutSeconds * 1000;
   const old = (await context.files.list()).filter((f) => f.modifiedMs < olderThan);
   const partial = old.filter((f) => f.name.endsWith(PARTIAL)).map((f) => f.name);
   const finished = old.filter((f) => !f.name.endsWith(PARTIAL)).map((f) => f.name);

@@ -21,10 +21,11 @@ export const smallBody = (endpoint: string, limit = 64 * KIB): BodyRule => ({
 export const MAX_JSON_DEPTH = 4;
 
 /**
- * A body larger than its limit is still read, and dropped, up to this much, so that the client
- * finishes sending and hears the refusal instead of a reset; past it the connection is closed.
+ * A refused body of up to this much is still read, and dropped, so that the client finishes
+ * sending and hears the refusal instead of a reset. A larger one is not: reading it would cost
+ * the server as much as taking it, so the answer goes out at once and the connection is closed.
  */
-export const DRAIN_BYTES = 40 * MIB;
+export const DRAIN_BYTES = 4 * MIB;
 
 export function tooDeep(): ApiError {
   return new ApiError(
@@ -85,7 +86,7 @@ const PREFIX_BYTES = 1024;
 
 /**
  * Passes a JSON body through unchanged while counting and scanning it. A refused body is read to
- * its end (up to DRAIN_BYTES, beyond the largest limit) and dropped, and only then is the refusal given.
+ * its end (when it is no larger than DRAIN_BYTES) and dropped, and only then is the refusal given.
  */
 class GuardedBody extends Transform {
   private received = 0;
@@ -97,21 +98,27 @@ class GuardedBody extends Transform {
   constructor(
     private readonly rule: BodyRule,
     private readonly prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
+    private readonly declared: number | null,
   ) {
     super();
     this.prefix = prefixCheck ? [] : null;
   }
 
+  /** Whether to read on to the end before refusing, or refuse now. */
+  private drains(): boolean {
+    return this.received <= DRAIN_BYTES && (this.declared ?? 0) <= DRAIN_BYTES;
+  }
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.received += chunk.length;
     if (this.failure) {
-      done(this.received > DRAIN_BYTES ? this.failure : undefined);
+      done(this.drains() ? undefined : this.failure);
       return;
     }
     if (this.received > this.rule.limit) this.failure = new ApiError(413, this.rule.tooLarge);
     else if (!this.scan.feed(chunk)) this.failure = tooDeep();
     if (this.failure) {
-      done();
+      done(this.drains() ? undefined : this.failure);
       return;
     }
     if (!this.prefix || !this.prefixCheck) {
@@ -138,7 +145,8 @@ class GuardedBody extends Transform {
     check(held).then(
       (refusal) => {
         this.failure = refusal;
-        done(null, refusal ? undefined : held);
+        if (refusal && !this.drains()) done(refusal);
+        else done(null, refusal ? undefined : held);
       },
       (error: unknown) => done(error as Error),
     );
@@ -196,12 +204,15 @@ export function guardBodies(
     const rule = rules[endpoint] ?? smallBody(endpoint);
     const length = declaredLength(request);
     if (length !== null && length > rule.limit && length > DRAIN_BYTES) {
+      // Not worth reading to its end: answer now.
       refuseAtOnce(reply, new ApiError(413, rule.tooLarge));
     }
     // Forms are read by the multipart parser straight from the request, under its own limits.
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
     const check = prefixChecks[endpoint];
-    return payload.pipe(new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null));
+    return payload.pipe(
+      new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null, length),
+    );
   });
 }

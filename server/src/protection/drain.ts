@@ -4,8 +4,8 @@ import { DRAIN_BYTES } from './bodies';
 
 /**
  * Reads what is left of a refused request and drops it, so that the client finishes sending and
- * reads the refusal instead of a reset. Past `maxBytes` it stops, and the connection is closed
- * after the answer: nothing more can be said on it.
+ * reads the refusal instead of a reset. A body declared larger than `maxBytes`, or found to be
+ * while it is read, is left unread and the connection is closed after the answer.
  */
 export function drainRequest(
   raw: IncomingMessage,
@@ -13,6 +13,10 @@ export function drainRequest(
   maxBytes = DRAIN_BYTES,
 ): Promise<void> {
   if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  if (Number(raw.headers['content-length'] ?? 0) > maxBytes) {
+    reply.header('connection', 'close');
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     let read = 0;
     const finish = () => {

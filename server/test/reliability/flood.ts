@@ -99,6 +99,8 @@ function slowBodies(count: number, holdMs: number) {
     const sockets: Socket[] = [];
     const statuses: number[] = [];
     for (let i = 0; i < count; i++) {
+      // In bursts, so that this process's own loop does not hold up the /health probe beside it.
+      if (i % 50 === 49) await new Promise((r) => setTimeout(r, 10));
       const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: ATTACKER });
       socket.on('error', () => {});
       let answer = '';
@@ -155,7 +157,10 @@ export async function runFloods(): Promise<FloodResult[]> {
       1024,
     ],
   ];
+  // RELIABILITY_ONLY=slow runs only the scenarios whose name contains the word.
+  const only = process.env.RELIABILITY_ONLY;
   for (const [name, attack, files] of plan) {
+    if (only && !name.includes(only)) continue;
     const result = await flood(name, attack, files);
     results.push(result);
     console.log(
