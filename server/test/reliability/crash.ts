@@ -90,6 +90,7 @@ async function crashOnce(run: number) {
     await new Promise((r) => setTimeout(r, killAfterMs));
     await stopServer(server, 'SIGKILL');
     await Promise.all(inFlight);
+    const atCrash = count(dataDir);
     // A restart comes after the longest upload could have run, as any real one would.
     await new Promise((r) => setTimeout(r, REQUEST_TIMEOUT_SECONDS * 1000 + 500));
     const again = await startServer(dataDir, ENV);
@@ -97,7 +98,7 @@ async function crashOnce(run: number) {
     await stopServer(again);
     const counted = count(dataDir);
     console.log(
-      `crash ${run + 1}: killed ${killAfterMs.toFixed(0)} ms into ${SHARES} deletions of ${PHOTOS_PER_SHARE} photos and ${UPLOADS_DURING_KILL} uploads: ${counted.leftoverFiles} files left without a row, ${counted.rowsWithoutFile} rows without a file (${counted.rows} rows)`,
+      `crash ${run + 1}: killed ${killAfterMs.toFixed(0)} ms into ${SHARES} deletions of ${PHOTOS_PER_SHARE} photos and ${UPLOADS_DURING_KILL} uploads: ${atCrash.leftoverFiles} files without a row at the crash; after a restart ${counted.leftoverFiles} files without a row, ${counted.rowsWithoutFile} rows without a file (${counted.rows} rows)`,
     );
     return counted;
   } finally {
