@@ -89,6 +89,8 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
       CALVISTRA_DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: '',
+      // Every simulated phone connects from this one address; real phones each have their own.
+      CALVISTRA_CONNECTIONS_PER_ADDRESS: '1000000',
     },
     stdio: 'ignore',
   });
