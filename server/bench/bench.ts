@@ -8,13 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repositoryRoot } from '../src/settings';
 
-// BENCH_SMOKE=1 only proves that the benchmark still runs: a few phones for a second or two.
-const smoke = process.env.BENCH_SMOKE === '1';
-const DEVICES = Number(process.env.BENCH_DEVICES ?? (smoke ? 5 : 500));
-const SECONDS = Number(process.env.BENCH_SECONDS ?? (smoke ? 1 : 30));
-const WARMUP_SECONDS = smoke ? 0.5 : 3;
-const CEILING_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? (smoke ? 4 : 64));
-const CEILING_MIN_SECONDS = smoke ? 0.5 : 5;
+// BENCH_SMOKE=1: a few phones for a couple of seconds, only to show that the benchmark still runs.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const DEVICES = Number(process.env.BENCH_DEVICES ?? (SMOKE ? 20 : 500));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (SMOKE ? 1 : 30));
+const WARMUP_SECONDS = SMOKE ? 0.5 : 3;
+const CEILING_SECONDS = SMOKE ? 0.5 : Math.max(5, SECONDS / 2);
+const CEILING_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? (SMOKE ? 4 : 64));
+// The app gives up a position after 10 seconds; an answer later than that is a time-out.
+const TIME_LIMIT_MS = 10_000;
+/** What the server answered when it turned a request away because it was busy. */
+const SHED = 503;
+const TIMED_OUT = -1;
 
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -35,6 +40,7 @@ function call(port: number, method: string, path: string, body?: unknown): Promi
         method,
         path,
         agent,
+        timeout: TIME_LIMIT_MS,
         headers: payload
           ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }
           : {},
@@ -51,7 +57,14 @@ function call(port: number, method: string, path: string, body?: unknown): Promi
         );
       },
     );
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started, body: '' }));
+    let timedOut = false;
+    req.on('timeout', () => {
+      timedOut = true;
+      req.destroy();
+    });
+    req.on('error', () =>
+      resolve({ status: timedOut ? TIMED_OUT : 0, ms: performance.now() - started, body: '' }),
+    );
     req.end(payload);
   });
 }
@@ -76,6 +89,8 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
       CALVISTRA_DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: '',
+      // Every simulated phone connects from this one address; real phones each have their own.
+      CALVISTRA_CONNECTIONS_PER_ADDRESS: '1000000',
     },
     stdio: 'ignore',
   });
@@ -108,8 +123,11 @@ async function openSessions(port: number): Promise<string[]> {
 async function simulatePhones(port: number, tokens: string[]) {
   const latencies: number[] = [];
   let positions = 0;
+  let shed = 0;
+  let timedOut = 0;
   const failures = new Map<number, number>();
   let polls = 0;
+  let pollsShed = 0;
   let measuring = false;
   const inFlight = new Set<Promise<void>>();
   const track = (p: Promise<void>) => {
@@ -133,13 +151,17 @@ async function simulatePhones(port: number, tokens: string[]) {
           if (r.status === 200) {
             positions++;
             latencies.push(r.ms);
-          } else failures.set(r.status, (failures.get(r.status) ?? 0) + 1);
+          } else if (r.status === SHED) shed++;
+          else if (r.status === TIMED_OUT) timedOut++;
+          else failures.set(r.status, (failures.get(r.status) ?? 0) + 1);
         }),
       );
       if (tick % 5 === 0) {
         track(
-          call(port, 'GET', `/api/v1/commands/pending?session_token=${token}`).then(() => {
-            if (measuring) polls++;
+          call(port, 'GET', `/api/v1/commands/pending?session_token=${token}`).then((r) => {
+            if (!measuring) return;
+            if (r.status === SHED) pollsShed++;
+            else polls++;
           }),
         );
       }
@@ -164,7 +186,10 @@ async function simulatePhones(port: number, tokens: string[]) {
   latencies.sort((a, b) => a - b);
   return {
     positionsPerSecond: positions / elapsed,
+    shedPerSecond: shed / elapsed,
+    timedOut,
     pollsPerSecond: polls / elapsed,
+    pollsShedPerSecond: pollsShed / elapsed,
     failures:
       [...failures].map(([status, n]) => `${n} × ${status || 'no answer'}`).join(', ') || 'none',
     p50: percentile(latencies, 50),
@@ -175,7 +200,7 @@ async function simulatePhones(port: number, tokens: string[]) {
 /** As many requests as a fixed set of connections can push through the empty route. */
 async function ceiling(port: number): Promise<number> {
   let done = 0;
-  const until = performance.now() + Math.max(CEILING_MIN_SECONDS, SECONDS / 2) * 1000;
+  const until = performance.now() + CEILING_SECONDS * 1000;
   const worker = async () => {
     while (performance.now() < until) {
       if ((await call(port, 'GET', '/api/v1/health')).status === 200) done++;
@@ -200,7 +225,13 @@ async function main() {
     const f = (n: number) => n.toFixed(1);
     console.log(`offered positions/s:   ${DEVICES}`);
     console.log(`sustained positions/s: ${f(load.positionsPerSecond)} (failed: ${load.failures})`);
-    console.log(`command polls/s:       ${f(load.pollsPerSecond)}`);
+    console.log(
+      `shed positions/s:      ${f(load.shedPerSecond)} (503, busy; the phone keeps them)`,
+    );
+    console.log(`timed out positions:   ${load.timedOut} (no answer within 10 s)`);
+    console.log(
+      `command polls/s:       ${f(load.pollsPerSecond)} (${f(load.pollsShedPerSecond)}/s shed)`,
+    );
     console.log(`position latency:      p50 ${f(load.p50)} ms, p99 ${f(load.p99)} ms`);
     console.log(
       `empty route ceiling:   ${f(empty)} requests/s over ${CEILING_CONNECTIONS} connections`,

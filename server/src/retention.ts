@@ -1,12 +1,14 @@
 import type { ServerContext } from './context';
+import { sweepRemovals } from './evidence/sweeper';
 
 const EVERY_MS = 60 * 60 * 1000;
 
 export async function purgeExpired(context: ServerContext): Promise<void> {
   const days = context.settings.retentionDays;
   const cutoff = new Date(context.now().getTime() - days * 86_400_000).toISOString();
-  const files = await context.store.purgeBefore(cutoff);
-  await context.files.remove(files);
+  // The purge records the files of the rows it drops; the sweep removes them and the records.
+  await context.store.purgeBefore(cutoff);
+  await sweepRemovals(context);
 }
 
 /** Purges at start and then hourly; a failed run is logged and the next one tries again. */

@@ -3,14 +3,17 @@ import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
 import { EvidenceFiles } from './evidence/files';
+import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
 import { requireAccessKey } from './limits/accessKey';
 import { registerRateLimits } from './limits/rateLimits';
 import { createMailer, type Mailer } from './mail/mailer';
+import { capConnectionsPerAddress, timeoutOptions } from './protection/connections';
+import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
-import type { Settings } from './settings';
+import { protectionOf, type Settings } from './settings';
 import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
 import { Store } from './store/store';
 
@@ -60,6 +63,7 @@ export async function createServer(
     alertDeadlineMs: overrides.alertDeadlineMs ?? ALERT_DEADLINE_MS,
   };
 
+  const limits = protectionOf(settings);
   const app = Fastify({
     logger: false,
     // Only a proxy named in the settings may say who the client is; anyone else could pose as
@@ -69,7 +73,10 @@ export async function createServer(
         ? proxyHops(settings.trustProxy)
         : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ...timeoutOptions(limits),
   });
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  const shedding = shedLoad(app, limits);
   installRequestLog(app, log);
   installErrorHandling(app, logError);
   // ---- client limits: the access key first, then the per-address rate limits ----
@@ -80,6 +87,7 @@ export async function createServer(
   await app.register(guardianPlugin(context));
   await serveApp(app, settings);
   const retention = startRetention(context);
+  const sweeper = startSweeper(context);
 
   return {
     app,
@@ -87,6 +95,8 @@ export async function createServer(
     listen: () => app.listen({ port: settings.port, host: settings.host }),
     async close() {
       await retention.stop();
+      await sweeper.stop();
+      shedding.stop();
       await app.close();
       context.mailer.close();
       await context.store.close();

@@ -1,5 +1,10 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import {
+  DEFAULT_PROTECTION,
+  PROTECTION_SETTINGS,
+  type ProtectionLimits,
+} from './protection/protectionLimits';
 
 /** Client limits; every one is a setting, so a private server can widen them. */
 export interface Limits {
@@ -43,7 +48,24 @@ export interface Settings {
   trustProxy: TrustProxy;
   limits: Limits;
   log: boolean;
+  // --- protection against slow, huge and excess requests (protection/protectionLimits.ts) ---
+  /** Absent members take their defaults, so a settings literal names only what it lowers. */
+  protection?: Partial<ProtectionLimits>;
 }
+
+export function protectionOf(settings: Settings): ProtectionLimits {
+  return { ...DEFAULT_PROTECTION, ...settings.protection };
+}
+
+function protectionFromEnv(env: Env): ProtectionLimits {
+  const limits = { ...DEFAULT_PROTECTION };
+  for (const key of Object.keys(PROTECTION_SETTINGS) as (keyof ProtectionLimits)[]) {
+    const { name, min, max } = PROTECTION_SETTINGS[key];
+    limits[key] = integer(env, name, DEFAULT_PROTECTION[key], min, max);
+  }
+  return limits;
+}
+// --- end of protection settings ---
 
 type Env = Record<string, string | undefined>;
 
@@ -277,5 +299,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     trustProxy: trustProxy(text(env, 'CALVISTRA_TRUST_PROXY')),
     limits: limits(env),
     log: true,
+    protection: protectionFromEnv(env),
   };
 }

@@ -50,6 +50,16 @@ describe('settings', () => {
       },
     });
     expect(s.dataDir).toMatch(/data$/);
+    expect(s.protection).toEqual({
+      requestTimeoutSeconds: 300,
+      connectionsPerAddress: 64,
+      uploadsAtOnce: 8,
+      uploadsPerAddress: 2,
+      evidenceQuotaMib: 512,
+      minFreeDiskMib: 512,
+      maxEventLoopDelayMs: 200,
+      maxPendingPositions: 2000,
+    });
   });
 
   it('take the public origin from the port and drop a trailing slash', () => {
@@ -136,6 +146,14 @@ describe('settings', () => {
     [
       { CALVISTRA_GUARDIAN_REQUEST_SECONDS: '100000' },
       'CALVISTRA_GUARDIAN_REQUEST_SECONDS must be a whole number from 0 to 86400',
+    ],
+    [
+      { CALVISTRA_REQUEST_TIMEOUT_SECONDS: '0' },
+      'CALVISTRA_REQUEST_TIMEOUT_SECONDS must be a whole number',
+    ],
+    [
+      { CALVISTRA_CONNECTIONS_PER_ADDRESS: 'many' },
+      'CALVISTRA_CONNECTIONS_PER_ADDRESS must be a whole number',
     ],
   ])('stop the start on %j, saying what is expected', async (env, message) => {
     const said = await startWith(env);

@@ -8,10 +8,16 @@ import {
   MAX_EVIDENCE_BYTES,
 } from '@calvistra/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
 import { contentProblem, formatOf } from '../evidence/kinds';
+import { storageRefusal } from '../evidence/storage';
+import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
+import type { BodyRule, PrefixCheck } from '../protection/bodies';
+import { drainRequest } from '../protection/drain';
+import { UploadSlots } from '../protection/uploads';
+import { protectionOf } from '../settings';
 import { parseTimestamp } from '../timestamps';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
@@ -23,9 +29,21 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 type Target = { id: number } | { type: EvidenceType; from: string; until: string };
 
+const TOO_LARGE = 'The evidence file is too large; it may be at most 25 MiB.';
+
 function tooLarge(): ApiError {
-  return new ApiError(413, 'The evidence file is too large; it may be at most 25 MiB.');
+  return new ApiError(413, TOO_LARGE);
 }
+
+/** The bodies the uploads may be sent; the form's file limit itself is the multipart parser's. */
+export const EVIDENCE_BODY_RULES: Record<string, BodyRule> = {
+  'evidence/upload': { limit: MAX_EVIDENCE_BYTES + 64 * 1024, tooLarge: TOO_LARGE },
+  'evidence/upload-json': {
+    limit: JSON_UPLOAD_LIMIT,
+    tooLarge:
+      'The request is too large: evidence/upload-json takes a file of at most 25 MiB, 33.4 MiB as Base64.',
+  },
+};
 
 function decodeBase64(text: string): Buffer {
   const compact = text.replace(/\s+/g, '');
@@ -43,6 +61,45 @@ function evidenceType(raw: unknown): EvidenceType {
   throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
 }
 
+const UNKNOWN_SESSION =
+  'This tracking session does not exist or was deleted; start live tracking again.';
+
+/** Checks an upload's session as soon as its token is read, before its file is. */
+type SessionCheck = (token: string) => Promise<void>;
+
+/** The app sends session_token first; an upload under an unknown one is refused at that point. */
+const LEADING_TOKEN = /^\s*\{\s*"session_token"\s*:\s*"([^"\\]{1,200})"/;
+
+export interface EvidenceUploads {
+  slots: UploadSlots;
+  prefixChecks: Record<string, PrefixCheck>;
+}
+
+/**
+ * What keeps uploads from filling memory: a cap on how many are read at once, and the refusal
+ * of an unknown session from the opening bytes of a JSON upload. A JSON upload that does not
+ * open with its session_token is checked after parsing, as before.
+ */
+export function evidenceUploads(context: ServerContext): EvidenceUploads {
+  const limits = protectionOf(context.settings);
+  const slots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsPerAddress);
+  return {
+    slots,
+    prefixChecks: {
+      'evidence/upload-json': async (prefix, request) => {
+        const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
+        if (!token) return null;
+        const session = await context.store.findSession(token);
+        const refusal = session
+          ? await storageRefusal(context, session.share_id, 0)
+          : new ApiError(404, UNKNOWN_SESSION);
+        if (refusal) slots.release(request);
+        return refusal;
+      },
+    },
+  };
+}
+
 const UNREADABLE_FORM =
   'The form could not be read; send the file as JSON to evidence/upload-json.';
 
@@ -50,9 +107,9 @@ const UNREADABLE_FORM =
  * The form parser reports a truncated body or a missing boundary without a status; the app
  * takes 406 as the cue to send the same file through the JSON upload.
  */
-async function readMultipart(request: FastifyRequest) {
+async function readMultipart(request: FastifyRequest, checkSession: SessionCheck) {
   try {
-    return await readParts(request);
+    return await readParts(request, checkSession);
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -61,7 +118,7 @@ async function readMultipart(request: FastifyRequest) {
   }
 }
 
-async function readParts(request: FastifyRequest) {
+async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   for await (const part of request.parts()) {
@@ -73,13 +130,31 @@ async function readParts(request: FastifyRequest) {
       file = await part.toBuffer();
     } else {
       fields[part.fieldname] = String(part.value);
+      if (part.fieldname === 'session_token' && fields.session_token && !file) {
+        await checkSession(fields.session_token);
+      }
     }
   }
   return { fields, file };
 }
 
-export function evidenceRoutes(context: ServerContext) {
+export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads) {
   const { store, files } = context;
+  const { slots } = uploads;
+
+  /** Refuses an unknown session before its file streams in, and lets the client hear it. */
+  const sessionCheck =
+    (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
+    async (token) => {
+      const session = await store.findSession(token);
+      const refusal = session
+        ? await storageRefusal(context, session.share_id, 0)
+        : new ApiError(404, UNKNOWN_SESSION);
+      if (!refusal) return;
+      slots.release(request);
+      await drainRequest(request.raw, reply);
+      throw refusal;
+    };
 
   async function saveEvidence(
     token: string,
@@ -90,6 +165,10 @@ export function evidenceRoutes(context: ServerContext) {
     const problem = contentProblem(type, bytes);
     if (problem) throw new ApiError(415, problem);
     const session = await requireSession(context, token);
+    const refusal = await storageRefusal(context, session.share_id, bytes.length);
+    if (refusal) throw refusal;
+    // The file is complete and synced before its row exists; the sweeper removes one whose row
+    // never came.
     const fileName = await files.save(bytes, formatOf(type).extension);
     try {
       const id = await store.addEvidence(
@@ -138,11 +217,11 @@ export function evidenceRoutes(context: ServerContext) {
 
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/evidence/upload', async (request, reply) => {
+    app.post('/evidence/upload', { onRequest: slots.take }, async (request, reply) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
-      const { fields, file } = await readMultipart(request);
+      const { fields, file } = await readMultipart(request, sessionCheck(request, reply));
       if (!fields.session_token) {
         throw new ApiError(400, 'The upload needs the field session_token.');
       }
@@ -155,7 +234,7 @@ export function evidenceRoutes(context: ServerContext) {
 
     app.post(
       '/evidence/upload-json',
-      { schema: { body: EvidenceUploadJsonRequest }, bodyLimit: JSON_UPLOAD_LIMIT },
+      { schema: { body: EvidenceUploadJsonRequest }, onRequest: slots.take },
       async (request, reply) => {
         const body = request.body;
         const bytes = decodeBase64(body.file_base64);
@@ -174,8 +253,10 @@ export function evidenceRoutes(context: ServerContext) {
         const session = await store.findSession(body.session_token);
         const found = session ? await findTarget(session.share_id, target) : null;
         if (!found) return { deleted: false };
+        // The row and the record of its file go in one transaction; the sweep removes the file,
+        // and should it fail now, the next sweep does: the deletion itself is done.
         await store.deleteEvidence(found.id);
-        await files.remove([found.file_name]);
+        await sweepRemovals(context).catch(context.logError);
         return { deleted: true };
       },
     );

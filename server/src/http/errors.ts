@@ -61,7 +61,8 @@ export function describeSchemaIssue(issue: SchemaIssue, where: string): string {
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large; evidence files may be at most 25 MiB.',
+  // Only routes outside the API reach this; each API endpoint names its own limit.
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large for this page.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send this request with Content-Type application/json.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length does not match its Content-Length.',
   FST_REQ_FILE_TOO_LARGE: 'The evidence file is too large; it may be at most 25 MiB.',
@@ -84,6 +85,10 @@ export function installErrorHandling(app: FastifyInstance, logError: (e: unknown
       return reply
         .code(400)
         .send({ error: describeSchemaIssue(error.validation[0] as SchemaIssue, where) });
+    }
+    // A refusal the server chose (overload, full storage) is told as it is, not as a fault.
+    if (error instanceof ApiError && error.statusCode >= 500) {
+      return reply.code(error.statusCode).send({ error: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { FileRemovalStore } from './fileRemovals';
 import type { Database, EvidenceTable } from './schema';
 
 export type Evidence = Selectable<EvidenceTable>;
@@ -62,6 +63,16 @@ export class EvidenceStore {
   }
 
   async delete(evidenceId: number): Promise<void> {
-    await this.db.deleteFrom('evidence').where('id', '=', evidenceId).execute();
+    await this.db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .deleteFrom('evidence')
+        .where('id', '=', evidenceId)
+        .returning('file_name')
+        .execute();
+      await FileRemovalStore.record(
+        trx,
+        gone.map((g) => g.file_name),
+      );
+    });
   }
 }

@@ -96,6 +96,25 @@ const counters: Migration = {
   },
 };
 
+function fileRemovals(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const table =
+        flavour === 'postgres'
+          ? db.schema.createTable('file_removals').addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('file_removals')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // The sweeper asks, for each file on disk, whether a row still refers to it.
+      await db.schema.createIndex('evidence_file').on('evidence').column('file_name').execute();
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -110,6 +129,7 @@ export async function migrate(
         '001_initial': initial(flavour),
         '002_command_delivery': commandDelivery,
         '003_counters': counters,
+        '004_file_removals': fileRemovals(flavour),
       }),
     },
   });

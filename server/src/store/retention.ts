@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { FileRemovalStore } from './fileRemovals';
 import type { Database } from './schema';
 
 /** Drops what is older than the cut-off; answers the evidence files left to remove. */
@@ -46,6 +47,10 @@ export async function purgeBefore(db: Kysely<Database>, cutoff: string): Promise
     await trx.deleteFrom('shares').where('id', 'in', emptied).execute();
     await trx.deleteFrom('alerts').where('session_id', 'in', finished).execute();
     await trx.deleteFrom('sessions').where('id', 'in', finished).execute();
+    await FileRemovalStore.record(
+      trx,
+      old.map((e) => e.file_name),
+    );
     return old.map((e) => e.file_name);
   });
 }

@@ -65,6 +65,13 @@ export interface CounterTable {
   resets_at: number;
 }
 
+/** An evidence file to remove: its row is gone, the file may not be yet. */
+export interface FileRemovalTable {
+  id: Generated<number>;
+  file_name: string;
+  created_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -73,4 +80,5 @@ export interface Database {
   evidence: EvidenceTable;
   alerts: AlertTable;
   counters: CounterTable;
+  file_removals: FileRemovalTable;
 }

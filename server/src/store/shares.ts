@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../tokens';
+import { FileRemovalStore } from './fileRemovals';
 import type { Database, ShareTable } from './schema';
 
 export type Share = Selectable<ShareTable>;
@@ -42,6 +43,10 @@ export class ShareStore {
       await trx.deleteFrom('commands').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('sessions').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('shares').where('id', '=', shareId).execute();
+      await FileRemovalStore.record(
+        trx,
+        files.map((f) => f.file_name),
+      );
       return files.map((f) => f.file_name);
     });
   }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { type AnswerOutcome, type Command, CommandStore } from './commands';
 import { type Budget, type Count, Counters } from './counters';
 import { type Evidence, EvidenceStore, type NewEvidence } from './evidence';
+import { type FileRemoval, FileRemovalStore } from './fileRemovals';
 import { type GuardianView, readGuardianView } from './guardianView';
 import { type NewPosition, PositionWriter } from './positionWriter';
 import { purgeBefore } from './retention';
@@ -13,6 +14,7 @@ export type { AnswerOutcome, Command } from './commands';
 export { COMMAND_LIFETIME_MS, REDELIVER_AFTER_MS } from './commands';
 export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
+export type { FileRemoval } from './fileRemovals';
 export type { GuardianView } from './guardianView';
 export type { NewPosition } from './positionWriter';
 export type { Session, SessionInfo } from './sessions';
@@ -29,6 +31,7 @@ export class Store {
   private readonly commands: CommandStore;
   private readonly evidence: EvidenceStore;
   private readonly counters: Counters;
+  private readonly fileRemovals: FileRemovalStore;
 
   constructor(private readonly db: Kysely<Database>) {
     this.counters = new Counters(db);
@@ -37,6 +40,7 @@ export class Store {
     this.positions = new PositionWriter(db);
     this.commands = new CommandStore(db);
     this.evidence = new EvidenceStore(db);
+    this.fileRemovals = new FileRemovalStore(db);
   }
 
   close(): Promise<void> {
@@ -157,5 +161,26 @@ export class Store {
 
   purgeExpiredCounts(now: number): Promise<void> {
     return this.counters.purgeExpired(now);
+  }
+
+  // --- evidence files on disk: removals left to do, and what uploads may still take ---
+
+  /** Files whose rows were deleted, oldest first; each stays listed until cleared. */
+  pendingFileRemovals(limit: number): Promise<FileRemoval[]> {
+    return this.fileRemovals.pending(limit);
+  }
+
+  clearFileRemovals(ids: number[]): Promise<void> {
+    return this.fileRemovals.clear(ids);
+  }
+
+  /** Those of the file names that an evidence row refers to. */
+  evidenceFilesKnown(fileNames: string[]): Promise<Set<string>> {
+    return this.fileRemovals.known(fileNames);
+  }
+
+  /** The bytes of evidence a share keeps. */
+  evidenceBytes(shareId: number): Promise<number> {
+    return this.fileRemovals.evidenceBytes(shareId);
   }
 }

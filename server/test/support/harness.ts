@@ -71,6 +71,13 @@ export async function startTestServer(
     databaseUrl: backend.databaseUrl,
     databaseSchema: schema,
     ...options.settings,
+    // Every test client shares one address, and a loaded test machine runs its event loop late;
+    // a test of either limit lowers it itself.
+    protection: {
+      connectionsPerAddress: 10_000,
+      maxEventLoopDelayMs: 60_000,
+      ...options.settings?.protection,
+    },
   });
   const dropSchema = async () => {
     if (backend.databaseUrl && schema) {

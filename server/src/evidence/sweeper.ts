@@ -1,0 +1,58 @@
+import type { ServerContext } from '../context';
+import { protectionOf } from '../settings';
+import { PARTIAL } from './files';
+
+const REMOVALS_EVERY_MS = 60 * 1000;
+const ORPHANS_EVERY_MS = 10 * 60 * 1000;
+const BATCH = 500;
+
+/** Removes the files whose rows were deleted, and clears each record once its file is gone. */
+export async function sweepRemovals(context: ServerContext): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const batch = await context.store.pendingFileRemovals(BATCH);
+    if (batch.length === 0) return removed;
+    await context.files.remove(batch.map((r) => r.file_name));
+    await context.store.clearFileRemovals(batch.map((r) => r.id));
+    removed += batch.length;
+    if (batch.length < BATCH) return removed;
+  }
+}
+
+/**
+ * Removes files that no row refers to, once they are older than the longest upload: a younger
+ * one may belong to an upload whose row is about to be written, here or in another process
+ * sharing the folder. Such files are what a crash between a file and its row leaves.
+ */
+export async function sweepOrphans(context: ServerContext): Promise<number> {
+  // Against the files' own clock, the wall clock, whatever the server's clock says.
+  const olderThan = Date.now() - protectionOf(context.settings).requestTimeoutSeconds * 1000;
+  const old = (await context.files.list()).filter((f) => f.modifiedMs < olderThan);
+  const partial = old.filter((f) => f.name.endsWith(PARTIAL)).map((f) => f.name);
+  const finished = old.filter((f) => !f.name.endsWith(PARTIAL)).map((f) => f.name);
+  const known = await context.store.evidenceFilesKnown(finished);
+  const orphans = [...partial, ...finished.filter((name) => !known.has(name))];
+  await context.files.remove(orphans);
+  return orphans.length;
+}
+
+/** Sweeps at start and then on its beat; a failed sweep is logged and the next one tries again. */
+export function startSweeper(context: ServerContext): { stop(): Promise<void> } {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = (work: () => Promise<unknown>) => {
+    running = running.then(work).catch(context.logError);
+  };
+  run(() => sweepRemovals(context));
+  run(() => sweepOrphans(context));
+  const removals = setInterval(() => run(() => sweepRemovals(context)), REMOVALS_EVERY_MS);
+  const orphans = setInterval(() => run(() => sweepOrphans(context)), ORPHANS_EVERY_MS);
+  removals.unref();
+  orphans.unref();
+  return {
+    stop() {
+      clearInterval(removals);
+      clearInterval(orphans);
+      return running.then(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,218 @@
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../http/errors';
+import { MIB } from './protectionLimits';
+
+const KIB = 1024;
+
+/** What each endpoint may be sent; anything larger is refused before it is held in memory. */
+export interface BodyRule {
+  limit: number;
+  /** Names the limit in the refusal, in the words of what the endpoint takes. */
+  tooLarge: string;
+}
+
+export const smallBody = (endpoint: string, limit = 64 * KIB): BodyRule => ({
+  limit,
+  tooLarge: `The request is too large: ${endpoint} takes at most ${limit / KIB} KiB.`,
+});
+
+/** Deep enough for an alert (body, guardian list, guardian record) with a level to spare. */
+export const MAX_JSON_DEPTH = 4;
+
+/**
+ * A refused body of up to this much is still read, and dropped, so that the client finishes
+ * sending and hears the refusal instead of a reset. A larger one is not: reading it would cost
+ * the server as much as taking it, so the answer goes out at once and the connection is closed.
+ */
+export const DRAIN_BYTES = 4 * MIB;
+
+export function tooDeep(): ApiError {
+  return new ApiError(
+    400,
+    `The request body is nested too deeply; no request of this server goes past ${MAX_JSON_DEPTH} levels.`,
+  );
+}
+
+/**
+ * Tracks the nesting of JSON text as it streams past, without parsing it: a body of a million
+ * opening brackets is refused at its fifth byte instead of stalling the parser.
+ */
+export class NestingScan {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  /** False once the text nests deeper than allowed. */
+  feed(chunk: Buffer): boolean {
+    let i = 0;
+    let quote = -1;
+    while (i < chunk.length) {
+      if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          i++;
+          continue;
+        }
+        // Long strings (Base64 evidence) are skipped by search, not byte by byte.
+        if (quote < i) quote = chunk.indexOf(0x22, i);
+        const end = quote === -1 ? chunk.length : quote;
+        const slash = chunk.subarray(i, end).indexOf(0x5c);
+        if (slash !== -1) {
+          this.escaped = true;
+          i += slash + 1;
+        } else if (quote === -1) {
+          return true;
+        } else {
+          this.inString = false;
+          i = quote + 1;
+        }
+        continue;
+      }
+      const b = chunk[i];
+      if (b === 0x22) this.inString = true;
+      else if (b === 0x5b || b === 0x7b) {
+        if (++this.depth > MAX_JSON_DEPTH) return false;
+      } else if (b === 0x5d || b === 0x7d) this.depth--;
+      i++;
+    }
+    return true;
+  }
+}
+
+/** A check of the body's opening bytes that may refuse it before the rest is read. */
+export type PrefixCheck = (prefix: Buffer, request: FastifyRequest) => Promise<ApiError | null>;
+const PREFIX_BYTES = 1024;
+
+/**
+ * Passes a JSON body through unchanged while counting and scanning it. A refused body is read to
+ * its end (when it is no larger than DRAIN_BYTES) and dropped, and only then is the refusal given.
+ */
+class GuardedBody extends Transform {
+  private received = 0;
+  private failure: ApiError | null = null;
+  private readonly scan = new NestingScan();
+  private prefix: Buffer[] | null;
+  private prefixLength = 0;
+
+  constructor(
+    private readonly rule: BodyRule,
+    private readonly prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
+    private readonly declared: number | null,
+  ) {
+    super();
+    this.prefix = prefixCheck ? [] : null;
+  }
+
+  /** Whether to read on to the end before refusing, or refuse now. */
+  private drains(): boolean {
+    return this.received <= DRAIN_BYTES && (this.declared ?? 0) <= DRAIN_BYTES;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.received += chunk.length;
+    if (this.failure) {
+      done(this.drains() ? undefined : this.failure);
+      return;
+    }
+    if (this.received > this.rule.limit) this.failure = new ApiError(413, this.rule.tooLarge);
+    else if (!this.scan.feed(chunk)) this.failure = tooDeep();
+    if (this.failure) {
+      done(this.drains() ? undefined : this.failure);
+      return;
+    }
+    if (!this.prefix || !this.prefixCheck) {
+      done(null, chunk);
+      return;
+    }
+    this.prefix.push(chunk);
+    this.prefixLength += chunk.length;
+    if (this.prefixLength < PREFIX_BYTES) {
+      done();
+      return;
+    }
+    this.checkPrefix(done);
+  }
+
+  private checkPrefix(done: TransformCallback): void {
+    const held = Buffer.concat(this.prefix ?? []);
+    const check = this.prefixCheck;
+    this.prefix = null;
+    if (!check) {
+      done(null, held);
+      return;
+    }
+    check(held).then(
+      (refusal) => {
+        this.failure = refusal;
+        if (refusal && !this.drains()) done(refusal);
+        else done(null, refusal ? undefined : held);
+      },
+      (error: unknown) => done(error as Error),
+    );
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.failure || !this.prefix) {
+      done(this.failure ?? undefined);
+      return;
+    }
+    this.checkPrefix((error, held) => {
+      if (error || this.failure) {
+        done(error ?? this.failure);
+        return;
+      }
+      if (held) this.push(held);
+      done();
+    });
+  }
+}
+
+function declaredLength(request: FastifyRequest): number | null {
+  const raw = request.headers['content-length'];
+  if (raw === undefined) return null;
+  const length = Number(raw);
+  return Number.isFinite(length) ? length : null;
+}
+
+function refuseAtOnce(reply: FastifyReply, error: ApiError): never {
+  // Nothing more of this body will be read; the connection cannot carry another request.
+  reply.header('connection', 'close');
+  throw error;
+}
+
+/**
+ * Per-endpoint body limits for every route registered after this within `app`, which is mounted
+ * at `prefix`: each endpoint's refusal names its own limit, and a JSON body is scanned for
+ * nesting as it arrives. Endpoints without a rule of their own take a small one.
+ */
+export function guardBodies(
+  app: FastifyInstance,
+  prefix: string,
+  rules: Record<string, BodyRule>,
+  prefixChecks: Record<string, PrefixCheck> = {},
+): void {
+  const endpointOf = (url: string | undefined) =>
+    url?.startsWith(`${prefix}/`) ? url.slice(prefix.length + 1) : 'this endpoint';
+  app.addHook('onRoute', (route) => {
+    // The guard below enforces the limit; the framework's own check would refuse first, with
+    // neither the endpoint's wording nor a drained body.
+    route.bodyLimit = Number.MAX_SAFE_INTEGER;
+  });
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const endpoint = endpointOf(request.routeOptions.url);
+    const rule = rules[endpoint] ?? smallBody(endpoint);
+    const length = declaredLength(request);
+    if (length !== null && length > rule.limit && length > DRAIN_BYTES) {
+      // Not worth reading to its end: answer now.
+      refuseAtOnce(reply, new ApiError(413, rule.tooLarge));
+    }
+    // Forms are read by the multipart parser straight from the request, under its own limits.
+    // (The parser marks a request as a form only after this hook, so the header decides.)
+    if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+    const check = prefixChecks[endpoint];
+    return payload.pipe(
+      new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null, length),
+    );
+  });
+}

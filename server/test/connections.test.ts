@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, startTestServer, type TestServer } from './support/harness';
+import { type RawClient, rawClient, startRequest } from './support/rawHttp';
+
+// Linux answers the whole of 127/8 on loopback, so a second client address is at hand.
+const SLOW_ADDRESS = '127.0.0.2';
+
+describe.each(backends)('connections on $name', (backend) => {
+  let t: TestServer;
+  const clients: RawClient[] = [];
+  beforeAll(async () => {
+    t = await startTestServer(backend, {
+      settings: { protection: { connectionsPerAddress: 3, requestTimeoutSeconds: 2 } },
+    });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.socket.destroy();
+    await t.close();
+  });
+
+  it('refuses one address past its connections while others are served at once', async () => {
+    for (let i = 0; i < 3; i++) {
+      const c = await rawClient(t.url, SLOW_ADDRESS);
+      startRequest(c, '/api/v1/tracking/start', 1000);
+      clients.push(c);
+    }
+    const extra = await rawClient(t.url, SLOW_ADDRESS);
+    clients.push(extra);
+    const refused = await extra.answer(2000);
+    expect(refused).toMatch(/^HTTP\/1\.1 429 /);
+    expect(refused).toContain('Too many connections from your address; close some and try again.');
+
+    const began = performance.now();
+    const health = await fetch(`${t.api}/health`);
+    expect(health.status).toBe(200);
+    expect(performance.now() - began).toBeLessThan(1000);
+  });
+
+  it('ends a request whose body trickles past the time limit, and frees its place', async () => {
+    const slow = await rawClient(t.url, '127.0.0.3');
+    startRequest(slow, '/api/v1/tracking/start', 1000);
+    const trickle = setInterval(() => slow.socket.write(' '), 200);
+    const began = performance.now();
+    const answer = await slow.answer(6000);
+    clearInterval(trickle);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    // Two seconds of limit and up to half a second of Node's checking beat.
+    expect(performance.now() - began).toBeGreaterThan(1900);
+    expect(performance.now() - began).toBeLessThan(3500);
+    const next = await rawClient(t.url, '127.0.0.3');
+    clients.push(next);
+    next.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await next.answer()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, openSession, point, startTestServer, type TestServer } from './support/harness';
+
+const BUSY = 'The server is too busy to take this request; try again in a few seconds.';
+
+/** Keeps this process's event loop, which the test server shares, late for a while. */
+async function holdEventLoop(ms: number) {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    const busy = performance.now() + 150;
+    while (performance.now() < busy) {
+      // Spinning on purpose: the server must see its loop running late.
+    }
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+describe.each(backends)('shedding load on $name', (backend) => {
+  let t: TestServer;
+  let s: { session_token: string; share_token: string };
+  beforeAll(async () => {
+    t = await startTestServer(backend, {
+      settings: { protection: { maxPendingPositions: 1, maxEventLoopDelayMs: 20 } },
+    });
+    s = await openSession(t);
+  });
+  afterAll(() => t.close());
+
+  const position = () =>
+    t.post('/tracking/location', { session_token: s.session_token, ...point() });
+
+  it('refuses positions past those already waiting with 503, a Retry-After and a sentence', async () => {
+    const replies = await Promise.all(Array.from({ length: 40 }, position));
+    const shed = replies.filter((r) => r.status === 503);
+    expect(replies.filter((r) => r.status === 200).length).toBeGreaterThan(0);
+    expect(shed.length).toBeGreaterThan(0);
+    expect(replies.every((r) => r.status === 200 || r.status === 503)).toBe(true);
+    for (const r of shed) {
+      expect(r.headers.get('retry-after')).toBe('2');
+      expect(r.body).toEqual({ error: BUSY });
+    }
+  });
+
+  it('turns polls away while the event loop runs late, never an alert-path request, and recovers', async () => {
+    await holdEventLoop(1500);
+    const polls = Promise.all(
+      Array.from({ length: 20 }, () =>
+        t.get(`/commands/pending?session_token=${encodeURIComponent(s.session_token)}`),
+      ),
+    );
+    const stop = t.post('/tracking/stop', { session_token: s.session_token });
+    const started = t.post('/tracking/start', { device_id: 'android_2_2' });
+    const shed = (await polls).filter((r) => r.status === 503);
+    expect(shed.length).toBeGreaterThan(4);
+    expect(shed[0].body).toEqual({ error: BUSY });
+    expect((await stop).status).toBe(200);
+    expect((await started).status).toBe(200);
+
+    await new Promise((r) => setTimeout(r, 2500));
+    const after = await t.get(
+      `/commands/pending?session_token=${encodeURIComponent(s.session_token)}`,
+    );
+    expect(after.status).toBe(200);
+  });
+});

@@ -1,0 +1,156 @@
+// Shared pieces of the crash and flood runs: a server in its own process, a probe of /health,
+// the process's peak memory. Everything stays on loopback and every loop is bounded.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { repositoryRoot } from '../../src/settings';
+
+/** Another checkout of the repository to measure instead of this one (for before-and-after). */
+export const serverRoot = process.env.RELIABILITY_SERVER_ROOT || repositoryRoot;
+
+export interface Running {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+/** One request on a connection of its own; status 0 when it failed before an answer. */
+export function call(
+  url: string,
+  options: {
+    method?: string;
+    body?: Buffer | string;
+    headers?: Record<string, string>;
+    localAddress?: string;
+    timeoutMs?: number;
+  } = {},
+): Promise<HttpAnswer> {
+  const began = performance.now();
+  return new Promise((resolve) => {
+    const done = (status: number, body: string) =>
+      resolve({ status, body, ms: performance.now() - began });
+    const req = request(
+      url,
+      {
+        method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+        headers: {
+          ...(options.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...options.headers,
+        },
+        agent: false,
+        localAddress: options.localAddress,
+        timeout: options.timeoutMs ?? 60_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          if (text.length < 4096) text += c;
+        });
+        res.on('end', () => done(res.statusCode ?? 0, text));
+        res.on('error', () => done(res.statusCode ?? 0, text));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => done(0, ''));
+    req.end(options.body);
+  });
+}
+
+export async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  maxOpenFiles?: number,
+): Promise<Running> {
+  const port = await freePort();
+  const node = [process.execPath, '--import', 'tsx', join('server', 'src', 'main.ts')];
+  // The shell's ulimit lowers the server's file limit alone, as a small host would have it.
+  const command = maxOpenFiles
+    ? ['/bin/sh', '-c', `ulimit -n ${maxOpenFiles} && exec "$@"`, 'sh', ...node]
+    : node;
+  const child = spawn(command[0], command.slice(1), {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CALVISTRA_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 150; i++) {
+    if ((await call(`${url}/api/v1/health`, { timeoutMs: 1000 })).status === 200) {
+      return { child, port, url, exited };
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('The server did not start within 15 seconds.');
+}
+
+export async function stopServer(server: Running, signal: NodeJS.Signals = 'SIGTERM') {
+  if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
+  await server.exited;
+}
+
+/** The peak resident memory of a process so far, in MiB. */
+export function peakMemoryMib(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+/** Asks /health every 100 ms from its own address; reports the longest wait and the failures. */
+export function probeHealth(url: string) {
+  let longest = 0;
+  let failed = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const answer = await call(`${url}/api/v1/health`, { timeoutMs: 30_000 });
+      longest = Math.max(longest, answer.ms);
+      if (answer.status !== 200) failed++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { longestMs: longest, failed };
+    },
+  };
+}
+
+export function tally(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, n]) => `${n} × ${s || 'no answer'}`)
+    .join(', ');
+}

@@ -1,0 +1,145 @@
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepOrphans, sweepRemovals } from '../src/evidence/sweeper';
+import {
+  backends,
+  JPEG,
+  openSession,
+  point,
+  read,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
+
+const KIB = 1024;
+const photo = (kib: number) => Buffer.concat([JPEG, Buffer.alloc(kib * KIB - JPEG.length, 1)]);
+
+function uploaders(t: TestServer) {
+  return {
+    json: (token: string, bytes: Buffer) =>
+      t.post('/evidence/upload-json', {
+        session_token: token,
+        type: 'front_photo',
+        extension: 'jpg',
+        file_base64: bytes.toString('base64'),
+      }),
+    form: async (token: string, bytes: Buffer) => {
+      const form = new FormData();
+      form.append('session_token', token);
+      form.append('type', 'front_photo');
+      form.append('file', new Blob([bytes]), 'photo_1.jpg');
+      return read(await fetch(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
+    },
+  };
+}
+
+const evidenceFiles = (t: TestServer) => {
+  mkdirSync(join(t.dataDir, 'evidence'), { recursive: true });
+  return readdirSync(join(t.dataDir, 'evidence')).sort();
+};
+
+describe.each(backends)('evidence storage on $name', (backend) => {
+  describe('quota per link', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(backend, { settings: { protection: { evidenceQuotaMib: 1 } } });
+    });
+    afterAll(() => t.close());
+
+    it.each(['json', 'form'] as const)(
+      'refuses a %s upload past the link’s quota with 507, keeps no file, and takes it again once room is made',
+      async (how) => {
+        const upload = uploaders(t)[how];
+        const s = await openSession(t, `android_${how}_1`);
+        const first = await upload(s.session_token, photo(600));
+        expect(first.status).toBe(201);
+        const files = evidenceFiles(t);
+        const refused = await upload(s.session_token, photo(600));
+        expect(refused.status).toBe(507);
+        expect(refused.body.error).toBe(
+          'This link keeps at most 1 MiB of evidence and has no room for this file; the evidence stays on the phone.',
+        );
+        expect(evidenceFiles(t)).toEqual(files);
+
+        const other = await openSession(t, `android_${how}_2`);
+        expect((await upload(other.session_token, photo(600))).status).toBe(201);
+        await t.post('/evidence/delete', {
+          session_token: s.session_token,
+          evidence_id: first.body.id,
+        });
+        expect((await upload(s.session_token, photo(600))).status).toBe(201);
+      },
+    );
+  });
+
+  describe('free-space floor', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      // More free space than any test machine has: every upload is below the floor.
+      t = await startTestServer(backend, {
+        settings: { protection: { minFreeDiskMib: 1_000_000_000 } },
+      });
+    });
+    afterAll(() => t.close());
+
+    it('refuses evidence with 507 and a sentence while positions, sessions and stops keep working', async () => {
+      const s = await openSession(t);
+      for (const upload of Object.values(uploaders(t))) {
+        const refused = await upload(s.session_token, photo(10));
+        expect(refused.status).toBe(507);
+        expect(refused.body.error).toBe(
+          'The server is short of storage and takes no evidence for now; the evidence stays on the phone.',
+        );
+      }
+      expect(evidenceFiles(t)).toEqual([]);
+      expect(
+        (await t.post('/tracking/location', { session_token: s.session_token, ...point() })).status,
+      ).toBe(200);
+      expect((await t.post('/tracking/stop', { session_token: s.session_token })).status).toBe(200);
+      await openSession(t, 'android_3_3');
+    });
+  });
+
+  describe('files of deleted rows', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(backend, {
+        settings: { protection: { requestTimeoutSeconds: 60 } },
+      });
+    });
+    afterAll(() => t.close());
+
+    it('records the files of a deleted link with its rows, so a sweep after a crash still removes them', async () => {
+      const s = await openSession(t);
+      const { json } = uploaders(t);
+      await json(s.session_token, photo(1));
+      await json(s.session_token, photo(1));
+      expect(evidenceFiles(t)).toHaveLength(2);
+      const share = await t.server.context.store.findShare(s.share_token);
+      // The rows go as in a deletion whose process died before it could remove the files.
+      await t.server.context.store.deleteShare(share?.id ?? 0);
+      expect(evidenceFiles(t)).toHaveLength(2);
+
+      expect(await sweepRemovals(t.server.context)).toBe(2);
+      expect(evidenceFiles(t)).toEqual([]);
+      expect(await t.server.context.store.pendingFileRemovals(10)).toEqual([]);
+    });
+
+    it('removes files without a row once older than the longest upload, and nothing else', async () => {
+      const s = await openSession(t);
+      await uploaders(t).json(s.session_token, photo(1));
+      const [kept] = evidenceFiles(t);
+      const dir = join(t.dataDir, 'evidence');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      for (const name of ['old-orphan.jpg', 'young-orphan.jpg', 'old-upload.jpg.part']) {
+        writeFileSync(join(dir, name), JPEG);
+      }
+      for (const name of ['old-orphan.jpg', 'old-upload.jpg.part', kept]) {
+        utimesSync(join(dir, name), hourAgo, hourAgo);
+      }
+      expect(await sweepOrphans(t.server.context)).toBe(2);
+      expect(evidenceFiles(t)).toEqual([kept, 'young-orphan.jpg'].sort());
+    });
+  });
+});
