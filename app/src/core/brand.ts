@@ -1,8 +1,10 @@
-/** Brand teal: the theme's seed colour and the route line. */
-export const BRAND_TEAL = '#0E7A66';
-export const BRAND_TEAL_ARGB = 0xff0e7a66;
+import { BRAND_COLOURS } from '@calvistra/protocol';
+
+/** Brand teal: the theme's seed colour and the route line; the guardian page shares it. */
+export const BRAND_TEAL = BRAND_COLOURS.teal;
+export const BRAND_TEAL_ARGB = 0xff000000 + Number.parseInt(BRAND_TEAL.slice(1), 16);
 /** The SOS red of buttons, banners and markers. */
-export const SOS_RED = '#D92D3A';
+export const SOS_RED = BRAND_COLOURS.sosRed;
 export const PAGE_BACKGROUND_LIGHT = '#F4F7F7';
 export const PAGE_BACKGROUND_DARK = '#0D1213';
 export const CARD_BACKGROUND_DARK = '#172022';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BRAND_TEAL_ARGB, SOS_RED } from '../core/brand';
 import { appTheme } from './theme';
 
 describe('appTheme', () => {
@@ -14,6 +15,10 @@ describe('appTheme', () => {
     const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
     expect(g).toBeGreaterThan(r);
     expect(b).toBeGreaterThan(r);
+  });
+
+  it('seeds the scheme with the brand teal the guardian page shares, beside the SOS red', () => {
+    expect([BRAND_TEAL_ARGB, SOS_RED]).toEqual([0xff0e7a66, '#D92D3A']);
   });
 
   it('carries the toolkit texts of the chosen language', () => {
