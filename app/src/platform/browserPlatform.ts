@@ -1,8 +1,8 @@
+import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
 import { BrowserCameraService } from './camera/browserCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { BrowserDocumentsDirectory } from './files/browserFiles';
-import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserForegroundService } from './foregroundService/browserForegroundService';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { BrowserSecureStore } from './secureStore/browserSecureStore';
+import { BrowserShareSheet } from './shareSheet/browserShareSheet';
 import { BrowserTorch } from './torch/browserTorch';
 import { servicesNotYetBuilt } from './unavailable';
 import { BrowserVibrationService } from './vibration/browserVibration';
@@ -31,5 +32,6 @@ export function createBrowserPlatform(): Platform {
     vibration: new BrowserVibrationService(),
     torch: new BrowserTorch(),
     foreground: new BrowserForegroundService(),
+    share: new BrowserShareSheet(),
   };
 }

@@ -1,8 +1,8 @@
+import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeAudioRecorder } from './audioRecorder/fakeAudioRecorder';
 import { FakeCameraService } from './camera/fakeCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { FakeDocumentsDirectory } from './files/fakeFiles';
-import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeForegroundService } from './foregroundService/fakeForegroundService';
 import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
 import { FakeSecureStore } from './secureStore/fakeSecureStore';
+import { FakeShareSheet } from './shareSheet/fakeShareSheet';
 import { FakeTorch } from './torch/fakeTorch';
 import { servicesNotYetBuilt } from './unavailable';
 import { FakeVibrationService } from './vibration/fakeVibration';
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   vibration: FakeVibrationService;
   torch: FakeTorch;
   foreground: FakeForegroundService;
+  share: FakeShareSheet;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -55,6 +57,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     vibration: new FakeVibrationService(),
     torch: new FakeTorch(),
     foreground: new FakeForegroundService(),
+    share: new FakeShareSheet(),
     ...overrides,
   } as FakePlatform;
 }
