@@ -25,7 +25,7 @@ function renderApp(stored: Record<string, string | boolean>, deviceLanguages = [
 async function chooseLanguage(
   user: ReturnType<typeof userEvent.setup>,
   label: string,
-  entry: string,
+  entry: string | RegExp,
 ) {
   await user.click(screen.getByRole('combobox', { name: label }));
   await user.click(await screen.findByRole('option', { name: entry }));

@@ -12,7 +12,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { AudioPlayer } from '../platform/audioPlayer/audioPlayer';
 import { FIXED_RO } from './historyPageTexts';
 
@@ -70,8 +70,9 @@ export function PhotoDialog({
   source: string;
   onClose: () => void;
 }) {
+  const titleId = useId();
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-label={title}>
+    <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby={titleId}>
       <Box
         component="img"
         src={source}
@@ -87,7 +88,9 @@ export function PhotoDialog({
         }}
       />
       <Stack direction="row" sx={{ alignItems: 'center', px: 2, py: 1 }}>
-        <Typography sx={{ fontWeight: 800, flex: 1 }}>{title}</Typography>
+        <Typography id={titleId} sx={{ fontWeight: 800, flex: 1 }}>
+          {title}
+        </Typography>
         <IconButton aria-label={FIXED_RO.close} onClick={onClose}>
           <CloseIcon />
         </IconButton>

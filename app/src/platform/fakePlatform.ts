@@ -19,6 +19,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferenceStore;
   locale: FakeDeviceLocale;
   position: FakePositionProvider;
+  http: FakeHttpClient;
   secureStore: FakeSecureStore;
   documents: FakeDocumentsDirectory;
   camera: FakeCameraService;

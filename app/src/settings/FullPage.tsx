@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 
 /** A page over the whole shell with a title bar; the back action closes it. */
 export function FullPage({
@@ -14,12 +14,13 @@ export function FullPage({
   onBack: () => void;
   children: ReactNode;
 }) {
+  const titleId = useId();
   return (
     <Dialog
       fullScreen
       open
       onClose={onBack}
-      aria-label={title}
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
     >
       <AppBar
@@ -32,7 +33,7 @@ export function FullPage({
           <IconButton edge="start" aria-label={backLabel} onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 800, fontSize: 20 }}>
+          <Typography id={titleId} component="h1" sx={{ ml: 1, fontWeight: 800, fontSize: 20 }}>
             {title}
           </Typography>
         </Toolbar>
