@@ -1,0 +1,145 @@
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { useAppInBrowser } from './support/appInBrowser';
+import { openWatchedPage } from './support/browser';
+
+const running = useAppInBrowser();
+const SHOTS = '/tmp/calvistra-shots-history';
+
+beforeAll(() => {
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+/** A returning user in Bucharest at phone size who allowed location, camera and microphone. */
+async function returningUser(colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
+  const context = await running.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme,
+    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+    permissions: ['geolocation', 'camera', 'microphone', 'clipboard-read', 'clipboard-write'],
+  });
+  // Chromium answers a fresh one-shot read only once (see timerSos.test.ts): the last known
+  // position answers every later read, as a phone's receiver would report it again.
+  await context.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const read = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (found, failed, options) =>
+      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
+  });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('calvistra_language') === null) {
+      localStorage.setItem('calvistra_language', JSON.stringify('en'));
+      localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
+    }
+  });
+  return context;
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.goto(running.app.url);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: /Safety history/ }).click();
+  await page.getByRole('dialog', { name: 'Safety history' }).waitFor();
+}
+
+const message = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
+
+async function confirmIn(page: Page, button: string): Promise<void> {
+  const dialogs = page.getByRole('dialog');
+  await dialogs.last().getByRole('button', { name: button, exact: true }).click();
+}
+
+const shareToken = (link: string) => new URL(link).pathname.split('/')[2];
+
+it('shares the permanent link, deletes a photo and then everything on the server too, and shows the legal page in Romanian', async () => {
+  const context = await returningUser();
+  try {
+    const { page, errors } = await openWatchedPage(context);
+    await openHistory(page);
+    await page.screenshot({ path: `${SHOTS}/history-empty-light.png` });
+
+    await page.getByRole('button', { name: 'Create and share permanent link' }).click();
+    await message(page, 'This browser cannot share: the link was copied to the clipboard.');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const [link, line] = copied.split('\n');
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/t\/[^/]+$/);
+    expect(line).toBe('Calvistra: urmărește poziția mea live.');
+    await page.getByText(link, { exact: true }).waitFor();
+    const state = `${running.app.url}/t/${shareToken(link)}/state`;
+    expect((await fetch(state)).status).toBe(200);
+
+    await page.getByRole('button', { name: 'Front camera photo' }).click();
+    await page.getByRole('button', { name: 'Vezi / redă' }).waitFor();
+    const evidenceOnServer = async () =>
+      ((await (await fetch(state)).json()) as { evidence: { id: number }[] }).evidence;
+    await expect.poll(evidenceOnServer, { timeout: 20_000 }).toHaveLength(1);
+    const [uploaded] = await evidenceOnServer();
+    await page.getByRole('button', { name: 'Vezi / redă' }).click();
+    await page.getByRole('dialog', { name: 'Front camera photo' }).locator('img').waitFor();
+    await page.screenshot({ path: `${SHOTS}/history-photo-light.png` });
+    await page.getByRole('button', { name: 'Închide' }).click();
+    await page.screenshot({ path: `${SHOTS}/history-events-light.png`, fullPage: true });
+
+    // The photo is the newest entry, so its delete button comes first.
+    await page.getByRole('button', { name: 'Șterge definitiv' }).first().click();
+    await page.getByText('Ștergi definitiv dovada?').waitFor();
+    await confirmIn(page, 'Șterge definitiv');
+    await message(page, 'Datele au fost șterse definitiv din telefon, server și website.');
+    expect(await evidenceOnServer()).toEqual([]);
+    const evidenceUrl = `${running.app.url}/t/${shareToken(link)}/evidence/${uploaded.id}`;
+    expect((await fetch(evidenceUrl)).status).toBe(404);
+    expect(await page.getByRole('button', { name: 'Vezi / redă' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Delete all history and evidence' }).click();
+    await confirmIn(page, 'Delete');
+    await message(page, 'Tot istoricul, linkul live și toate fișierele au fost șterse definitiv.');
+    expect((await fetch(link)).status).toBe(404);
+    await page.getByText('No safety events recorded yet.').waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: /Română/ }).click();
+    await page.getByRole('button', { name: 'Setări', exact: true }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/settings-ro-light.png`, fullPage: true });
+    await page.getByRole('button', { name: /Ajutor și documente/ }).click();
+    const legal = page.getByRole('dialog', { name: 'Ajutor și documente' });
+    await legal.getByRole('heading', { name: 'Legal și Ajutor' }).waitFor();
+    await legal.getByText('Versiunea documentelor: 1.0 • 25 iulie 2026').waitFor();
+    await legal.getByRole('button', { name: 'Comportament SOS automat' }).click();
+    await page.screenshot({ path: `${SHOTS}/legal-ro-light.png` });
+    expect(await page.evaluate(() => localStorage.getItem('calvistra_language'))).toBe('"ro"');
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('looks right in the dark theme', async () => {
+  const context = await returningUser('dark');
+  try {
+    const { page, errors } = await openWatchedPage(context);
+    await page.goto(running.app.url);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Language' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/settings-dark.png`, fullPage: true });
+    await page.getByRole('button', { name: /Safety history/ }).click();
+    await page.getByRole('button', { name: 'Record audio' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/history-recording-dark.png` });
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByRole('button', { name: 'Vezi / redă' }).click();
+    await page.getByText('Apasă Redă pentru a asculta înregistrarea.').waitFor();
+    await page.screenshot({ path: `${SHOTS}/history-audio-dark.png` });
+    await page.getByRole('button', { name: 'Redă' }).click();
+    await page.getByRole('button', { name: 'Închide' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /Help & Legal/ }).click();
+    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    await page.screenshot({ path: `${SHOTS}/legal-dark.png` });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
