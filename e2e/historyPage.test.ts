@@ -43,6 +43,9 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Safety history' }).waitFor();
 }
 
+/** Lets dialog and tab transitions end before a picture. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
 const message = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 
 async function confirmIn(page: Page, button: string): Promise<void> {
@@ -57,6 +60,7 @@ it('shares the permanent link, deletes a photo and then everything on the server
   try {
     const { page, errors } = await openWatchedPage(context);
     await openHistory(page);
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/history-empty-light.png` });
 
     await page.getByRole('button', { name: 'Create and share permanent link' }).click();
@@ -77,8 +81,10 @@ it('shares the permanent link, deletes a photo and then everything on the server
     const [uploaded] = await evidenceOnServer();
     await page.getByRole('button', { name: 'Vezi / redă' }).click();
     await page.getByRole('dialog', { name: 'Front camera photo' }).locator('img').waitFor();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/history-photo-light.png` });
     await page.getByRole('button', { name: 'Închide' }).click();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/history-events-light.png`, fullPage: true });
 
     // The photo is the newest entry, so its delete button comes first.
@@ -101,12 +107,14 @@ it('shares the permanent link, deletes a photo and then everything on the server
     await page.getByRole('combobox', { name: 'Language' }).click();
     await page.getByRole('option', { name: /Română/ }).click();
     await page.getByRole('button', { name: 'Setări', exact: true }).waitFor();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/settings-ro-light.png`, fullPage: true });
     await page.getByRole('button', { name: /Ajutor și documente/ }).click();
     const legal = page.getByRole('dialog', { name: 'Ajutor și documente' });
     await legal.getByRole('heading', { name: 'Legal și Ajutor' }).waitFor();
     await legal.getByText('Versiunea documentelor: 1.0 • 25 iulie 2026').waitFor();
     await legal.getByRole('button', { name: 'Comportament SOS automat' }).click();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/legal-ro-light.png` });
     expect(await page.evaluate(() => localStorage.getItem('calvistra_language'))).toBe('"ro"');
     expect(errors).toEqual([]);
@@ -123,20 +131,24 @@ it('looks right in the dark theme', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('combobox', { name: 'Language' }).waitFor();
     await page.waitForTimeout(400);
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/settings-dark.png`, fullPage: true });
     await page.getByRole('button', { name: /Safety history/ }).click();
     await page.getByRole('button', { name: 'Record audio' }).click();
     await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/history-recording-dark.png` });
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.getByRole('button', { name: 'Vezi / redă' }).click();
     await page.getByText('Apasă Redă pentru a asculta înregistrarea.').waitFor();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/history-audio-dark.png` });
     await page.getByRole('button', { name: 'Redă' }).click();
     await page.getByRole('button', { name: 'Închide' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /Help & Legal/ }).click();
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/legal-dark.png` });
     expect(errors).toEqual([]);
   } finally {

@@ -60,27 +60,27 @@ export function HistoryEventCard({ event, onOpen, onShare, onDelete }: HistoryEv
             </Typography>
           )}
         </Box>
-        <Stack direction="row" sx={{ flexShrink: 0, mr: -1, mt: -1 }}>
-          {event.filePath !== null && (
-            <>
-              <Tooltip title={FIXED_RO.viewTooltip}>
-                <IconButton aria-label={FIXED_RO.viewTooltip} onClick={onOpen}>
-                  {isAudio(event) ? <PlayArrowIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={FIXED_RO.shareTooltip}>
-                <IconButton aria-label={FIXED_RO.shareTooltip} onClick={onShare}>
-                  <DownloadIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          )}
-          <Tooltip title={FIXED_RO.deleteTooltip}>
-            <IconButton aria-label={FIXED_RO.deleteTooltip} onClick={onDelete} color="error">
-              <DeleteForeverIcon />
-            </IconButton>
-          </Tooltip>
-        </Stack>
+      </Stack>
+      <Stack direction="row" sx={{ justifyContent: 'flex-end', mr: -1, mb: -1 }}>
+        {event.filePath !== null && (
+          <>
+            <Tooltip title={FIXED_RO.viewTooltip}>
+              <IconButton aria-label={FIXED_RO.viewTooltip} onClick={onOpen}>
+                {isAudio(event) ? <PlayArrowIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={FIXED_RO.shareTooltip}>
+              <IconButton aria-label={FIXED_RO.shareTooltip} onClick={onShare}>
+                <DownloadIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+        <Tooltip title={FIXED_RO.deleteTooltip}>
+          <IconButton aria-label={FIXED_RO.deleteTooltip} onClick={onDelete} color="error">
+            <DeleteForeverIcon />
+          </IconButton>
+        </Tooltip>
       </Stack>
     </CardBox>
   );
