@@ -34,6 +34,7 @@ async function setup({
   stored = {} as Record<string, string | number | boolean>,
   routes = {} as Record<string, Route>,
   restore = true,
+  pause = async (_ms: number) => {},
 } = {}) {
   const platform = createFakePlatform({ preferences: new FakePreferenceStore(stored) });
   platform.http.handler = (request) => {
@@ -48,7 +49,7 @@ async function setup({
     ...platform,
     recorder: platform.audioRecorder,
     config,
-    pause: async () => {},
+    pause,
   });
   const location = new LocationState(platform.position);
   const tracking = new LiveTrackingController({ ...platform, config });
@@ -170,6 +171,15 @@ describe('HistoryPage', () => {
     expect(t.platform.documents.files.has(old.path)).toBe(false);
     expect(t.platform.preferences.values.get('calvistra_history_retention_days')).toBe(7);
     expect(t.platform.http.requests).toEqual([]);
+  });
+
+  it('shows the retention kept from an earlier start', async () => {
+    await setup({ stored: { calvistra_history_retention_days: 90 } });
+    expect(screen.getByRole('button', { name: '90 days' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '30 days' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
   });
 
   it('says a file removed outside the app is gone, and keeps its event', async () => {
@@ -320,6 +330,28 @@ describe('HistoryPage', () => {
       expect(t.platform.documents.files.has(path)).toBe(true);
       expect(t.platform.preferences.values.get('calvistra_permanent_share_url')).toBe(LINK);
     });
+  });
+
+  it('disables the three evidence buttons while a photo is taken, and shows a running recording', async () => {
+    let settle!: () => void;
+    const t = await setup({ pause: () => new Promise<void>((resolve) => (settle = resolve)) });
+    const buttons = ['Front camera photo', 'Rear camera photo', 'Record audio'];
+    await t.user.click(screen.getByRole('button', { name: 'Rear camera photo' }));
+    for (const name of buttons) expect(screen.getByRole('button', { name })).toBeDisabled();
+    await act(async () => settle());
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Record audio' })).toBeEnabled(),
+    );
+
+    await t.user.click(screen.getByRole('button', { name: 'Record audio' }));
+    const stop = await screen.findByRole('button', { name: 'Stop recording' });
+    await vi.waitFor(() => expect(stop).toBeEnabled());
+    expect(
+      screen.getByText('Recording is active and visible. Android shows the microphone indicator.'),
+    ).toBeVisible();
+    await t.user.click(stop);
+    await vi.waitFor(() => expect(t.store.events[0]?.type).toBe('audio'));
+    expect(t.store.events[0].title).toBe('Record audio');
   });
 
   it('takes manual evidence with the position, or "GPS unavailable" without a fix', async () => {
