@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { LOGO_URL } from '../consent/LanguageChoicePage';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { LegalHelpPage } from '../consent/LegalHelpPage';
 import { CardBox } from '../core/CardBox';
@@ -49,7 +50,6 @@ export interface SettingsPageProps {
 }
 
 const SYSTEM = 'system';
-const LOGO_URL = '/branding/calvistra_logo.png';
 
 const THEME_ICONS: Record<ThemeMode, ReactNode> = {
   system: <BrightnessAutoIcon fontSize="small" />,

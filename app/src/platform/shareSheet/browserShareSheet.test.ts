@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserShareSheet, type ShareHost } from './browserShareSheet';
+
+const listening: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of listening.splice(0)) stop();
+});
 
 /** A browser with or without Web Share; it notes what was shared, copied and downloaded. */
 function host({
@@ -10,13 +15,15 @@ function host({
   canShare?: boolean;
 }) {
   const seen = { shared: [] as ShareData[], copied: [] as string[], downloads: [] as string[] };
-  document.body.addEventListener('click', (e) => {
+  const onClick = (e: MouseEvent) => {
     const link = e.target as HTMLAnchorElement;
     if (link.download) {
       seen.downloads.push(link.download);
       e.preventDefault();
     }
-  });
+  };
+  document.body.addEventListener('click', onClick);
+  listening.push(() => document.body.removeEventListener('click', onClick));
   const value: ShareHost = {
     navigator: {
       share: share
