@@ -12,7 +12,10 @@ beforeAll(() => {
 });
 
 /** A returning user in Bucharest at phone size who allowed location, camera and microphone. */
-async function returningUser(colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
+async function returningUser(
+  colorScheme: 'light' | 'dark' = 'light',
+  language: 'en' | 'ro' = 'en',
+): Promise<BrowserContext> {
   const context = await running.browser.newContext({
     viewport: { width: 390, height: 844 },
     colorScheme,
@@ -27,12 +30,12 @@ async function returningUser(colorScheme: 'light' | 'dark' = 'light'): Promise<B
     geolocation.getCurrentPosition = (found, failed, options) =>
       read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
   });
-  await context.addInitScript(() => {
+  await context.addInitScript((chosen) => {
     if (localStorage.getItem('calvistra_language') === null) {
-      localStorage.setItem('calvistra_language', JSON.stringify('en'));
+      localStorage.setItem('calvistra_language', JSON.stringify(chosen));
       localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
     }
-  });
+  }, language);
   return context;
 }
 
@@ -123,33 +126,49 @@ it('shares the permanent link, deletes a photo and then everything on the server
   }
 });
 
-it('looks right in the dark theme', async () => {
-  const context = await returningUser('dark');
+it('records and plays audio in the dark theme, in Romanian', async () => {
+  const context = await returningUser('dark', 'ro');
   try {
     const { page, errors } = await openWatchedPage(context);
     await page.goto(running.app.url);
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('combobox', { name: 'Language' }).waitFor();
-    await page.waitForTimeout(400);
+    await page.getByRole('button', { name: 'Setări', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Limbă' }).waitFor();
     await settle(page);
-    await page.screenshot({ path: `${SHOTS}/settings-dark.png`, fullPage: true });
-    await page.getByRole('button', { name: /Safety history/ }).click();
-    await page.getByRole('button', { name: 'Record audio' }).click();
-    await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/settings-ro-dark.png`, fullPage: true });
+    await page.getByRole('button', { name: /Istoric de siguranță/ }).click();
+    await page.getByRole('dialog', { name: 'Istoric de siguranță' }).waitFor();
+    await page.getByRole('button', { name: 'Înregistrează audio' }).click();
+    const stop = page.getByRole('button', { name: 'Oprește înregistrarea' });
+    await stop.waitFor();
+    await page.getByText('Înregistrarea este activă și vizibilă.', { exact: false }).waitFor();
     await settle(page);
-    await page.screenshot({ path: `${SHOTS}/history-recording-dark.png` });
-    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.screenshot({ path: `${SHOTS}/history-ro-recording-dark.png` });
+    await page.waitForTimeout(1000);
+    await stop.click();
     await page.getByRole('button', { name: 'Vezi / redă' }).click();
     await page.getByText('Apasă Redă pentru a asculta înregistrarea.').waitFor();
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS}/history-audio-dark.png` });
     await page.getByRole('button', { name: 'Redă' }).click();
-    await page.getByRole('button', { name: 'Închide' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /Help & Legal/ }).click();
-    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    // The recording plays on an element of its own, beside any siren.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelectorAll('audio[data-calvistra-player]').length),
+      )
+      .toBe(1);
     await settle(page);
-    await page.screenshot({ path: `${SHOTS}/legal-dark.png` });
+    await page.screenshot({ path: `${SHOTS}/history-ro-audio-dark.png` });
+    await page.getByRole('button', { name: 'Închide' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelectorAll('audio[data-calvistra-player]').length),
+      )
+      .toBe(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/history-ro-events-dark.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Înapoi' }).click();
+    await page.getByRole('button', { name: /Ajutor și documente/ }).click();
+    await page.getByRole('button', { name: 'Politica de confidențialitate' }).click();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/legal-ro-dark.png` });
     expect(errors).toEqual([]);
   } finally {
     await context.close();
