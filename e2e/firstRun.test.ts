@@ -106,7 +106,7 @@ describe('first run', () => {
       await page.screenshot({ path: `${SHOTS}/shell-${colorScheme}.png` });
       const settings = page.getByRole('button', { name: 'Settings', exact: true });
       await settings.click();
-      await page.getByRole('radio', { name: 'System' }).waitFor();
+      await page.getByRole('combobox', { name: 'Language' }).waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
       await page.waitForTimeout(400); // lets the tab's colour transition finish for the picture
       await page.screenshot({ path: `${SHOTS}/settings-${colorScheme}.png` });

@@ -21,6 +21,16 @@ function renderApp(stored: Record<string, string | boolean>, deviceLanguages = [
   return platform;
 }
 
+/** Picks an entry of the Settings language list, a drop-down named by its label. */
+async function chooseLanguage(
+  user: ReturnType<typeof userEvent.setup>,
+  label: string,
+  entry: string | RegExp,
+) {
+  await user.click(screen.getByRole('combobox', { name: label }));
+  await user.click(await screen.findByRole('option', { name: entry }));
+}
+
 describe('App', () => {
   it('takes a fresh install through language choice and consent to Home', async () => {
     const user = userEvent.setup({ delay: null });
@@ -44,13 +54,13 @@ describe('App', () => {
     const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
 
     expect(platform.locale.shown).toBe('en');
-    await user.click(screen.getByRole('radio', { name: 'Română' }));
+    await chooseLanguage(user, 'Language', /Română/);
     expect(await screen.findByRole('button', { name: 'Setări' })).toHaveClass('Mui-selected');
     expect(homeTitle).toHaveTextContent('Acasă');
     expect(platform.locale.shown).toBe('ro');
 
     await user.click(screen.getByRole('button', { name: 'Întunecat' }));
-    await user.click(screen.getByRole('radio', { name: 'Sistem' }));
+    await chooseLanguage(user, 'Limbă', 'Sistem');
     expect(await screen.findByRole('button', { name: 'Settings' })).toHaveClass('Mui-selected');
     expect(homeTitle).toHaveTextContent('Home');
     // A German device falls back to English, and the screens say so.

@@ -3,15 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LegalConsentController } from '../consent/LegalConsentController';
 import type { AppLanguage } from '../l10n/language';
-import { LanguageContext } from '../l10n/useL';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { recordingFactories } from '../testing/shellFakes';
+import { Themed } from '../testing/themed';
 import { Shell } from './Shell';
 
 function renderShell(language: AppLanguage) {
   const journal: string[] = [];
   const view = render(
-    <LanguageContext value={language}>
+    <Themed language={language}>
       <Shell
         themeMode="system"
         locale={language}
@@ -20,7 +20,7 @@ function renderShell(language: AppLanguage) {
         consent={new LegalConsentController(new FakePreferenceStore())}
         factories={recordingFactories(journal)}
       />
-    </LanguageContext>,
+    </Themed>,
   );
   return { journal, ...view };
 }

@@ -137,6 +137,7 @@ function tabPages(
         locationState={c.locationState}
         liveTracking={c.liveTracking}
         consent={props.consent}
+        services={props.factories.platform}
       />
     ),
   };

@@ -17,6 +17,8 @@ export interface ShellFactories {
   safetyTimer(protection: SosProtectionController): SafetyTimerController;
   historyStore(): SafetyHistoryStore;
   evidence(historyStore: SafetyHistoryStore): EvidenceController;
+  /** The services pages call themselves: sharing, playing and reading evidence files. */
+  platform: Platform;
 }
 
 /** Settings fixed when the app is built, read once by the entry point. */
@@ -55,6 +57,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         http: platform.http,
         config: settings.tracking,
       }),
+    platform,
   };
 }
 

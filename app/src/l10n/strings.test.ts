@@ -149,7 +149,7 @@ const TEXTS: readonly (readonly [key: string, english: string, romanian: string 
   ['dark', 'Dark', null],
   ['openHistory', 'Safety history', null],
   ['historySubtitle', 'View SOS events, photos, audio and your permanent live link.', null],
-  ['helpAndLegal', 'Help & Legal', null],
+  ['helpAndLegal', 'Help & Legal', 'Ajutor și documente'],
   ['helpSubtitle', 'How the app works, permissions, privacy and terms.', null],
   ['safetySettings', 'SOS behaviour', null],
   ['sosProtection', 'SOS protection', null],

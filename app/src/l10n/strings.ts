@@ -185,7 +185,7 @@ const TEXTS = {
     en: 'View SOS events, photos, audio and your permanent live link.',
     ro: 'Vezi evenimentele SOS, fotografiile, înregistrările audio și linkul tău live permanent.',
   },
-  helpAndLegal: { en: 'Help & Legal', ro: 'Ajutor și informații legale' },
+  helpAndLegal: { en: 'Help & Legal', ro: 'Ajutor și documente' },
   helpSubtitle: {
     en: 'How the app works, permissions, privacy and terms.',
     ro: 'Cum funcționează aplicația, permisiuni, confidențialitate și termeni.',

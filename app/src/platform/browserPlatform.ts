@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { BrowserSecureStore } from './secureStore/browserSecureStore';
+import { BrowserShareSheet } from './shareSheet/browserShareSheet';
 import { BrowserTorch } from './torch/browserTorch';
 import { servicesNotYetBuilt } from './unavailable';
 import { BrowserVibrationService } from './vibration/browserVibration';
@@ -31,5 +32,6 @@ export function createBrowserPlatform(): Platform {
     vibration: new BrowserVibrationService(),
     torch: new BrowserTorch(),
     foreground: new BrowserForegroundService(),
+    share: new BrowserShareSheet(),
   };
 }

@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
 import { FakeSecureStore } from './secureStore/fakeSecureStore';
+import { FakeShareSheet } from './shareSheet/fakeShareSheet';
 import { FakeTorch } from './torch/fakeTorch';
 import { servicesNotYetBuilt } from './unavailable';
 import { FakeVibrationService } from './vibration/fakeVibration';
@@ -18,6 +19,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferenceStore;
   locale: FakeDeviceLocale;
   position: FakePositionProvider;
+  http: FakeHttpClient;
   secureStore: FakeSecureStore;
   documents: FakeDocumentsDirectory;
   camera: FakeCameraService;
@@ -28,6 +30,7 @@ export interface FakePlatform extends Platform {
   vibration: FakeVibrationService;
   torch: FakeTorch;
   foreground: FakeForegroundService;
+  share: FakeShareSheet;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -55,6 +58,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     vibration: new FakeVibrationService(),
     torch: new FakeTorch(),
     foreground: new FakeForegroundService(),
+    share: new FakeShareSheet(),
     ...overrides,
   } as FakePlatform;
 }

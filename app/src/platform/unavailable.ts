@@ -21,7 +21,6 @@ export function unavailable<T extends object>(service: string): T {
 export function servicesNotYetBuilt() {
   return {
     urls: unavailable<Platform['urls']>('Opening links'),
-    share: unavailable<Platform['share']>('Sharing'),
     sms: unavailable<Platform['sms']>('SMS sending'),
   };
 }

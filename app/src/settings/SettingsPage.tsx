@@ -1,22 +1,38 @@
+import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import HistoryIcon from '@mui/icons-material/History';
+import LanguageIcon from '@mui/icons-material/Language';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import {
   Box,
-  FormControlLabel,
-  Radio,
-  RadioGroup,
+  InputAdornment,
+  MenuItem,
+  Stack,
+  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { LOGO_URL } from '../consent/LanguageChoicePage';
 import type { LegalConsentController } from '../consent/LegalConsentController';
+import { LegalHelpPage } from '../consent/LegalHelpPage';
 import { CardBox } from '../core/CardBox';
 import { THEME_MODES, type ThemeMode } from '../core/themeMode';
 import type { EvidenceController } from '../history/EvidenceController';
+import { HistoryPage, type HistoryPageServices } from '../history/HistoryPage';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
-import { canonicalLanguage, LANGUAGE_NAMES } from '../l10n/language';
-import { useL } from '../l10n/useL';
+import { pick } from '../l10n/bilingual';
+import { canonicalLanguage } from '../l10n/language';
+import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { SosProtectionController } from '../sos/SosProtectionController';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { FullPage } from './FullPage';
+import { _SettingsActionCard } from './SettingsActionCard';
+import { SosEffectsCard } from './SosEffectsCard';
+import { LANGUAGE_ENTRIES, SETTINGS_TEXTS } from './settingsTexts';
 
 export interface SettingsPageProps {
   themeMode: ThemeMode;
@@ -29,43 +45,85 @@ export interface SettingsPageProps {
   locationState: LocationState;
   liveTracking: LiveTrackingController;
   consent: LegalConsentController;
+  /** Handed to the history page, which shares and plays evidence files itself. */
+  services: HistoryPageServices;
 }
 
 const SYSTEM = 'system';
 
+const THEME_ICONS: Record<ThemeMode, ReactNode> = {
+  system: <BrightnessAutoIcon fontSize="small" />,
+  light: <LightModeIcon fontSize="small" />,
+  dark: <DarkModeIcon fontSize="small" />,
+};
+
+type OpenPage = 'history' | 'legal' | null;
+
 /**
- * Settings. Stand-in until the settings page is built: only the language and
- * theme choices, which must be reachable from the start.
+ * Settings: the history and the legal pages, language, theme and the SOS
+ * effects. Every value shown comes from the inputs; changes go to the root or
+ * to the SOS controller.
  */
 export function SettingsPage(props: SettingsPageProps) {
   const l = useL();
-  const languageValue = props.locale === null ? SYSTEM : canonicalLanguage(props.locale);
-  const themeLabels: Record<ThemeMode, string> = {
-    system: l.system,
-    light: l.light,
-    dark: l.dark,
-  };
+  const language = useLanguage();
+  const texts = pick(SETTINGS_TEXTS, language);
+  const [open, setOpen] = useState<OpenPage>(null);
+  const close = () => setOpen(null);
+
+  const chosen = props.locale === null ? SYSTEM : canonicalLanguage(props.locale);
+  const languageValue = LANGUAGE_ENTRIES.some((e) => e.value === chosen) ? chosen : SYSTEM;
+  const themeLabels: Record<ThemeMode, string> = { system: l.system, light: l.light, dark: l.dark };
+
   return (
-    <Box sx={{ p: 2, display: 'grid', gap: 2 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
-        {l.settings}
-      </Typography>
-      <CardBox>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 800, mb: 1 }}>
-          {l.appearance}
+    <Box sx={{ p: '20px', pb: '40px', display: 'grid', gap: '14px' }}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        <Box component="img" src={LOGO_URL} alt="" sx={{ width: 58, height: 58 }} />
+        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 900 }}>
+          {texts.title}
         </Typography>
-        <Typography id="settings-language" variant="subtitle2" color="text.secondary">
-          {l.language}
-        </Typography>
-        <RadioGroup
-          aria-labelledby="settings-language"
+      </Stack>
+
+      <SectionHeading>{l.helpAndLegal}</SectionHeading>
+      <_SettingsActionCard
+        icon={<HistoryIcon />}
+        title={l.openHistory}
+        subtitle={l.historySubtitle}
+        onTap={() => setOpen('history')}
+      />
+      <_SettingsActionCard
+        icon={<SupportAgentIcon />}
+        title={l.helpAndLegal}
+        subtitle={l.helpSubtitle}
+        onTap={() => setOpen('legal')}
+      />
+
+      <SectionHeading>{l.appearance}</SectionHeading>
+      <CardBox sx={{ display: 'grid', gap: 2 }}>
+        <TextField
+          select
+          fullWidth
+          label={l.language}
           value={languageValue}
-          onChange={(_e, value) => props.onLocaleChanged(value === SYSTEM ? null : value)}
+          onChange={(e) => props.onLocaleChanged(e.target.value === SYSTEM ? null : e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LanguageIcon />
+                </InputAdornment>
+              ),
+            },
+            select: { SelectDisplayProps: { style: { whiteSpace: 'pre' } } },
+          }}
         >
-          <FormControlLabel value={SYSTEM} control={<Radio />} label={l.system} />
-          <FormControlLabel value="ro" control={<Radio />} label={LANGUAGE_NAMES.ro} />
-          <FormControlLabel value="en" control={<Radio />} label={LANGUAGE_NAMES.en} />
-        </RadioGroup>
+          <MenuItem value={SYSTEM}>{l.system}</MenuItem>
+          {LANGUAGE_ENTRIES.map((entry) => (
+            <MenuItem key={entry.value} value={entry.value} sx={{ whiteSpace: 'pre' }}>
+              {entry.label}
+            </MenuItem>
+          ))}
+        </TextField>
         <ToggleButtonGroup
           exclusive
           fullWidth
@@ -74,15 +132,47 @@ export function SettingsPage(props: SettingsPageProps) {
           onChange={(_e, mode: ThemeMode | null) => {
             if (mode) props.onThemeChanged(mode);
           }}
-          sx={{ mt: 2 }}
         >
           {THEME_MODES.map((mode) => (
-            <ToggleButton key={mode} value={mode}>
+            <ToggleButton
+              key={mode}
+              value={mode}
+              sx={{ gap: 0.75, textTransform: 'none', fontWeight: 700 }}
+            >
+              {THEME_ICONS[mode]}
               {themeLabels[mode]}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
       </CardBox>
+
+      <SectionHeading>{l.safetySettings}</SectionHeading>
+      <SosEffectsCard protection={props.protection} />
+
+      {open === 'history' && (
+        <FullPage title={texts.historyPageTitle} backLabel={texts.back} onBack={close}>
+          <HistoryPage
+            store={props.historyStore}
+            evidence={props.evidence}
+            location={props.locationState}
+            tracking={props.liveTracking}
+            services={props.services}
+          />
+        </FullPage>
+      )}
+      {open === 'legal' && (
+        <FullPage title={l.helpAndLegal} backLabel={texts.back} onBack={close}>
+          <LegalHelpPage consent={props.consent} romanian={language === 'ro'} />
+        </FullPage>
+      )}
     </Box>
+  );
+}
+
+function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, mt: 1, color: 'primary.main' }}>
+      {children}
+    </Typography>
   );
 }

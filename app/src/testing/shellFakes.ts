@@ -114,5 +114,6 @@ export function recordingFactories(journal: string[]): ShellFactories {
         config: new LiveTrackingConfig(''),
       });
     },
+    platform,
   };
 }

@@ -1,0 +1,335 @@
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import HistoryIcon from '@mui/icons-material/History';
+import ShareLocationIcon from '@mui/icons-material/ShareLocation';
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  Snackbar,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { CardBox } from '../core/CardBox';
+import { AppError, failureText } from '../core/failure';
+import { useControllers } from '../core/useControllers';
+import { pick } from '../l10n/bilingual';
+import { useL, useLanguage } from '../l10n/useL';
+import type { LocationState } from '../location/LocationState';
+import type { Platform } from '../platform/platform';
+import type { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { EvidenceCard } from './EvidenceCard';
+import type { EvidenceController } from './EvidenceController';
+import { AudioDialog, ConfirmDialog, PhotoDialog } from './EvidenceViewer';
+import { evidenceMimeType, fileName } from './evidenceFiles';
+import { HistoryEventCard } from './HistoryEventCard';
+import {
+  FIXED_RO,
+  HISTORY_PAGE_TEXTS,
+  LINK_FAILED,
+  LINK_UNAVAILABLE,
+  SHARE_LINE,
+  SHARE_SUBJECT,
+} from './historyPageTexts';
+import { encodeBase64, RETENTION_CHOICES } from './historyStorage';
+import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
+import type { SafetyHistoryStore } from './SafetyHistoryStore';
+
+/** The platform services the page calls itself. */
+export type HistoryPageServices = Pick<Platform, 'share' | 'documents' | 'createAudioPlayer'>;
+
+export interface HistoryPageProps {
+  store: SafetyHistoryStore;
+  evidence: EvidenceController;
+  location: LocationState;
+  tracking: LiveTrackingController;
+  services: HistoryPageServices;
+}
+
+const MESSAGE_MS = 4000;
+
+type Shown =
+  | { kind: 'audio'; event: SafetyHistoryEvent }
+  | { kind: 'photo'; event: SafetyHistoryEvent; source: string }
+  | { kind: 'confirmDelete'; event: SafetyHistoryEvent }
+  | { kind: 'confirmClear' };
+
+/**
+ * The safety history: manual evidence, the permanent live link, how long
+ * entries stay, and deletion on the phone and the server. Work started here
+ * goes on after the page closes; only its messages are skipped then.
+ */
+export function HistoryPage({ store, evidence, location, tracking, services }: HistoryPageProps) {
+  useControllers(store, evidence);
+  const l = useL();
+  const texts = pick(HISTORY_PAGE_TEXTS, useLanguage());
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const say = (text: string) => {
+    if (mounted.current) setMessage({ text, key: Date.now() });
+  };
+
+  const _createLink = async () => {
+    try {
+      if (!tracking.active) await tracking.start();
+      const link = tracking.shareUrl;
+      // A start that failed leaves the last session's link behind: it is not a link that works.
+      if (!tracking.active || link === null || link === '') {
+        say(LINK_FAILED + (tracking.lastError ?? failureText(new AppError(LINK_UNAVAILABLE))));
+        return;
+      }
+      await store.add('tracking_link', texts.linkEventTitle, link);
+      if (!mounted.current) return;
+      const outcome = await services.share.shareText(`${link}\n${SHARE_LINE}`, SHARE_SUBJECT);
+      if (outcome === 'copied') say(texts.linkCopied);
+    } catch (e) {
+      say(LINK_FAILED + failureText(e));
+    }
+  };
+
+  /** The file of an event, or null after saying it is gone. */
+  const existingFile = async (event: SafetyHistoryEvent): Promise<string | null> => {
+    const path = event.filePath;
+    if (path !== null && (await services.documents.exists(path))) return path;
+    say(FIXED_RO.fileMissing);
+    return null;
+  };
+
+  const _openEvidence = async (event: SafetyHistoryEvent) => {
+    try {
+      const path = await existingFile(event);
+      if (path === null || !mounted.current) return;
+      if (event.type === 'audio') {
+        setShown({ kind: 'audio', event });
+        return;
+      }
+      const bytes = await services.documents.readBytes(path);
+      const source = `data:${evidenceMimeType(path)};base64,${encodeBase64(bytes)}`;
+      if (mounted.current) setShown({ kind: 'photo', event, source });
+    } catch (e) {
+      say(failureText(e));
+    }
+  };
+
+  const shareEvidence = async (event: SafetyHistoryEvent) => {
+    try {
+      const path = await existingFile(event);
+      if (path === null) return;
+      const bytes = await services.documents.readBytes(path);
+      const file = { name: fileName(path), mimeType: evidenceMimeType(path), bytes };
+      if (!mounted.current) return;
+      const outcome = await services.share.shareFile(file, event.title);
+      if (outcome === 'downloaded') say(texts.fileDownloaded);
+    } catch (e) {
+      say(failureText(e));
+    }
+  };
+
+  const deleteEvent = async (event: SafetyHistoryEvent) => {
+    const isLink = event.type === 'tracking_link';
+    // Only the current link has a session to stop and forget; an older one was deleted before.
+    const currentLink =
+      isLink && (tracking.shareUrl === null || event.details === tracking.shareUrl);
+    try {
+      if (currentLink && tracking.active) await tracking.stop();
+      await store.remove(event.id);
+      if (currentLink) await tracking.forgetDeletedSession();
+      say(FIXED_RO.deleted);
+    } catch (e) {
+      say(FIXED_RO.deleteFailed + failureText(e));
+    }
+  };
+
+  const clearEverything = async () => {
+    try {
+      if (tracking.active) await tracking.stop();
+      await store.clearAll();
+      await tracking.forgetDeletedSession();
+      say(FIXED_RO.cleared);
+    } catch (e) {
+      say(FIXED_RO.clearFailed + failureText(e));
+    }
+  };
+
+  const close = () => setShown(null);
+  const answered = (run: () => Promise<void>) => (yes: boolean) => {
+    close();
+    if (yes) void run();
+  };
+
+  let dialog: ReactNode = null;
+  if (shown?.kind === 'audio') {
+    const path = shown.event.filePath as string;
+    dialog = (
+      <AudioDialog
+        title={shown.event.title}
+        createPlayer={services.createAudioPlayer}
+        play={async (player) =>
+          player.playBytes(await services.documents.readBytes(path), evidenceMimeType(path))
+        }
+        onFailure={(e) => say(failureText(e))}
+        onClose={close}
+      />
+    );
+  } else if (shown?.kind === 'photo') {
+    dialog = <PhotoDialog title={shown.event.title} source={shown.source} onClose={close} />;
+  } else if (shown?.kind === 'confirmDelete') {
+    const event = shown.event;
+    const isLink = event.type === 'tracking_link';
+    dialog = (
+      <ConfirmDialog
+        title={isLink ? FIXED_RO.deleteLinkTitle : FIXED_RO.deleteEvidenceTitle}
+        text={isLink ? FIXED_RO.deleteLinkText : FIXED_RO.deleteEvidenceText}
+        no={FIXED_RO.cancel}
+        yes={FIXED_RO.deleteForever}
+        yesIcon={<DeleteForeverIcon />}
+        onAnswer={answered(() => deleteEvent(event))}
+      />
+    );
+  } else if (shown?.kind === 'confirmClear') {
+    dialog = (
+      <ConfirmDialog
+        title={texts.clearTitle}
+        text={l.deleteEverythingConfirm}
+        no={texts.clearCancel}
+        yes={l.delete}
+        onAnswer={answered(clearEverything)}
+      />
+    );
+  }
+
+  const hasEvents = store.events.length > 0;
+  return (
+    <Box sx={{ p: '20px', pb: '40px', display: 'grid', gap: '16px' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900 }}>
+          {l.history}
+        </Typography>
+        <Tooltip title={l.deleteAllHistory}>
+          <span>
+            <IconButton
+              aria-label={l.deleteAllHistory}
+              disabled={!hasEvents}
+              onClick={() => setShown({ kind: 'confirmClear' })}
+              color="error"
+            >
+              <DeleteSweepIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      <EvidenceCard evidence={evidence} location={location} texts={texts} />
+      <LinkCard onCreate={() => void _createLink()} />
+      <CardBox>
+        <Typography component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
+          {l.retention}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={store.retentionDays}
+          onChange={(_e, days: number | null) => {
+            if (days !== null) store.setRetentionDays(days).catch((e) => say(failureText(e)));
+          }}
+        >
+          {RETENTION_CHOICES.map((days) => (
+            <ToggleButton key={days} value={days} sx={{ textTransform: 'none', fontWeight: 700 }}>
+              {`${days} ${l.days}`}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1.5 }}>
+          {l.encryptedHistory}
+        </Typography>
+      </CardBox>
+      {store.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : hasEvents ? (
+        <Stack component="ul" spacing="12px" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {store.events.map((event, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: ids repeat only in a damaged store; the cards keep no state
+            <li key={`${event.id}#${i}`}>
+              <HistoryEventCard
+                event={event}
+                onOpen={() => void _openEvidence(event)}
+                onShare={() => void shareEvidence(event)}
+                onDelete={() => setShown({ kind: 'confirmDelete', event })}
+              />
+            </li>
+          ))}
+        </Stack>
+      ) : (
+        <CardBox sx={{ textAlign: 'center', py: 4 }}>
+          <HistoryIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+          <Typography sx={{ mt: 1 }}>{l.noHistory}</Typography>
+        </CardBox>
+      )}
+      {dialog}
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+        sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      />
+    </Box>
+  );
+}
+
+function LinkCard({ onCreate }: { onCreate: () => void }) {
+  const l = useL();
+  return (
+    <CardBox>
+      <Typography component="h2" sx={{ fontWeight: 800 }}>
+        {l.temporaryLink}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, mb: 1.5 }}>
+        {l.linkNeedsBackend}
+      </Typography>
+      <Box
+        component="button"
+        type="button"
+        onClick={onCreate}
+        sx={{
+          width: '100%',
+          minHeight: 60,
+          border: 0,
+          borderRadius: '18px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          px: 2,
+          cursor: 'pointer',
+          color: '#FFFFFF',
+          font: 'inherit',
+          fontWeight: 800,
+          fontSize: 16,
+          background: 'linear-gradient(135deg, #0E7A66 0%, #23A86B 100%)',
+          '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.light' },
+        }}
+      >
+        <ShareLocationIcon />
+        {l.createLink}
+      </Box>
+    </CardBox>
+  );
+}

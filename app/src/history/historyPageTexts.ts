@@ -1,0 +1,58 @@
+import type { BilingualTable } from '../l10n/bilingual';
+
+// Texts of the history page that are not shared screen texts. Some are
+// Romanian whatever the app language: the same words stand in the live
+// link's history entry, its share text and the deletion dialogs.
+export const HISTORY_PAGE_TEXTS = {
+  frontPhotoTitle: { en: 'Front camera photo', ro: 'Fotografie cameră frontală' },
+  rearPhotoTitle: { en: 'Rear camera photo', ro: 'Fotografie cameră spate' },
+  audioTitle: { en: 'Record audio', ro: 'Înregistrează audio' },
+  microphoneRefused: {
+    en: 'Microphone permission is required.',
+    ro: 'Este necesară permisiunea pentru microfon.',
+  },
+  linkEventTitle: {
+    en: 'Permanent live tracking link',
+    ro: 'Link permanent de urmărire live',
+  },
+  clearTitle: { en: 'Delete all history and evidence', ro: 'Șterge tot istoricul și dovezile' },
+  clearCancel: { en: 'Cancel', ro: 'Anulează' },
+  // Where the browser has no share sheet, the screen says where the content went instead.
+  linkCopied: {
+    en: 'This browser cannot share: the link was copied to the clipboard.',
+    ro: 'Acest browser nu poate distribui: linkul a fost copiat în clipboard.',
+  },
+  fileDownloaded: {
+    en: 'This browser cannot share: the file was downloaded.',
+    ro: 'Acest browser nu poate distribui: fișierul a fost descărcat.',
+  },
+} as const satisfies BilingualTable;
+
+export const GPS_UNAVAILABLE = 'GPS unavailable';
+export const LINK_UNAVAILABLE = 'Permanent link unavailable';
+export const LINK_FAILED = 'Unable to create tracking link: ';
+export const SHARE_LINE = 'Calvistra: urmărește poziția mea live.';
+export const SHARE_SUBJECT = 'Calvistra Live Tracking';
+
+export const FIXED_RO = {
+  viewTooltip: 'Vezi / redă',
+  shareTooltip: 'Salvează / distribuie',
+  deleteTooltip: 'Șterge definitiv',
+  fileMissing: 'Fișierul nu mai există.',
+  playPrompt: 'Apasă Redă pentru a asculta înregistrarea.',
+  stop: 'Stop',
+  play: 'Redă',
+  close: 'Închide',
+  deleteLinkTitle: 'Ștergi linkul live permanent?',
+  deleteLinkText:
+    'Linkul live, locațiile, fotografiile, audio și toate datele asociate vor fi șterse din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
+  deleteEvidenceTitle: 'Ștergi definitiv dovada?',
+  deleteEvidenceText:
+    'Fișierul va fi șters din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
+  cancel: 'Anulează',
+  deleteForever: 'Șterge definitiv',
+  deleted: 'Datele au fost șterse definitiv din telefon, server și website.',
+  deleteFailed: 'Ștergerea nu a fost finalizată: ',
+  cleared: 'Tot istoricul, linkul live și toate fișierele au fost șterse definitiv.',
+  clearFailed: 'Nu am șters datele locale deoarece serverul nu a confirmat ștergerea: ',
+} as const;
