@@ -10,7 +10,7 @@ import { App } from './App';
 const LANGUAGE = 'calvistra_language';
 const THEME = 'calvistra_theme';
 const CONSENT = 'calvistra_legal_consent_v1';
-const settings = { tracking: new LiveTrackingConfig('') };
+const settings = { tracking: new LiveTrackingConfig(''), tileUrl: '' };
 
 function renderApp(stored: Record<string, string | boolean>, deviceLanguages = ['en-US']) {
   const platform = createFakePlatform({

@@ -4,10 +4,12 @@ import { recordingFactories } from '../testing/shellFakes';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { platformFactories, ShellControllers } from './shellControllers';
 
+const ALL_ON = { autoFrontPhoto: true, autoRearPhoto: true, autoAudio: true };
+
 describe('ShellControllers', () => {
   it('starts every restore in order without waiting, then listens for guardian commands', () => {
     const journal: string[] = [];
-    const shell = new ShellControllers(recordingFactories(journal));
+    const shell = new ShellControllers(recordingFactories(journal), ALL_ON);
     expect(journal).toEqual([]);
 
     shell.start();
@@ -27,7 +29,7 @@ describe('ShellControllers', () => {
 
   it('stops listening first, then disposes in its fixed order, once', () => {
     const journal: string[] = [];
-    const shell = new ShellControllers(recordingFactories(journal));
+    const shell = new ShellControllers(recordingFactories(journal), ALL_ON);
     shell.start();
     void shell.evidence;
     journal.length = 0;
@@ -57,12 +59,15 @@ describe('ShellControllers', () => {
         madeFrom.set(name, from);
         return make(from);
       };
-    const shell = new ShellControllers({
-      ...factories,
-      protection: remembering('protection', factories.protection),
-      safetyTimer: remembering('timer', factories.safetyTimer),
-      evidence: remembering('evidence', factories.evidence),
-    });
+    const shell = new ShellControllers(
+      {
+        ...factories,
+        protection: remembering('protection', factories.protection),
+        safetyTimer: remembering('timer', factories.safetyTimer),
+        evidence: remembering('evidence', factories.evidence),
+      },
+      ALL_ON,
+    );
 
     expect(shell.safetyTimer).toBe(shell.safetyTimer);
     expect(shell.evidence).toBe(shell.evidence);
@@ -78,7 +83,10 @@ describe('ShellControllers', () => {
 
   it('builds the history and evidence on the platform it is given', async () => {
     const platform = createFakePlatform();
-    const factories = platformFactories(platform, { tracking: new LiveTrackingConfig('') });
+    const factories = platformFactories(platform, {
+      tracking: new LiveTrackingConfig(''),
+      tileUrl: '',
+    });
     const history = factories.historyStore();
     await history.restore();
     await factories.evidence(history).capturePhoto({ front: true, title: 'Photo', details: '' });
@@ -97,7 +105,8 @@ describe('platformFactories', () => {
     const platform = createFakePlatform();
     platform.preferences.values.set('calvistra_safety_timer_end', Date.now() - 60_000);
     const shell = new ShellControllers(
-      platformFactories(platform, { tracking: new LiveTrackingConfig('') }),
+      platformFactories(platform, { tracking: new LiveTrackingConfig(''), tileUrl: '' }),
+      ALL_ON,
     );
     shell.start();
 

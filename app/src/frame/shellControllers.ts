@@ -2,9 +2,13 @@ import { ContactsStore } from '../contacts/ContactsStore';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { LocationState } from '../location/LocationState';
+import { BrowserMapViews } from '../platform/map/browserMapViews';
+import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
+import type { ShareSheet } from '../platform/shareSheet/shareSheet';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
 
@@ -17,11 +21,16 @@ export interface ShellFactories {
   safetyTimer(protection: SosProtectionController): SafetyTimerController;
   historyStore(): SafetyHistoryStore;
   evidence(historyStore: SafetyHistoryStore): EvidenceController;
+  /** The live map's drawing and the share sheet: services the pages use, not controllers. */
+  mapViews(): MapViews;
+  shareSheet(): ShareSheet;
 }
 
 /** Settings fixed when the app is built, read once by the entry point. */
 export interface BuildSettings {
   tracking: LiveTrackingConfig;
+  /** Map tiles: a URL template with {z}, {x} and {y}; empty for a plain background. */
+  tileUrl: string;
 }
 
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
@@ -55,6 +64,8 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         http: platform.http,
         config: settings.tracking,
       }),
+    mapViews: () => new BrowserMapViews(settings.tileUrl),
+    shareSheet: () => platform.share,
   };
 }
 
@@ -68,6 +79,8 @@ export class ShellControllers {
   readonly contactsStore: ContactsStore;
   readonly liveTracking: LiveTrackingController;
   readonly historyStore: SafetyHistoryStore;
+  readonly mapViews: MapViews;
+  readonly share: ShareSheet;
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
@@ -76,11 +89,24 @@ export class ShellControllers {
   private _started = false;
   private _disposed = false;
 
-  constructor(private readonly factories: ShellFactories) {
+  constructor(
+    private readonly factories: ShellFactories,
+    /** The user's automatic-evidence switches, which guardian requests during SOS obey. */
+    private readonly switches: EvidenceSwitches,
+    /** How the 15 seconds of a guardian's recording pass; tests pass a controllable one. */
+    private readonly wait?: (ms: number) => Promise<void>,
+  ) {
     this.locationState = factories.locationState();
     this.contactsStore = factories.contactsStore();
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
+    this.mapViews = factories.mapViews();
+    this.share = factories.shareSheet();
+  }
+
+  /** True while the shell carries out a guardian's request on its own. */
+  get handlingCommand(): boolean {
+    return this._handlingCommand;
   }
 
   get protection(): SosProtectionController {
@@ -126,8 +152,18 @@ export class ShellControllers {
     this.liveTracking.dispose();
   }
 
+  /**
+   * During SOS mode a guardian's request is carried out without asking; otherwise it stays
+   * pending for the live map to offer. Runs at every notification of live tracking, which
+   * includes the one its own answer causes while the flag is still set.
+   */
   private readonly _handleRemoteCommand = (): void => {
-    // Carrying out a command during SOS comes later; until then the live map offers it to the user.
-    if (this._handlingCommand || this.liveTracking.pendingCommand == null) return;
+    if (this._handlingCommand || this._disposed || this.liveTracking.pendingCommand === null)
+      return;
+    if (!this.protection.active) return;
+    this._handlingCommand = true;
+    void handleDuringSos(this.liveTracking, this.evidence, this.switches, this.wait).finally(() => {
+      this._handlingCommand = false;
+    });
   };
 }

@@ -1,8 +1,8 @@
+import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
 import { BrowserCameraService } from './camera/browserCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { BrowserDocumentsDirectory } from './files/browserFiles';
-import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserForegroundService } from './foregroundService/browserForegroundService';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';

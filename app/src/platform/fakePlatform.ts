@@ -1,8 +1,8 @@
+import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeAudioRecorder } from './audioRecorder/fakeAudioRecorder';
 import { FakeCameraService } from './camera/fakeCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { FakeDocumentsDirectory } from './files/fakeFiles';
-import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeForegroundService } from './foregroundService/fakeForegroundService';
 import { FakeHttpClient } from './http/fakeHttp';
 import { FakeDeviceLocale } from './locale/fakeLocale';
