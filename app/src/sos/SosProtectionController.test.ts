@@ -246,7 +246,11 @@ describe('turning SOS mode on and off', () => {
     expect([tracking.active, tracking.busy]).toEqual([true, true]);
 
     await sos.deactivate();
-    expect([sos.active, effects().siren, platform.foreground.enabled]).toEqual([false, null, false]);
+    expect([sos.active, effects().siren, platform.foreground.enabled]).toEqual([
+      false,
+      null,
+      false,
+    ]);
     expect(tracking.active).toBe(true);
     platform.position.pendingReads[0].resolve(fakeFix());
     await vi.advanceTimersByTimeAsync(0);
