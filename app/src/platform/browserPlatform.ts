@@ -1,8 +1,8 @@
+import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
 import { BrowserCameraService } from './camera/browserCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { BrowserDocumentsDirectory } from './files/browserFiles';
-import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserForegroundService } from './foregroundService/browserForegroundService';
 import { BrowserHttpClient } from './http/browserHttp';
 import { BrowserDeviceLocale } from './locale/browserLocale';
@@ -10,8 +10,10 @@ import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { BrowserSecureStore } from './secureStore/browserSecureStore';
+import { BrowserSmsChannel } from './sms/browserSms';
 import { BrowserTorch } from './torch/browserTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { BrowserUrlLauncher } from './urlLauncher/browserUrlLauncher';
 import { BrowserVibrationService } from './vibration/browserVibration';
 
 export function createBrowserPlatform(): Platform {
@@ -31,5 +33,7 @@ export function createBrowserPlatform(): Platform {
     vibration: new BrowserVibrationService(),
     torch: new BrowserTorch(),
     foreground: new BrowserForegroundService(),
+    sms: new BrowserSmsChannel(),
+    urls: new BrowserUrlLauncher(),
   };
 }
