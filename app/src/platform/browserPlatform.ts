@@ -10,8 +10,10 @@ import type { Platform } from './platform';
 import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { BrowserSecureStore } from './secureStore/browserSecureStore';
+import { BrowserSmsChannel } from './sms/browserSms';
 import { BrowserTorch } from './torch/browserTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { BrowserUrlLauncher } from './urlLauncher/browserUrlLauncher';
 import { BrowserVibrationService } from './vibration/browserVibration';
 
 export function createBrowserPlatform(): Platform {
@@ -31,5 +33,7 @@ export function createBrowserPlatform(): Platform {
     vibration: new BrowserVibrationService(),
     torch: new BrowserTorch(),
     foreground: new BrowserForegroundService(),
+    sms: new BrowserSmsChannel(),
+    urls: new BrowserUrlLauncher(),
   };
 }

@@ -10,8 +10,10 @@ import type { Platform } from './platform';
 import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
 import { FakeSecureStore } from './secureStore/fakeSecureStore';
+import { FakeSmsChannel } from './sms/fakeSms';
 import { FakeTorch } from './torch/fakeTorch';
 import { servicesNotYetBuilt } from './unavailable';
+import { FakeUrlLauncher } from './urlLauncher/fakeUrlLauncher';
 import { FakeVibrationService } from './vibration/fakeVibration';
 
 export interface FakePlatform extends Platform {
@@ -28,6 +30,8 @@ export interface FakePlatform extends Platform {
   vibration: FakeVibrationService;
   torch: FakeTorch;
   foreground: FakeForegroundService;
+  sms: FakeSmsChannel;
+  urls: FakeUrlLauncher;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -55,6 +59,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     vibration: new FakeVibrationService(),
     torch: new FakeTorch(),
     foreground: new FakeForegroundService(),
+    sms: new FakeSmsChannel(),
+    urls: new FakeUrlLauncher(),
     ...overrides,
   } as FakePlatform;
 }

@@ -20,8 +20,6 @@ export function unavailable<T extends object>(service: string): T {
 /** The services no environment offers yet, the same for the browser and for tests. */
 export function servicesNotYetBuilt() {
   return {
-    urls: unavailable<Platform['urls']>('Opening links'),
     share: unavailable<Platform['share']>('Sharing'),
-    sms: unavailable<Platform['sms']>('SMS sending'),
   };
 }
