@@ -41,18 +41,18 @@ describe('App', () => {
     const user = userEvent.setup({ delay: null });
     const platform = renderApp({ [LANGUAGE]: 'en', [CONSENT]: true }, ['de-DE']);
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
-    const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
+    const homeButton = screen.getByText("I'M SAFE");
 
     expect(platform.locale.shown).toBe('en');
     await user.click(screen.getByRole('radio', { name: 'Română' }));
     expect(await screen.findByRole('button', { name: 'Setări' })).toHaveClass('Mui-selected');
-    expect(homeTitle).toHaveTextContent('Acasă');
+    expect(homeButton).toHaveTextContent('SUNT ÎN SIGURANȚĂ');
     expect(platform.locale.shown).toBe('ro');
 
     await user.click(screen.getByRole('button', { name: 'Întunecat' }));
     await user.click(screen.getByRole('radio', { name: 'Sistem' }));
     expect(await screen.findByRole('button', { name: 'Settings' })).toHaveClass('Mui-selected');
-    expect(homeTitle).toHaveTextContent('Home');
+    expect(homeButton).toHaveTextContent("I'M SAFE");
     // A German device falls back to English, and the screens say so.
     expect(platform.locale.shown).toBe('en');
     expect(platform.preferences.values.get(THEME)).toBe('dark');

@@ -45,7 +45,7 @@ describe('Shell', () => {
     ).toEqual(['Acasă', 'Hartă', 'SOS', 'Contacte', 'Setări']);
     expect(screen.getByRole('button', { name: 'Acasă' })).toHaveClass('Mui-selected');
 
-    expect(await pageTitle('Acasă')).toBeVisible();
+    expect(await pageTitle('SUNT ÎN SIGURANȚĂ')).toBeVisible();
     for (const hidden of ['Hartă live', 'Activează SOS', 'Contacte de urgență', 'Setări']) {
       expect(await pageTitle(hidden)).not.toBeVisible();
     }
