@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
+import { jsonAnswer } from '../platform/http/fakeHttp';
 import { recordingFactories } from '../testing/shellFakes';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { platformFactories, ShellControllers } from './shellControllers';
@@ -117,6 +118,63 @@ describe('platformFactories', () => {
     await expect
       .poll(() => platform.preferences.values.has('calvistra_safety_timer_end'))
       .toBe(false);
+    shell.dispose();
+  });
+});
+
+describe('guardian requests', () => {
+  const SESSION = {
+    session_token: 'tok',
+    share_token: 'share',
+    share_url: 'https://g.test/t/share',
+  };
+
+  function trackedShell(command: unknown) {
+    const platform = createFakePlatform();
+    let pending: unknown = command;
+    platform.http.handler = (request) => {
+      const path = new URL(request.url).pathname;
+      if (path.endsWith('/tracking/start')) return jsonAnswer(201, SESSION);
+      if (path.endsWith('/commands/pending')) {
+        const answer = pending;
+        pending = null;
+        return jsonAnswer(200, { command: answer });
+      }
+      return jsonAnswer(200, {});
+    };
+    const settings = {
+      tracking: new LiveTrackingConfig('https://g.test/api/v1'),
+      tileUrl: '',
+    };
+    const shell = new ShellControllers(platformFactories(platform, settings), ALL_ON);
+    shell.start();
+    return { shell, platform };
+  }
+
+  const completions = (platform: ReturnType<typeof createFakePlatform>) =>
+    platform.http.jsonBodies('/commands/complete').map((b) => [b.status, b.message]);
+
+  it('leaves a request pending outside SOS, and carries it out once SOS mode starts', async () => {
+    const { shell, platform } = trackedShell({ id: 4, type: 'front_photo' });
+    await shell.liveTracking.start();
+    await expect
+      .poll(() => shell.liveTracking.pendingCommand)
+      .toEqual({ id: 4, type: 'front_photo' });
+    expect(platform.camera.journal).toEqual([]);
+    expect(completions(platform)).toEqual([]);
+
+    await shell.protection.activate();
+
+    await expect
+      .poll(() => completions(platform))
+      .toEqual([['completed', 'Completed during active SOS']]);
+    expect(platform.camera.journal[0]).toBe('open front-1 medium');
+    expect(shell.historyStore.events.map((e) => [e.type, e.title])).toContainEqual([
+      'front_photo',
+      'Guardian front photo request',
+    ]);
+    expect(shell.liveTracking.pendingCommand).toBeNull();
+    expect(shell.handlingCommand).toBe(false);
     shell.dispose();
   });
 });

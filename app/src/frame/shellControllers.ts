@@ -137,12 +137,16 @@ export class ShellControllers {
     void this.safetyTimer.restore();
     void this.historyStore.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
+    // A request already pending when SOS mode starts is carried out then, not only once
+    // tracking next changes, which may be long for a person who is not moving.
+    this.protection.addListener(this._handleRemoteCommand);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this.liveTracking.removeListener(this._handleRemoteCommand);
+    this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
     this._evidence?.dispose();
@@ -154,8 +158,8 @@ export class ShellControllers {
 
   /**
    * During SOS mode a guardian's request is carried out without asking; otherwise it stays
-   * pending for the live map to offer. Runs at every notification of live tracking, which
-   * includes the one its own answer causes while the flag is still set.
+   * pending for the live map to offer. Runs at every notification of live tracking (which
+   * includes the one its own answer causes while the flag is still set) and of SOS mode.
    */
   private readonly _handleRemoteCommand = (): void => {
     if (this._handlingCommand || this._disposed || this.liveTracking.pendingCommand === null)
