@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
-import { jsonAnswer } from '../platform/http/fakeHttp';
+import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import { recordingFactories } from '../testing/shellFakes';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { platformFactories, ShellControllers } from './shellControllers';
@@ -130,9 +130,10 @@ describe('guardian requests', () => {
   };
 
   function trackedShell(command: unknown) {
-    const platform = createFakePlatform();
+    const http = new FakeHttpClient();
+    const platform = Object.assign(createFakePlatform({ http }), { http });
     let pending: unknown = command;
-    platform.http.handler = (request) => {
+    http.handler = (request) => {
       const path = new URL(request.url).pathname;
       if (path.endsWith('/tracking/start')) return jsonAnswer(201, SESSION);
       if (path.endsWith('/commands/pending')) {
@@ -151,7 +152,7 @@ describe('guardian requests', () => {
     return { shell, platform };
   }
 
-  const completions = (platform: ReturnType<typeof createFakePlatform>) =>
+  const completions = (platform: { http: FakeHttpClient }) =>
     platform.http.jsonBodies('/commands/complete').map((b) => [b.status, b.message]);
 
   it('leaves a request pending outside SOS, and carries it out once SOS mode starts', async () => {
