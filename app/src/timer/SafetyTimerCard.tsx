@@ -56,12 +56,16 @@ export function SafetyTimerCard({
     return (
       <ButtonBase
         onClick={onChooseDuration}
+        // Named by what it does: its title names the Home tab's word, which would make the tab
+        // and this card one name to anyone finding buttons by their words.
+        aria-label={l.startTimer}
+        aria-describedby="safety-timer-entry"
         sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '24px' }}
       >
         <CardBox>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
             <Timer color="primary" />
-            <Box sx={{ flex: 1 }}>
+            <Box sx={{ flex: 1 }} id="safety-timer-entry">
               <Typography sx={{ fontWeight: 700 }}>{l.getHomeSafely}</Typography>
               <Typography variant="body2" color="text.secondary">
                 {l.timerEscalation}
