@@ -52,7 +52,15 @@ export function LiveMapView({ views, initialCamera, scene, mapRef }: LiveMapView
     <Box
       ref={element}
       data-testid="live-map"
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'action.hover', zIndex: 0 }}
+      sx={(theme) => ({
+        position: 'absolute',
+        inset: 0,
+        zIndex: 0,
+        // Without tiles this plain ground is the map; it follows the theme.
+        '&, &.leaflet-container': {
+          bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
+        },
+      })}
     />
   );
 }
