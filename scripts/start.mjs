@@ -11,6 +11,8 @@ const publicUrl = (process.env.PUBLIC_URL?.trim() || `http://localhost:${port}`)
 );
 const env = { ...process.env, PORT: port, PUBLIC_URL: publicUrl };
 const accessKey = process.env.CALVISTRA_ACCESS_KEY?.trim();
+// The app's map loads tiles only from the host this server's policy admits, and none without one.
+const tileUrl = process.env.CALVISTRA_TILE_URL?.trim() ?? '';
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
@@ -18,6 +20,7 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   env: {
     ...env,
     VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
+    VITE_CALVISTRA_TILE_URL: tileUrl,
     // A private server's key goes into the app built for it, which sends it with every request.
     ...(accessKey ? { VITE_CALVISTRA_ACCESS_KEY: accessKey } : {}),
   },

@@ -38,7 +38,11 @@ for (const pkg of ['protocol', 'app', 'server', 'e2e', 'scripts']) {
 }
 // The browser tests' server listens on this port; another may be chosen so that two runs can share a machine.
 const e2ePort = process.env.CALVISTRA_E2E_PORT ?? '18080';
-const e2eBuild = { VITE_CALVISTRA_BACKEND_URL: `http://127.0.0.1:${e2ePort}/api/v1` };
+// No map tiles: the browser tests load nothing from elsewhere.
+const e2eBuild = {
+  VITE_CALVISTRA_BACKEND_URL: `http://127.0.0.1:${e2ePort}/api/v1`,
+  VITE_CALVISTRA_TILE_URL: '',
+};
 if (!run('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuild)) failedChecks.push('build');
 
 // A benchmark nobody runs stops building unseen: each runs at a tiny size, and only

@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_CALVISTRA_BACKEND_URL?: string;
   /** The guardian server's CALVISTRA_ACCESS_KEY, when it has one. */
   readonly VITE_CALVISTRA_ACCESS_KEY?: string;
+  /** Map tiles, e.g. https://tile.example/{z}/{x}/{y}.png; empty for none. */
+  readonly VITE_CALVISTRA_TILE_URL?: string;
 }

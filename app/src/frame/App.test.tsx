@@ -10,7 +10,7 @@ import { App } from './App';
 const LANGUAGE = 'calvistra_language';
 const THEME = 'calvistra_theme';
 const CONSENT = 'calvistra_legal_consent_v1';
-const settings = { tracking: new LiveTrackingConfig('') };
+const settings = { tracking: new LiveTrackingConfig(''), tileUrl: '' };
 
 function renderApp(stored: Record<string, string | boolean>, deviceLanguages = ['en-US']) {
   const platform = createFakePlatform({
@@ -51,18 +51,18 @@ describe('App', () => {
     const user = userEvent.setup({ delay: null });
     const platform = renderApp({ [LANGUAGE]: 'en', [CONSENT]: true }, ['de-DE']);
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
-    const homeTitle = screen.getByText('Home', { ignore: '.MuiBottomNavigation-root *' });
+    const homeButton = screen.getByText("I'M SAFE");
 
     expect(platform.locale.shown).toBe('en');
     await chooseLanguage(user, 'Language', /Română/);
     expect(await screen.findByRole('button', { name: 'Setări' })).toHaveClass('Mui-selected');
-    expect(homeTitle).toHaveTextContent('Acasă');
+    expect(homeButton).toHaveTextContent('SUNT ÎN SIGURANȚĂ');
     expect(platform.locale.shown).toBe('ro');
 
     await user.click(screen.getByRole('button', { name: 'Întunecat' }));
     await chooseLanguage(user, 'Limbă', 'Sistem');
     expect(await screen.findByRole('button', { name: 'Settings' })).toHaveClass('Mui-selected');
-    expect(homeTitle).toHaveTextContent('Home');
+    expect(homeButton).toHaveTextContent("I'M SAFE");
     // A German device falls back to English, and the screens say so.
     expect(platform.locale.shown).toBe('en');
     expect(platform.preferences.values.get(THEME)).toBe('dark');

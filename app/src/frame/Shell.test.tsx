@@ -25,9 +25,12 @@ function renderShell(language: AppLanguage) {
   return { journal, ...view };
 }
 
-/** A page's title, found whether its tab is shown or not; the tab labels are not titles. */
+/**
+ * A page's title, found whether its tab is shown or not; the tab labels are not titles.
+ * Waits, as the map page loads on its own after the first screen.
+ */
 const pageTitle = (text: string) =>
-  screen.getByText(text, { ignore: '.MuiBottomNavigation-root *' });
+  screen.findByText(text, { ignore: '.MuiBottomNavigation-root *' });
 
 describe('Shell', () => {
   it('opens on Home with all five pages mounted and the tabs labelled in Romanian', async () => {
@@ -42,16 +45,16 @@ describe('Shell', () => {
     ).toEqual(['Acasă', 'Hartă', 'SOS', 'Contacte', 'Setări']);
     expect(screen.getByRole('button', { name: 'Acasă' })).toHaveClass('Mui-selected');
 
-    expect(pageTitle('Acasă')).toBeVisible();
+    expect(await pageTitle('SUNT ÎN SIGURANȚĂ')).toBeVisible();
     for (const hidden of ['Hartă live', 'Activează SOS', 'Contacte de urgență', 'Setări']) {
-      expect(pageTitle(hidden)).not.toBeVisible();
+      expect(await pageTitle(hidden)).not.toBeVisible();
     }
   });
 
   it('keeps a page mounted while another tab is shown', async () => {
     const user = userEvent.setup({ delay: null });
     renderShell('en');
-    const mapPage = pageTitle('Live map');
+    const mapPage = await pageTitle('Live map');
 
     await user.click(screen.getByRole('button', { name: 'Map' }));
     expect(mapPage).toBeVisible();
@@ -60,7 +63,7 @@ describe('Shell', () => {
     expect(await screen.findByText('Emergency contacts')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Map' }));
 
-    expect(pageTitle('Live map')).toBe(mapPage);
+    expect(await pageTitle('Live map')).toBe(mapPage);
     expect(mapPage).toBeVisible();
   });
 
@@ -68,7 +71,7 @@ describe('Shell', () => {
     const user = userEvent.setup({ delay: null });
     renderShell('en');
     await user.click(screen.getByRole('button', { name: 'Obtaining location...' }));
-    expect(pageTitle('Live map')).toBeVisible();
+    expect(await pageTitle('Live map')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Map' })).toHaveClass('Mui-selected');
   });
 
@@ -77,6 +80,7 @@ describe('Shell', () => {
     expect(journal).toContain('history.restore');
     expect(journal.at(-1)).toBe('tracking.addListener');
     unmount();
-    expect(journal.at(-1)).toBe('tracking.dispose');
+    // Pages let go of their listeners as they unmount too, so only the disposals are compared.
+    expect(journal.filter((e) => e.endsWith('.dispose')).at(-1)).toBe('tracking.dispose');
   });
 });

@@ -9,7 +9,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Sos from '@mui/icons-material/Sos';
 import SosOutlined from '@mui/icons-material/SosOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { ContactsPage } from '../contacts/ContactsPage';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
@@ -18,8 +18,10 @@ import { HomePage } from '../home/HomePage';
 import { useL } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
-import { MapPage } from '../tracking/MapPage';
 import { ShellControllers, type ShellFactories } from './shellControllers';
+
+// The map and its drawing code load only when the shell first shows, not before the first screen.
+const MapPage = lazy(() => import('../tracking/MapPage').then((m) => ({ default: m.MapPage })));
 
 export interface ShellProps {
   themeMode: ThemeMode;
@@ -44,7 +46,7 @@ interface Destination {
 /** The five tabs over the controllers that live as long as the shell. */
 export function Shell(props: ShellProps) {
   const l = useL();
-  const [controllers] = useState(() => new ShellControllers(props.factories));
+  const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
   const [index, setIndex] = useState(0);
 
   useEffect(() => {
@@ -113,7 +115,17 @@ function tabPages(
         onOpenSos={() => select(2)}
       />
     ),
-    map: <MapPage locationState={c.locationState} liveTracking={c.liveTracking} />,
+    map: (
+      <Suspense>
+        <MapPage
+          locationState={c.locationState}
+          liveTracking={c.liveTracking}
+          evidence={c.evidence}
+          share={c.share}
+          mapViews={c.mapViews}
+        />
+      </Suspense>
+    ),
     sos: (
       <SosPage
         locationState={c.locationState}

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
+import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import { recordingFactories } from '../testing/shellFakes';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { platformFactories, ShellControllers } from './shellControllers';
 
+const ALL_ON = { autoFrontPhoto: true, autoRearPhoto: true, autoAudio: true };
+
 describe('ShellControllers', () => {
   it('starts every restore in order without waiting, then listens for guardian commands', () => {
     const journal: string[] = [];
-    const shell = new ShellControllers(recordingFactories(journal));
+    const shell = new ShellControllers(recordingFactories(journal), ALL_ON);
     expect(journal).toEqual([]);
 
     shell.start();
@@ -27,7 +30,7 @@ describe('ShellControllers', () => {
 
   it('stops listening first, then disposes in its fixed order, once', () => {
     const journal: string[] = [];
-    const shell = new ShellControllers(recordingFactories(journal));
+    const shell = new ShellControllers(recordingFactories(journal), ALL_ON);
     shell.start();
     void shell.evidence;
     journal.length = 0;
@@ -57,12 +60,15 @@ describe('ShellControllers', () => {
         madeFrom.set(name, from);
         return make(from);
       };
-    const shell = new ShellControllers({
-      ...factories,
-      protection: remembering('protection', factories.protection),
-      safetyTimer: remembering('timer', factories.safetyTimer),
-      evidence: remembering('evidence', factories.evidence),
-    });
+    const shell = new ShellControllers(
+      {
+        ...factories,
+        protection: remembering('protection', factories.protection),
+        safetyTimer: remembering('timer', factories.safetyTimer),
+        evidence: remembering('evidence', factories.evidence),
+      },
+      ALL_ON,
+    );
 
     expect(shell.safetyTimer).toBe(shell.safetyTimer);
     expect(shell.evidence).toBe(shell.evidence);
@@ -78,7 +84,10 @@ describe('ShellControllers', () => {
 
   it('builds the history and evidence on the platform it is given', async () => {
     const platform = createFakePlatform();
-    const factories = platformFactories(platform, { tracking: new LiveTrackingConfig('') });
+    const factories = platformFactories(platform, {
+      tracking: new LiveTrackingConfig(''),
+      tileUrl: '',
+    });
     const history = factories.historyStore();
     await history.restore();
     await factories.evidence(history).capturePhoto({ front: true, title: 'Photo', details: '' });
@@ -97,7 +106,8 @@ describe('platformFactories', () => {
     const platform = createFakePlatform();
     platform.preferences.values.set('calvistra_safety_timer_end', Date.now() - 60_000);
     const shell = new ShellControllers(
-      platformFactories(platform, { tracking: new LiveTrackingConfig('') }),
+      platformFactories(platform, { tracking: new LiveTrackingConfig(''), tileUrl: '' }),
+      ALL_ON,
     );
     shell.start();
 
@@ -108,6 +118,64 @@ describe('platformFactories', () => {
     await expect
       .poll(() => platform.preferences.values.has('calvistra_safety_timer_end'))
       .toBe(false);
+    shell.dispose();
+  });
+});
+
+describe('guardian requests', () => {
+  const SESSION = {
+    session_token: 'tok',
+    share_token: 'share',
+    share_url: 'https://g.test/t/share',
+  };
+
+  function trackedShell(command: unknown) {
+    const http = new FakeHttpClient();
+    const platform = Object.assign(createFakePlatform({ http }), { http });
+    let pending: unknown = command;
+    http.handler = (request) => {
+      const path = new URL(request.url).pathname;
+      if (path.endsWith('/tracking/start')) return jsonAnswer(201, SESSION);
+      if (path.endsWith('/commands/pending')) {
+        const answer = pending;
+        pending = null;
+        return jsonAnswer(200, { command: answer });
+      }
+      return jsonAnswer(200, {});
+    };
+    const settings = {
+      tracking: new LiveTrackingConfig('https://g.test/api/v1'),
+      tileUrl: '',
+    };
+    const shell = new ShellControllers(platformFactories(platform, settings), ALL_ON);
+    shell.start();
+    return { shell, platform };
+  }
+
+  const completions = (platform: { http: FakeHttpClient }) =>
+    platform.http.jsonBodies('/commands/complete').map((b) => [b.status, b.message]);
+
+  it('leaves a request pending outside SOS, and carries it out once SOS mode starts', async () => {
+    const { shell, platform } = trackedShell({ id: 4, type: 'front_photo' });
+    await shell.liveTracking.start();
+    await expect
+      .poll(() => shell.liveTracking.pendingCommand)
+      .toEqual({ id: 4, type: 'front_photo' });
+    expect(platform.camera.journal).toEqual([]);
+    expect(completions(platform)).toEqual([]);
+
+    await shell.protection.activate();
+
+    await expect
+      .poll(() => completions(platform))
+      .toEqual([['completed', 'Completed during active SOS']]);
+    expect(platform.camera.journal[0]).toBe('open front-1 medium');
+    expect(shell.historyStore.events.map((e) => [e.type, e.title])).toContainEqual([
+      'front_photo',
+      'Guardian front photo request',
+    ]);
+    expect(shell.liveTracking.pendingCommand).toBeNull();
+    expect(shell.handlingCommand).toBe(false);
     shell.dispose();
   });
 });

@@ -2,9 +2,13 @@ import { ContactsStore } from '../contacts/ContactsStore';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { LocationState } from '../location/LocationState';
+import { BrowserMapViews } from '../platform/map/browserMapViews';
+import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
+import type { ShareSheet } from '../platform/shareSheet/shareSheet';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
 
@@ -19,11 +23,15 @@ export interface ShellFactories {
   evidence(historyStore: SafetyHistoryStore): EvidenceController;
   /** The services pages call themselves: sharing, playing and reading evidence files. */
   platform: Platform;
+  /** The live map's drawing. */
+  mapViews(): MapViews;
 }
 
 /** Settings fixed when the app is built, read once by the entry point. */
 export interface BuildSettings {
   tracking: LiveTrackingConfig;
+  /** Map tiles: a URL template with {z}, {x} and {y}; empty for a plain background. */
+  tileUrl: string;
 }
 
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
@@ -58,6 +66,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         config: settings.tracking,
       }),
     platform,
+    mapViews: () => new BrowserMapViews(settings.tileUrl),
   };
 }
 
@@ -71,6 +80,8 @@ export class ShellControllers {
   readonly contactsStore: ContactsStore;
   readonly liveTracking: LiveTrackingController;
   readonly historyStore: SafetyHistoryStore;
+  readonly mapViews: MapViews;
+  readonly share: ShareSheet;
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
@@ -79,11 +90,24 @@ export class ShellControllers {
   private _started = false;
   private _disposed = false;
 
-  constructor(private readonly factories: ShellFactories) {
+  constructor(
+    private readonly factories: ShellFactories,
+    /** The user's automatic-evidence switches, which guardian requests during SOS obey. */
+    private readonly switches: EvidenceSwitches,
+    /** How the 15 seconds of a guardian's recording pass; tests pass a controllable one. */
+    private readonly wait?: (ms: number) => Promise<void>,
+  ) {
     this.locationState = factories.locationState();
     this.contactsStore = factories.contactsStore();
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
+    this.mapViews = factories.mapViews();
+    this.share = factories.platform.share;
+  }
+
+  /** True while the shell carries out a guardian's request on its own. */
+  get handlingCommand(): boolean {
+    return this._handlingCommand;
   }
 
   get protection(): SosProtectionController {
@@ -114,12 +138,16 @@ export class ShellControllers {
     void this.safetyTimer.restore();
     void this.historyStore.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
+    // A request already pending when SOS mode starts is carried out then, not only once
+    // tracking next changes, which may be long for a person who is not moving.
+    this.protection.addListener(this._handleRemoteCommand);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this.liveTracking.removeListener(this._handleRemoteCommand);
+    this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
     this._evidence?.dispose();
@@ -129,8 +157,18 @@ export class ShellControllers {
     this.liveTracking.dispose();
   }
 
+  /**
+   * During SOS mode a guardian's request is carried out without asking; otherwise it stays
+   * pending for the live map to offer. Runs at every notification of live tracking (which
+   * includes the one its own answer causes while the flag is still set) and of SOS mode.
+   */
   private readonly _handleRemoteCommand = (): void => {
-    // Carrying out a command during SOS comes later; until then the live map offers it to the user.
-    if (this._handlingCommand || this.liveTracking.pendingCommand == null) return;
+    if (this._handlingCommand || this._disposed || this.liveTracking.pendingCommand === null)
+      return;
+    if (!this.protection.active) return;
+    this._handlingCommand = true;
+    void handleDuringSos(this.liveTracking, this.evidence, this.switches, this.wait).finally(() => {
+      this._handlingCommand = false;
+    });
   };
 }

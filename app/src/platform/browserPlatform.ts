@@ -11,14 +11,14 @@ import { BrowserPositionProvider } from './position/browserPosition';
 import { BrowserPreferenceStore } from './preferences/browserPreferences';
 import { BrowserSecureStore } from './secureStore/browserSecureStore';
 import { BrowserShareSheet } from './shareSheet/browserShareSheet';
+import { BrowserSmsChannel } from './sms/browserSms';
 import { BrowserTorch } from './torch/browserTorch';
-import { servicesNotYetBuilt } from './unavailable';
+import { BrowserUrlLauncher } from './urlLauncher/browserUrlLauncher';
 import { BrowserVibrationService } from './vibration/browserVibration';
 
 export function createBrowserPlatform(): Platform {
   const documents = new BrowserDocumentsDirectory();
   return {
-    ...servicesNotYetBuilt(),
     preferences: new BrowserPreferenceStore(),
     locale: new BrowserDeviceLocale(),
     position: new BrowserPositionProvider(),
@@ -33,5 +33,7 @@ export function createBrowserPlatform(): Platform {
     torch: new BrowserTorch(),
     foreground: new BrowserForegroundService(),
     share: new BrowserShareSheet(),
+    sms: new BrowserSmsChannel(),
+    urls: new BrowserUrlLauncher(),
   };
 }

@@ -11,8 +11,9 @@ import { FakePositionProvider } from './position/fakePosition';
 import { FakePreferenceStore } from './preferences/fakePreferences';
 import { FakeSecureStore } from './secureStore/fakeSecureStore';
 import { FakeShareSheet } from './shareSheet/fakeShareSheet';
+import { FakeSmsChannel } from './sms/fakeSms';
 import { FakeTorch } from './torch/fakeTorch';
-import { servicesNotYetBuilt } from './unavailable';
+import { FakeUrlLauncher } from './urlLauncher/fakeUrlLauncher';
 import { FakeVibrationService } from './vibration/fakeVibration';
 
 export interface FakePlatform extends Platform {
@@ -31,6 +32,8 @@ export interface FakePlatform extends Platform {
   torch: FakeTorch;
   foreground: FakeForegroundService;
   share: FakeShareSheet;
+  sms: FakeSmsChannel;
+  urls: FakeUrlLauncher;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -38,7 +41,6 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const documents = new FakeDocumentsDirectory();
   const audioPlayers: FakeAudioPlayer[] = [];
   return {
-    ...servicesNotYetBuilt(),
     preferences: new FakePreferenceStore(),
     locale: new FakeDeviceLocale(),
     position: new FakePositionProvider(),
@@ -59,6 +61,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     torch: new FakeTorch(),
     foreground: new FakeForegroundService(),
     share: new FakeShareSheet(),
+    sms: new FakeSmsChannel(),
+    urls: new FakeUrlLauncher(),
     ...overrides,
   } as FakePlatform;
 }

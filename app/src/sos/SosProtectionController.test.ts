@@ -2,6 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../core/failure';
 import { createFakePlatform } from '../platform/fakePlatform';
+import { fakeFix } from '../platform/position/fakePosition';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
 import { SosProtectionController } from './SosProtectionController';
@@ -225,6 +226,50 @@ describe('turning SOS mode on and off', () => {
     expect([tracking.active, platform.position.reads.length]).toEqual([true, reads]);
     await sos.deactivate();
     expect(tracking.active).toBe(false);
+  });
+
+  it('waits at most 10 s for a first fix before the siren; tracking still starting stops once started', async () => {
+    vi.useFakeTimers();
+    const { sos, tracking, platform, effects } = setup();
+    keep(sos);
+    platform.position.holdReads = true;
+
+    let done = false;
+    const activation = sos.activate().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect([done, sos.active, effects().siren]).toEqual([false, false, null]);
+    await vi.advanceTimersByTimeAsync(1);
+    await activation;
+    expect([sos.active, effects().siren, effects().vibration]).toEqual([true, SIREN, PATTERN]);
+    expect([tracking.active, tracking.busy]).toEqual([true, true]);
+
+    await sos.deactivate();
+    expect([sos.active, effects().siren, platform.foreground.enabled]).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    expect(tracking.active).toBe(true);
+    platform.position.pendingReads[0].resolve(fakeFix());
+    await vi.advanceTimersByTimeAsync(0);
+    expect([tracking.active, platform.position.openStreams.length]).toEqual([false, 0]);
+  });
+
+  it('a late first fix leaves tracking on when SOS mode came on again meanwhile', async () => {
+    vi.useFakeTimers();
+    const { sos, tracking, platform } = setup();
+    keep(sos);
+    platform.position.holdReads = true;
+    const first = sos.activate();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+    await sos.deactivate();
+    await sos.activate();
+    platform.position.pendingReads[0].resolve(fakeFix());
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sos.active, tracking.active, tracking.busy]).toEqual([true, true, false]);
   });
 
   it('ignores a stop while off, and one while the stop runs', async () => {

@@ -13,6 +13,11 @@ const SIREN_ASSET = 'sounds/sos_siren.wav';
 /** A wait, then on, off, on, off, on (ms), repeated from the start. */
 const VIBRATION_PATTERN = [0, 700, 250, 700, 250, 1200];
 const FLASH_PERIOD_MS = 650;
+/**
+ * The longest SOS mode waits for live tracking before the siren and the alerts: its
+ * start waits for a first fix, which indoors or underground can take minutes.
+ */
+export const TRACKING_START_WAIT_MS = 10_000;
 
 /** The persistent notification of SOS mode; its texts are English in every app language. */
 const SOS_NOTIFICATION = {
@@ -46,6 +51,8 @@ export class SosProtectionController extends Controller {
   private _lastError: string | null = null;
   private _flashTimer: ReturnType<typeof setInterval> | null = null;
   private _torchOn = false;
+  /** A start of live tracking that outlasted its wait and is still going. */
+  private _trackingStart: Promise<void> | null = null;
 
   constructor(
     readonly tracking: LiveTrackingController,
@@ -176,7 +183,7 @@ export class SosProtectionController extends Controller {
       if (!(await foreground.enableBackgroundExecution())) {
         throw new AppError('Unable to start the foreground SOS service');
       }
-      if (!this.tracking.active) await this.tracking.start();
+      if (!this.tracking.active) await this._startTracking();
       // The notification and tracking matter more than any one effect: an effect the
       // device cannot give (no speaker, sound held back, no vibrator, no torch) is left out.
       if (this._alarm) await this._player.loopAsset(SIREN_ASSET).catch(() => {});
@@ -193,6 +200,39 @@ export class SosProtectionController extends Controller {
       this._busy = false;
       this.notifyListeners();
     }
+  }
+
+  /** Waits for live tracking at most `TRACKING_START_WAIT_MS`; after that it goes on starting alone. */
+  private async _startTracking(): Promise<void> {
+    const start = this.tracking.start();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), TRACKING_START_WAIT_MS);
+    });
+    const outcome = await Promise.race([start.then(() => 'started' as const), waited]);
+    clearTimeout(timer);
+    if (outcome === 'started') return;
+    const pending = start.finally(() => {
+      if (this._trackingStart === pending) this._trackingStart = null;
+    });
+    this._trackingStart = pending;
+  }
+
+  /**
+   * Tracking still starting cannot be stopped yet (its stop ignores a busy start), so
+   * it is stopped as soon as it has started, unless SOS mode has come on again by then.
+   */
+  private async _stopTracking(): Promise<void> {
+    const pending = this._trackingStart;
+    if (pending === null) return this.tracking.stop();
+    this._trackingStart = null;
+    void pending
+      .then(async () => {
+        if (!this._active && !this._busy) await this.tracking.stop();
+      })
+      .catch(() => {
+        // Tracking keeps its own lastError; nobody waits on this stop.
+      });
   }
 
   private async _startVibration(): Promise<void> {
@@ -242,7 +282,7 @@ export class SosProtectionController extends Controller {
     this.notifyListeners();
     try {
       await this._stopEffects();
-      await this.tracking.stop();
+      await this._stopTracking();
       await this._disableForeground();
       this._active = false;
     } catch (e) {

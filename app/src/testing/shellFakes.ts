@@ -4,6 +4,7 @@ import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { LocationState } from '../location/LocationState';
 import { createFakePlatform } from '../platform/fakePlatform';
+import { FakeMapViews } from '../platform/map/fakeMapViews';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -115,5 +116,6 @@ export function recordingFactories(journal: string[]): ShellFactories {
       });
     },
     platform,
+    mapViews: () => new FakeMapViews(),
   };
 }

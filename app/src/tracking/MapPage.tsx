@@ -1,21 +1,231 @@
-import { Box, Typography } from '@mui/material';
-import { useL } from '../l10n/useL';
+import GpsFixed from '@mui/icons-material/GpsFixed';
+import Route from '@mui/icons-material/Route';
+import Share from '@mui/icons-material/Share';
+import Stop from '@mui/icons-material/Stop';
+import { Box, Button, IconButton, Snackbar, Stack, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { BRAND_TEAL, SOS_RED } from '../core/brand';
+import { CardBox } from '../core/CardBox';
+import { failureText } from '../core/failure';
+import { aboveNavigationBar } from '../core/layout';
+import { useControllers } from '../core/useControllers';
+import { useL, useLanguage } from '../l10n/useL';
+import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
+import type { MapView, MapViews } from '../platform/map/mapView';
+import type { ShareOutcome, ShareSheet } from '../platform/shareSheet/shareSheet';
+import {
+  acceptCommand,
+  type CommandEvidence,
+  commandType,
+  refuseCommand,
+  requestText,
+} from './guardianCommands';
+import { LiveMapView } from './LiveMapView';
 import type { LiveTrackingController } from './LiveTrackingController';
+import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
 
 export interface MapPageProps {
   locationState: LocationState;
   liveTracking: LiveTrackingController;
+  /** Takes the evidence a guardian asked for once the user accepts. */
+  evidence: CommandEvidence;
+  share: ShareSheet;
+  mapViews: MapViews;
 }
 
-/** The live map. Stand-in until the map is built. */
-export function MapPage(_props: MapPageProps) {
+const SHARE_SUBJECT = 'Calvistra Live Tracking';
+const SHARE_LINE = 'Calvistra: urmărește poziția mea live.';
+const SHARE_FALLBACK: Partial<Record<ShareOutcome, { en: string; ro: string }>> = {
+  copied: { en: 'Link copied to the clipboard', ro: 'Linkul a fost copiat în clipboard' },
+  downloaded: { en: 'Link saved as a file', ro: 'Linkul a fost salvat ca fișier' },
+};
+
+/** The live map: position, route, tracking on and off, the share link and a guardian's request. */
+export function MapPage(props: MapPageProps) {
+  const { locationState, liveTracking: tracking } = props;
+  useControllers(locationState, tracking);
   const l = useL();
+  const language = useLanguage();
+  const mapRef = useRef<MapView | null>(null);
+  const shown = useRef(true);
+  const [message, setMessage] = useState<string | null>(null);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const position = locationState.position;
+
+  const recentre = () => {
+    if (position) {
+      mapRef.current?.moveCamera({
+        target: mapPoint(position.latitude, position.longitude),
+        zoom: MAP_ZOOM,
+      });
+    }
+  };
+
+  const share = async (url: string) => {
+    try {
+      const outcome = await props.share.shareText(`${url}\n${SHARE_LINE}`, SHARE_SUBJECT);
+      const said = SHARE_FALLBACK[outcome];
+      if (said) setMessage(said[language]);
+    } catch (e) {
+      setMessage(failureText(e));
+    }
+  };
+
+  const accept = async () => {
+    const failure = await acceptCommand(tracking, props.evidence);
+    if (failure !== null && shown.current) setMessage(failure);
+  };
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
-        {l.live}
-      </Typography>
+    <Box
+      sx={{
+        height: 'calc(100dvh - var(--calvistra-bottom-bar, 0px) - env(safe-area-inset-top))',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Stack direction="row" sx={{ p: '18px', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.2 }}>
+            {l.live}
+          </Typography>
+          <Typography color="text.secondary">
+            {tracking.active
+              ? `${l.trackingActive} • ${tracking.points.length} ${l.pointsSaved}`
+              : l.trackingInactive}
+          </Typography>
+        </Box>
+        <IconButton aria-label={l.current} disabled={!position} onClick={recentre}>
+          <GpsFixed />
+        </IconButton>
+      </Stack>
+      {position ? (
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <LiveMapView
+            views={props.mapViews}
+            initialCamera={{
+              target: mapPoint(position.latitude, position.longitude),
+              zoom: MAP_ZOOM,
+            }}
+            scene={mapScene(position, tracking.points)}
+            mapRef={mapRef}
+          />
+          <CardBox
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 18,
+              zIndex: 1000,
+              display: 'grid',
+              gap: 1.5,
+            }}
+          >
+            {tracking.lastError && (
+              <Typography color="error" role="alert">
+                {tracking.lastError}
+              </Typography>
+            )}
+            <Stack direction="row" sx={{ gap: 1 }}>
+              <Button
+                variant="contained"
+                disabled={tracking.busy}
+                startIcon={tracking.active ? <Stop /> : <Route />}
+                onClick={() => void (tracking.active ? tracking.stop() : tracking.start())}
+                sx={{
+                  flex: 1,
+                  minHeight: 48,
+                  bgcolor: tracking.active ? SOS_RED : BRAND_TEAL,
+                  color: '#FFFFFF',
+                }}
+              >
+                {tracking.active ? l.stopTracking : l.startTracking}
+              </Button>
+              {tracking.shareUrl && (
+                <ShareButton onClick={() => void share(tracking.shareUrl as string)} />
+              )}
+            </Stack>
+            {tracking.pendingCommand !== null && (
+              <RequestPanel
+                text={requestText(commandType(tracking.pendingCommand))}
+                onRefuse={() => void refuseCommand(tracking)}
+                onAccept={() => void accept()}
+              />
+            )}
+            {!tracking.deps.config.isConfigured && (
+              <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+                {l.backendNotConfigured}
+              </Typography>
+            )}
+          </CardBox>
+        </Box>
+      ) : (
+        <CardBox sx={{ m: '24px' }}>
+          <LocationInfo state={locationState} />
+        </CardBox>
+      )}
+      <Snackbar
+        open={message !== null}
+        message={message}
+        autoHideDuration={5000}
+        onClose={() => setMessage(null)}
+        sx={{ bottom: aboveNavigationBar(8) }}
+      />
+    </Box>
+  );
+}
+
+function ShareButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      color="secondary"
+      startIcon={<Share />}
+      onClick={onClick}
+      sx={(theme) => ({
+        minHeight: 48,
+        boxShadow: 'none',
+        bgcolor: theme.palette.scheme.secondaryContainer,
+        color: theme.palette.scheme.onSecondaryContainer,
+        '&:hover': { bgcolor: theme.palette.scheme.secondaryContainer, boxShadow: 'none' },
+      })}
+    >
+      Share
+    </Button>
+  );
+}
+
+/** A guardian's request, in Romanian whatever the app's language. */
+function RequestPanel(props: { text: string; onRefuse: () => void; onAccept: () => void }) {
+  return (
+    <Box
+      role="region"
+      aria-label="Cerere de pe pagina live"
+      sx={(theme) => ({
+        borderRadius: '16px',
+        p: 1.5,
+        bgcolor: theme.palette.scheme.secondaryContainer,
+        color: theme.palette.scheme.onSecondaryContainer,
+        display: 'grid',
+        gap: 1,
+      })}
+    >
+      <Typography sx={{ fontWeight: 900 }}>Cerere de pe pagina live</Typography>
+      <Typography variant="body2">{props.text}</Typography>
+      <Stack direction="row" sx={{ gap: 1 }}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={props.onRefuse}>
+          Refuză
+        </Button>
+        <Button variant="contained" sx={{ flex: 1 }} onClick={props.onAccept}>
+          Acceptă
+        </Button>
+      </Stack>
     </Box>
   );
 }

@@ -1,0 +1,99 @@
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { Box, Button, Chip, Drawer, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useL } from '../l10n/useL';
+import { TIMER_MINUTES } from './SafetyTimerCard';
+
+const TITLE = { en: 'Get home safely', ro: 'Ajung acasă în siguranță' };
+const WARNING = {
+  en: 'If you do not confirm in time, SOS and live tracking start automatically.',
+  ro: 'Dacă nu confirmi la timp, SOS și urmărirea live pornesc automat.',
+};
+const PRESELECTED = 30;
+
+/**
+ * The journey's length, from a bottom sheet: `onClose` gets the chosen minutes from the start
+ * button, or null when the sheet is dismissed. Its owner mounts it anew for each opening
+ * (a new `key`), so that every opening preselects 30 minutes.
+ */
+export function DurationSheet({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: (minutes: number | null) => void;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}
+    >
+      <SheetContent onStart={(minutes) => onClose(minutes)} />
+    </Drawer>
+  );
+}
+
+function SheetContent({ onStart }: { onStart: (minutes: number) => void }) {
+  const l = useL();
+  const romanian = l.romanian;
+  const [minutes, setMinutes] = useState<number>(PRESELECTED);
+  return (
+    <Box
+      role="dialog"
+      aria-label={romanian ? TITLE.ro : TITLE.en}
+      sx={{
+        p: 3,
+        pb: 'calc(24px + env(safe-area-inset-bottom))',
+        maxWidth: 720,
+        mx: 'auto',
+        width: '100%',
+        display: 'grid',
+        gap: 2,
+      }}
+    >
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 800 }}>
+        {romanian ? TITLE.ro : TITLE.en}
+      </Typography>
+      <Typography color="text.secondary">{l.chooseDuration}</Typography>
+      <Stack direction="row" role="radiogroup" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {TIMER_MINUTES.map((m) => (
+          <Chip
+            key={m}
+            role="radio"
+            aria-checked={m === minutes}
+            label={`${m} ${l.minutes}`}
+            color={m === minutes ? 'primary' : 'default'}
+            variant={m === minutes ? 'filled' : 'outlined'}
+            onClick={() => setMinutes(m)}
+          />
+        ))}
+      </Stack>
+      <Stack
+        direction="row"
+        sx={(theme) => ({
+          gap: 1.5,
+          p: 1.5,
+          borderRadius: '16px',
+          alignItems: 'center',
+          bgcolor: theme.palette.scheme.errorContainer,
+          color: theme.palette.scheme.onErrorContainer,
+        })}
+      >
+        <WarningAmber />
+        <Typography variant="body2">{romanian ? WARNING.ro : WARNING.en}</Typography>
+      </Stack>
+      <Button
+        fullWidth
+        variant="contained"
+        size="large"
+        startIcon={<PlayArrow />}
+        onClick={() => onStart(minutes)}
+      >
+        {l.startTimer}
+      </Button>
+    </Box>
+  );
+}

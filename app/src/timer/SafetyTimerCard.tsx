@@ -1,0 +1,107 @@
+import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Close from '@mui/icons-material/Close';
+import Timer from '@mui/icons-material/Timer';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
+import { CardBox } from '../core/CardBox';
+import { useControllers } from '../core/useControllers';
+import { useL } from '../l10n/useL';
+import { formatDuration } from './formatDuration';
+import type { SafetyTimerController } from './SafetyTimerController';
+
+export const SAFE_GREEN = '#1E8E3E';
+const MINUTE_MS = 60_000;
+
+const greenButton = {
+  bgcolor: SAFE_GREEN,
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: '#17753A' },
+} as const;
+
+/** "I'M SAFE": always enabled; ends a running timer and does nothing without one. */
+export function SafeButton({ timer }: { timer: SafetyTimerController }) {
+  const l = useL();
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      size="large"
+      startIcon={<VerifiedUser />}
+      onClick={() => {
+        if (timer.endsAt !== null) void timer.confirmSafe();
+      }}
+      sx={{ ...greenButton, minHeight: 56, fontWeight: 800, fontSize: 17 }}
+    >
+      {l.safe}
+    </Button>
+  );
+}
+
+/**
+ * The journey timer on the home screen: the way into the duration sheet, or, while a
+ * timer runs, the time left (redrawn every second) with its two ways to end it.
+ */
+export function SafetyTimerCard({
+  timer,
+  onChooseDuration,
+}: {
+  timer: SafetyTimerController;
+  onChooseDuration: () => void;
+}) {
+  useControllers(timer);
+  const l = useL();
+
+  if (timer.endsAt === null) {
+    return (
+      <ButtonBase
+        onClick={onChooseDuration}
+        // Named by what it does: its title names the Home tab's word, which would make the tab
+        // and this card one name to anyone finding buttons by their words.
+        aria-label={l.startTimer}
+        aria-describedby="safety-timer-entry"
+        sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '24px' }}
+      >
+        <CardBox>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+            <Timer color="primary" />
+            <Box sx={{ flex: 1 }} id="safety-timer-entry">
+              <Typography sx={{ fontWeight: 700 }}>{l.getHomeSafely}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {l.timerEscalation}
+              </Typography>
+            </Box>
+            <ChevronRight color="action" />
+          </Stack>
+        </CardBox>
+      </ButtonBase>
+    );
+  }
+
+  return (
+    <CardBox sx={{ display: 'grid', gap: 1.5 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+        <Timer color="primary" />
+        <Typography sx={{ fontWeight: 700 }}>{l.timerActive}</Typography>
+      </Stack>
+      <Typography sx={{ fontSize: 26, fontWeight: 800 }} aria-live="off">
+        {l.timeRemaining}: {formatDuration(timer.remaining)}
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<Check />}
+        onClick={() => void timer.confirmSafe()}
+        sx={greenButton}
+      >
+        {l.imSafeNow}
+      </Button>
+      <Button startIcon={<Close />} onClick={() => void timer.cancel()}>
+        {l.cancelTimer}
+      </Button>
+    </CardBox>
+  );
+}
+
+export const TIMER_MINUTES = [15, 30, 60] as const;
+export const minutesToMs = (minutes: number) => minutes * MINUTE_MS;

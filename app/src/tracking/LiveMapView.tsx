@@ -1,0 +1,66 @@
+import { Box } from '@mui/material';
+import { type RefObject, useEffect, useRef } from 'react';
+import type { MapCamera, MapScene, MapView, MapViews } from '../platform/map/mapView';
+
+export interface LiveMapViewProps {
+  views: MapViews;
+  /** Where the camera starts when the map is made; later changes do not move it. */
+  initialCamera: MapCamera;
+  scene: MapScene;
+  /** Holds the map once it is made, for the page's recentre button. */
+  mapRef: RefObject<MapView | null>;
+}
+
+/** The map element: made when it first appears, redrawn with every scene, removed with it. */
+export function LiveMapView({ views, initialCamera, scene, mapRef }: LiveMapViewProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const firstCamera = useRef(initialCamera);
+  const latestScene = useRef(scene);
+  latestScene.current = scene;
+
+  useEffect(() => {
+    const host = element.current;
+    if (!host) return;
+    let gone = false;
+    let made: MapView | null = null;
+    views
+      .create(host, firstCamera.current)
+      .then((view) => {
+        if (gone) {
+          view.dispose();
+          return;
+        }
+        made = view;
+        mapRef.current = view;
+        view.show(latestScene.current);
+      })
+      .catch(() => {
+        // A map that cannot be made leaves the plain area; the controls below it still work.
+      });
+    return () => {
+      gone = true;
+      if (made && mapRef.current === made) mapRef.current = null;
+      made?.dispose();
+    };
+  }, [views, mapRef]);
+
+  useEffect(() => {
+    mapRef.current?.show(scene);
+  }, [scene, mapRef]);
+
+  return (
+    <Box
+      ref={element}
+      data-testid="live-map"
+      sx={(theme) => ({
+        position: 'absolute',
+        inset: 0,
+        zIndex: 0,
+        // Without tiles this plain ground is the map; it follows the theme.
+        '&, &.leaflet-container': {
+          bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
+        },
+      })}
+    />
+  );
+}

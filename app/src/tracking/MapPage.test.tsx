@@ -1,0 +1,163 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { LocationState } from '../location/LocationState';
+import { createFakePlatform } from '../platform/fakePlatform';
+import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
+import { FakeMapViews } from '../platform/map/fakeMapViews';
+import { fakeFix } from '../platform/position/fakePosition';
+import type { ShareSheet } from '../platform/shareSheet/shareSheet';
+import { Themed } from '../testing/themed';
+import type { CommandEvidence } from './guardianCommands';
+import { LiveTrackingConfig } from './LiveTrackingConfig';
+import { LiveTrackingController } from './LiveTrackingController';
+import { MapPage } from './MapPage';
+
+const SESSION = { session_token: 'tok', share_token: 'share', share_url: 'https://g.test/t/share' };
+
+async function renderMap({ fix = true, backend = false, command = null as unknown } = {}) {
+  const http = new FakeHttpClient();
+  const platform = Object.assign(createFakePlatform({ http }), { http });
+  let pending = command;
+  http.handler = (request) => {
+    const path = new URL(request.url).pathname;
+    if (path.endsWith('/tracking/start')) return jsonAnswer(201, SESSION);
+    if (path.endsWith('/commands/pending')) {
+      const answer = pending;
+      pending = null;
+      return jsonAnswer(200, { command: answer });
+    }
+    return jsonAnswer(200, {});
+  };
+  const locationState = new LocationState(platform.position);
+  if (fix) await locationState.start();
+  const tracking = new LiveTrackingController({
+    preferences: platform.preferences,
+    position: platform.position,
+    http: platform.http,
+    config: new LiveTrackingConfig(backend ? 'https://g.test/api/v1' : ''),
+  });
+  const views = new FakeMapViews();
+  const shared: [string, string | undefined][] = [];
+  const share: ShareSheet = {
+    shareText: async (text, subject) => {
+      shared.push([text, subject]);
+      return 'shared';
+    },
+    shareFile: async () => 'shared',
+  };
+  const taken: string[] = [];
+  const evidence: CommandEvidence = {
+    recording: false,
+    capturePhoto: async (r) => {
+      taken.push(`${r.front ? 'front' : 'rear'} ${r.title}`);
+    },
+    startRecording: async () => {},
+    stopRecording: async () => {},
+  };
+  render(
+    <Themed>
+      <MapPage
+        locationState={locationState}
+        liveTracking={tracking}
+        evidence={evidence}
+        share={share}
+        mapViews={views}
+      />
+    </Themed>,
+  );
+  return { platform, tracking, views, shared, taken };
+}
+
+const answers = (platform: { http: FakeHttpClient }) =>
+  platform.http.jsonBodies('/commands/complete').map((b) => [b.status, b.message]);
+
+describe('MapPage', () => {
+  it('before a position shows only the header and the location card', async () => {
+    const { views } = await renderMap({ fix: false });
+    expect(screen.getByText('Live map')).toBeInTheDocument();
+    expect(screen.getByText('Tracking is not active')).toBeInTheDocument();
+    expect(screen.getByText('Obtaining location...')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Current location' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Start live tracking' })).toBeNull();
+    expect(views.made).toEqual([]);
+  });
+
+  it('draws the position at zoom 17, recentres there, and says the backend is missing', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { views } = await renderMap();
+    await waitFor(() => expect(views.current?.scene).toBeDefined());
+    const view = views.current;
+    expect(view?.initialCamera).toEqual({
+      target: { latitude: 44.4268, longitude: 26.1025 },
+      zoom: 17,
+    });
+    expect(view?.scene?.markers).toEqual([
+      { id: 'me', position: { latitude: 44.4268, longitude: 26.1025 } },
+    ]);
+    expect(view?.scene?.polylines).toEqual([]);
+    expect(
+      screen.getByText('Backend URL is not configured yet. Locations are saved locally.'),
+    ).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Current location' }));
+    expect(view?.cameraMoves).toEqual([
+      { target: { latitude: 44.4268, longitude: 26.1025 }, zoom: 17 },
+    ]);
+  });
+
+  it('keeps the tracking button disabled and unchanged while tracking starts, then offers stop', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { platform, tracking, views } = await renderMap();
+    platform.position.holdReads = true;
+    await user.click(screen.getByRole('button', { name: 'Start live tracking' }));
+    expect(tracking.busy).toBe(true);
+    expect(screen.getByRole('button', { name: 'Start live tracking' })).toBeDisabled();
+
+    await act(async () => platform.position.pendingReads[0].resolve(fakeFix()));
+    await act(async () => platform.position.deliver(fakeFix({ latitude: 44.43 })));
+    const stop = await screen.findByRole('button', { name: 'Stop tracking' });
+    expect(stop).toBeEnabled();
+    expect(screen.getByText('Live tracking active • 2 saved points')).toBeInTheDocument();
+    expect(views.current?.scene?.polylines.map((p) => p.points.length)).toEqual([2]);
+  });
+
+  it('shares the permanent link with its text and subject once a session exists', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { tracking, shared } = await renderMap({ backend: true });
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    await act(() => tracking.start());
+    await user.click(await screen.findByRole('button', { name: 'Share' }));
+    expect(shared).toEqual([
+      ['https://g.test/t/share\nCalvistra: urmărește poziția mea live.', 'Calvistra Live Tracking'],
+    ]);
+    await act(() => tracking.stop());
+    expect(screen.getByRole('button', { name: 'Share' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Refuză', [['denied', 'Refuzată de utilizator']], []],
+    [
+      'Acceptă',
+      [['completed', 'Executată cu acordul utilizatorului']],
+      ['rear Fotografie cameră spate'],
+    ],
+  ])('shows a pending request in Romanian and answers it with %s', async (button, sent, taken) => {
+    const user = userEvent.setup({ delay: null });
+    const view = await renderMap({ backend: true, command: { id: 9, type: 'rear_photo' } });
+    await act(() => view.tracking.start());
+    const panel = await screen.findByRole('region', { name: 'Cerere de pe pagina live' });
+    expect(
+      within(panel).getByText(
+        'Se solicită o fotografie cu camera spate. Camera se va deschide vizibil.',
+      ),
+    ).toBeInTheDocument();
+    // No evidence is taken before the user answers.
+    expect(view.taken).toEqual([]);
+
+    await user.click(within(panel).getByRole('button', { name: button }));
+    await waitFor(() => expect(answers(view.platform)).toEqual(sent));
+    expect(screen.queryByRole('region', { name: 'Cerere de pe pagina live' })).toBeNull();
+    expect(view.taken).toEqual(taken);
+  });
+});
