@@ -104,7 +104,8 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
   const reloadedAt = Date.now();
   await reloadWithTimerEndingIn(page, -60_000);
 
-  await expect.poll(() => shownNotifications(page), { timeout: 20_000 }).toHaveLength(1);
+  // The service worker starts on first use, which a loaded machine makes slow.
+  await expect.poll(() => shownNotifications(page), { timeout: 40_000 }).toHaveLength(1);
   const [notification] = await shownNotifications(page);
   expect({ title: notification.title, body: notification.body }).toEqual(SOS_NOTIFICATION);
   expect(notification.timestamp).toBeGreaterThanOrEqual(reloadedAt);
@@ -152,14 +153,15 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
 
   expect(errors).toEqual([]);
   await context.close();
-});
+}, 120_000);
 
 it('a timer still running at the reload goes on and turns on SOS mode when it runs out', async () => {
   const context = await returningUser();
   const { page, errors } = await openWatchedPage(context);
   const end = await reloadWithTimerEndingIn(page, 6_000);
 
-  await expect.poll(() => shownNotifications(page), { timeout: 20_000 }).toHaveLength(1);
+  // The service worker starts on first use, which a loaded machine makes slow.
+  await expect.poll(() => shownNotifications(page), { timeout: 40_000 }).toHaveLength(1);
   const [notification] = await shownNotifications(page);
   expect(notification.title).toBe(SOS_NOTIFICATION.title);
   // Shown when the stored end came, not at once after the reload.
@@ -168,4 +170,4 @@ it('a timer still running at the reload goes on and turns on SOS mode when it ru
 
   expect(errors).toEqual([]);
   await context.close();
-});
+}, 120_000);

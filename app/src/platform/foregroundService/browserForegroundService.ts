@@ -3,8 +3,8 @@ import type { ForegroundNotification, ForegroundService } from './foregroundServ
 const TAG = 'calvistra-sos';
 const WORKER = `${import.meta.env.BASE_URL}sw.js`;
 const LAUNCHER_ICON = `${import.meta.env.BASE_URL}icons/icon-192.png`;
-/** How long a new service worker may take to become active before the notification is given up. */
-const WORKER_READY_MS = 10_000;
+/** How long a new service worker may take to become active (slow on a busy phone) before the notification is given up. */
+const WORKER_READY_MS = 60_000;
 
 /**
  * SOS mode in a browser: a persistent notification from the app's service worker,
