@@ -274,6 +274,15 @@ export class SosProtectionController extends Controller {
     }
   }
 
+  /**
+   * Puts out the siren, vibration and torch while SOS mode stays on: once the right
+   * PIN is in, the stop may still wait a long while for the recording's upload.
+   */
+  async silence(): Promise<void> {
+    if (!this._active) return;
+    await this._stopEffects();
+  }
+
   /** A failed stop leaves SOS mode on, with the reason in `lastError`, so it can be asked for again. */
   async deactivate(): Promise<void> {
     if (!this._active || this._busy) return;
