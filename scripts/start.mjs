@@ -18,6 +18,8 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   env: {
     ...env,
     VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
+    // The SOS text message links here while no share link exists yet.
+    VITE_CALVISTRA_WEBSITE_URL: publicUrl,
     // A private server's key goes into the app built for it, which sends it with every request.
     ...(accessKey ? { VITE_CALVISTRA_ACCESS_KEY: accessKey } : {}),
   },

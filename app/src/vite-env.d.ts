@@ -5,4 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_CALVISTRA_BACKEND_URL?: string;
   /** The guardian server's CALVISTRA_ACCESS_KEY, when it has one. */
   readonly VITE_CALVISTRA_ACCESS_KEY?: string;
+  /** The service's public website: the SMS link while no share link exists. */
+  readonly VITE_CALVISTRA_WEBSITE_URL?: string;
+  /** A public web map that takes "?q=<latitude>,<longitude>", e.g. https://maps.example/. */
+  readonly VITE_CALVISTRA_MAP_URL?: string;
 }

@@ -3,6 +3,7 @@ import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { LocationState } from '../location/LocationState';
 import type { Platform } from '../platform/platform';
+import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -22,6 +23,8 @@ export interface ShellFactories {
 /** Settings fixed when the app is built, read once by the entry point. */
 export interface BuildSettings {
   tracking: LiveTrackingConfig;
+  /** The SMS's fallback link and the web map of the SOS message; defaults when absent. */
+  sos?: SosLinks;
 }
 
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
@@ -35,7 +38,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         http: platform.http,
         config: settings.tracking,
       }),
-    protection: (liveTracking) => new SosProtectionController(liveTracking, platform),
+    protection: (liveTracking) => new SosProtectionController(liveTracking, platform, settings.sos),
     safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),
     historyStore: () =>
       new SafetyHistoryStore({
