@@ -25,8 +25,10 @@ it('shows the emulated position on the Home location card', async () => {
   const context = await returningUser();
   const { page, errors } = await openWatchedPage(context);
   await page.goto(running.app.url);
-  await expect.poll(() => page.getByText('44.426800, 26.102500').count()).toBe(1);
-  await expect.poll(() => page.getByText('Accuracy: 8 m').count()).toBe(1);
+  // Other tabs stay mounted, hidden, and the SOS tab shows the location card too.
+  const shown = (text: string) => page.getByText(text).filter({ visible: true }).count();
+  await expect.poll(() => shown('44.426800, 26.102500')).toBe(1);
+  await expect.poll(() => shown('Accuracy: 8 m')).toBe(1);
   expect(errors).toEqual([]);
   await context.close();
 });

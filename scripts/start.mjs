@@ -21,6 +21,8 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     ...env,
     VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
     VITE_CALVISTRA_TILE_URL: tileUrl,
+    // The SOS text message links here while no share link exists yet.
+    VITE_CALVISTRA_WEBSITE_URL: publicUrl,
     // A private server's key goes into the app built for it, which sends it with every request.
     ...(accessKey ? { VITE_CALVISTRA_ACCESS_KEY: accessKey } : {}),
   },

@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
+import type { BuildSettings } from './frame/shellControllers';
 import { createBrowserPlatform } from './platform/browserPlatform';
+import { DEFAULT_SOS_LINKS } from './sos/SosOutreach';
 import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 
 // Nothing is prepared here beyond the platform: the root restores everything itself.
@@ -8,13 +10,24 @@ import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 // Public raster tiles for a build made without the setting; empty turns tiles off.
 const PUBLIC_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const container = document.getElementById('root');
-const settings = {
-  tracking: new LiveTrackingConfig(
-    import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '',
-    import.meta.env.VITE_CALVISTRA_ACCESS_KEY ?? '',
-  ),
+const backendUrl = import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '';
+const settings: BuildSettings = {
+  tracking: new LiveTrackingConfig(backendUrl, import.meta.env.VITE_CALVISTRA_ACCESS_KEY ?? ''),
+  sos: {
+    // Without a website of its own the service's public address is its server's origin.
+    websiteUrl: import.meta.env.VITE_CALVISTRA_WEBSITE_URL || originOf(backendUrl),
+    mapUrl: import.meta.env.VITE_CALVISTRA_MAP_URL || DEFAULT_SOS_LINKS.mapUrl,
+  },
   tileUrl: import.meta.env.VITE_CALVISTRA_TILE_URL ?? PUBLIC_TILES,
 };
 if (container) {
   createRoot(container).render(<App platform={createBrowserPlatform()} settings={settings} />);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }

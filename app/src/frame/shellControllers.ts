@@ -6,6 +6,7 @@ import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
 import type { ShareSheet } from '../platform/shareSheet/shareSheet';
+import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
@@ -32,6 +33,8 @@ export interface BuildSettings {
   tracking: LiveTrackingConfig;
   /** Map tiles: a URL template with {z}, {x} and {y}; empty for a plain background. */
   tileUrl: string;
+  /** The SMS's fallback link and the web map of the SOS message; defaults when absent. */
+  sos?: SosLinks;
 }
 
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
@@ -45,7 +48,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         http: platform.http,
         config: settings.tracking,
       }),
-    protection: (liveTracking) => new SosProtectionController(liveTracking, platform),
+    protection: (liveTracking) => new SosProtectionController(liveTracking, platform, settings.sos),
     safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),
     historyStore: () =>
       new SafetyHistoryStore({

@@ -199,6 +199,40 @@ describe('a recording', () => {
   });
 });
 
+describe('a time limit', () => {
+  it('lets the caller go on when the camera or microphone does not answer, and the late capture still lands', async () => {
+    let answerCamera = () => {};
+    const open = platform.camera.open.bind(platform.camera);
+    platform.camera.open = (camera, preset) =>
+      new Promise((resolve) => {
+        answerCamera = () => resolve(open(camera, preset));
+      });
+    await evidence.capturePhoto({ front: true, title: 'Front', details: 'x', timeLimitMs: 30 });
+    expect([evidence.lastError, evidence.busy]).toEqual([
+      'Exception: The front camera did not answer within 30 ms',
+      true,
+    ]);
+    // A request while the late one still runs is dropped, as any overlapping one.
+    await evidence.startRecording('Microphone permission is required.', 30);
+    expect(evidence.recording).toBe(false);
+
+    answerCamera();
+    await expect.poll(() => evidence.busy).toBe(false);
+    expect(store.events.map((e) => e.type)).toEqual(['front_photo']);
+
+    platform.audioRecorder.hasPermission = () => new Promise(() => {});
+    await evidence.startRecording('Microphone permission is required.', 10);
+    expect(evidence.lastError).toBe('Exception: The microphone did not start within 10 ms');
+  });
+
+  it('leaves an operation that answers in time as it is', async () => {
+    await evidence.capturePhoto({ front: false, title: 'Rear', details: 'x', timeLimitMs: 8000 });
+    await evidence.startRecording('Microphone permission is required.', 8000);
+    expect([evidence.lastError, evidence.recording]).toEqual([null, true]);
+    expect(store.events.map((e) => e.type)).toEqual(['rear_photo']);
+  });
+});
+
 describe('the upload', () => {
   it.each([
     ['a photo', photo, 'jpg'],

@@ -1,5 +1,5 @@
 import { Controller } from '../core/controller';
-import { failureText, StateError } from '../core/failure';
+import { AppError, failureText, StateError } from '../core/failure';
 import type { AudioRecorder, RecordingSettings } from '../platform/audioRecorder/audioRecorder';
 import type { CameraService, OpenCamera } from '../platform/camera/camera';
 import type { DocumentsDirectory } from '../platform/files/files';
@@ -30,6 +30,11 @@ export interface PhotoRequest {
   front: boolean;
   title: string;
   details: string;
+  /**
+   * The longest the caller waits; past it the capture counts as failed for the caller,
+   * which goes on, while the capture itself may still finish and be listed.
+   */
+  timeLimitMs?: number;
 }
 
 export interface EvidenceText {
@@ -49,6 +54,8 @@ export const RECORDING_SETTINGS: RecordingSettings = {
 };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Whole seconds as such, anything shorter (tests) in milliseconds. */
+const duration = (ms = 0) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
 const filled = (text: string | null): text is string => text !== null && text !== '';
 
 /**
@@ -88,7 +95,47 @@ export class EvidenceController extends Controller {
     return this._lastError;
   }
 
-  async capturePhoto(request: PhotoRequest): Promise<void> {
+  capturePhoto(request: PhotoRequest): Promise<void> {
+    const side = request.front ? 'front' : 'rear';
+    return this._within(
+      () => this._capturePhoto(request),
+      request.timeLimitMs,
+      `The ${side} camera did not answer within ${duration(request.timeLimitMs)}`,
+    );
+  }
+
+  startRecording(refusalText: string, timeLimitMs?: number): Promise<void> {
+    return this._within(
+      () => this._startRecording(refusalText),
+      timeLimitMs,
+      `The microphone did not start within ${duration(timeLimitMs)}`,
+    );
+  }
+
+  /**
+   * A camera or microphone prompt nobody answers (the phone in a pocket) must not hold
+   * up whoever waits; the late operation keeps `busy`, so nothing overlaps it.
+   */
+  private async _within(
+    operation: () => Promise<void>,
+    limitMs: number | undefined,
+    lateText: string,
+  ): Promise<void> {
+    const work = operation();
+    if (limitMs === undefined) return work;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), limitMs);
+    });
+    const outcome = await Promise.race([work.then(() => 'done' as const), expired]);
+    clearTimeout(timer);
+    if (outcome === 'late' && !this.disposed) {
+      this._lastError = failureText(new AppError(lateText));
+      this.notifyListeners();
+    }
+  }
+
+  private async _capturePhoto(request: PhotoRequest): Promise<void> {
     if (this.busy) return;
     this._begin(true);
     let camera: OpenCamera | null = null;
@@ -143,7 +190,7 @@ export class EvidenceController extends Controller {
     }
   }
 
-  async startRecording(refusalText: string): Promise<void> {
+  private async _startRecording(refusalText: string): Promise<void> {
     if (this.busy || this._recording) return;
     this._begin(true);
     try {

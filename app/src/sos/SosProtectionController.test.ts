@@ -272,6 +272,26 @@ describe('turning SOS mode on and off', () => {
     expect([sos.active, tracking.active, tracking.busy]).toEqual([true, true, false]);
   });
 
+  it('silence puts out the effects and leaves SOS mode, tracking and the notification on', async () => {
+    vi.useFakeTimers();
+    const { sos, platform, effects } = setup();
+    keep(sos);
+    await sos.activate();
+    vi.advanceTimersByTime(650);
+    await sos.silence();
+    vi.advanceTimersByTime(5000);
+    expect({ ...effects(), flashing: platform.torch.lit, active: sos.active }).toEqual({
+      siren: null,
+      vibration: null,
+      flashing: false,
+      notification: true,
+      tracking: true,
+      active: true,
+    });
+    await sos.deactivate();
+    expect([sos.active, platform.foreground.enabled]).toEqual([false, false]);
+  });
+
   it('ignores a stop while off, and one while the stop runs', async () => {
     const { sos, platform, notifications } = setup();
     keep(sos);

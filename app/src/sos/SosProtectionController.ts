@@ -3,6 +3,7 @@ import { AppError, failureText } from '../core/failure';
 import type { AudioPlayer } from '../platform/audioPlayer/audioPlayer';
 import type { Platform } from '../platform/platform';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { type SosLinks, SosOutreach, type SosOutreachServices } from './SosOutreach';
 
 const ALARM_KEY = 'calvistra_sos_alarm';
 const FLASH_KEY = 'calvistra_sos_flash';
@@ -34,7 +35,8 @@ const SOS_NOTIFICATION = {
 export type SosProtectionServices = Pick<
   Platform,
   'preferences' | 'createAudioPlayer' | 'vibration' | 'torch' | 'foreground' | 'crypto'
->;
+> &
+  SosOutreachServices;
 
 /**
  * The switch of SOS mode: the foreground service with its notification, live
@@ -54,12 +56,21 @@ export class SosProtectionController extends Controller {
   /** A start of live tracking that outlasted its wait and is still going. */
   private _trackingStart: Promise<void> | null = null;
 
+  /**
+   * The SMS bridge, the link launcher, the share sheet and the build's links. They ride
+   * here because the shell hands the SOS screen its controllers only, and this one owns
+   * the SOS mode they serve.
+   */
+  readonly outreach: SosOutreach;
+
   constructor(
     readonly tracking: LiveTrackingController,
     private readonly services: SosProtectionServices,
+    links?: SosLinks,
   ) {
     super();
     this._player = services.createAudioPlayer();
+    this.outreach = new SosOutreach(services, links);
   }
 
   /** SOS mode is on. Never stored: SOS mode does not survive a restart. */
@@ -272,6 +283,15 @@ export class SosProtectionController extends Controller {
     if (await foreground.isBackgroundExecutionEnabled()) {
       await foreground.disableBackgroundExecution();
     }
+  }
+
+  /**
+   * Puts out the siren, vibration and torch while SOS mode stays on: once the right
+   * PIN is in, the stop may still wait a long while for the recording's upload.
+   */
+  async silence(): Promise<void> {
+    if (!this._active) return;
+    await this._stopEffects();
   }
 
   /** A failed stop leaves SOS mode on, with the reason in `lastError`, so it can be asked for again. */
