@@ -147,7 +147,7 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
     }
   });
   await page.goto(APP_URL);
-  await page.getByRole('button', { name: 'SOS' }).click();
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
   await page.getByText('44.426800', { exact: false }).filter({ visible: true }).first().waitFor();
 
   const holdButton = page.getByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
