@@ -2,34 +2,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
+import { returningUser } from './support/returningUser';
 
 const running = useAppInBrowser();
 
 /** A returning user in Bucharest who allowed location, camera, microphone and notifications. */
-async function returningUser(): Promise<BrowserContext> {
-  const context = await running.browser.newContext({
-    viewport: { width: 390, height: 844 },
+function user(): Promise<BrowserContext> {
+  return returningUser(running.browser, {
     locale: 'en-GB',
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
     permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
   });
-  // Nothing leaves the machine: the map's public tiles, if the policy let them through, stop here.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-  // Chromium answers a fresh one-shot position only once; later reads take the last one it knows
-  // (the same workaround as in timerSos.test.ts).
-  await context.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const read = geolocation.getCurrentPosition.bind(geolocation);
-    geolocation.getCurrentPosition = (found, failed, options) =>
-      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
-  });
-  await context.addInitScript(() => {
-    if (localStorage.getItem('calvistra_language') === null) {
-      localStorage.setItem('calvistra_language', JSON.stringify('en'));
-      localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
-    }
-  });
-  return context;
 }
 
 const storedShareUrl = (page: Page) =>
@@ -63,7 +45,7 @@ async function guardianSees(guardian: Page, outcome: string) {
 }
 
 it('asks the user on the live map, and a front photo accepted there reaches the guardian', async () => {
-  const context = await returningUser();
+  const context = await user();
   const { page, errors } = await openWatchedPage(context);
   await page.goto(running.app.url);
   await page.getByRole('button', { name: 'Map', exact: true }).click();
@@ -98,7 +80,7 @@ it('asks the user on the live map, and a front photo accepted there reaches the 
 });
 
 it('during SOS mode carries the same request out without asking', async () => {
-  const context = await returningUser();
+  const context = await user();
   const { page, errors } = await openWatchedPage(context);
   // SOS mode comes on at start from a timer that ran out while the app was closed.
   await page.goto(running.app.url);

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
+import { returningUser } from './support/returningUser';
 
 const running = useAppInBrowser();
 const SHOTS = '/tmp/calvistra-shots-history';
@@ -12,31 +13,15 @@ beforeAll(() => {
 });
 
 /** A returning user in Bucharest at phone size who allowed location, camera and microphone. */
-async function returningUser(
+function user(
   colorScheme: 'light' | 'dark' = 'light',
   language: 'en' | 'ro' = 'en',
 ): Promise<BrowserContext> {
-  const context = await running.browser.newContext({
-    viewport: { width: 390, height: 844 },
+  return returningUser(running.browser, {
     colorScheme,
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+    language,
     permissions: ['geolocation', 'camera', 'microphone', 'clipboard-read', 'clipboard-write'],
   });
-  // Chromium answers a fresh one-shot read only once (see timerSos.test.ts): the last known
-  // position answers every later read, as a phone's receiver would report it again.
-  await context.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const read = geolocation.getCurrentPosition.bind(geolocation);
-    geolocation.getCurrentPosition = (found, failed, options) =>
-      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
-  });
-  await context.addInitScript((chosen) => {
-    if (localStorage.getItem('calvistra_language') === null) {
-      localStorage.setItem('calvistra_language', JSON.stringify(chosen));
-      localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
-    }
-  }, language);
-  return context;
 }
 
 async function openHistory(page: Page): Promise<void> {
@@ -59,7 +44,7 @@ async function confirmIn(page: Page, button: string): Promise<void> {
 const shareToken = (link: string) => new URL(link).pathname.split('/')[2];
 
 it('shares the permanent link, deletes a photo and then everything on the server too, and shows the legal page in Romanian', async () => {
-  const context = await returningUser();
+  const context = await user();
   try {
     const { page, errors } = await openWatchedPage(context);
     await openHistory(page);
@@ -127,7 +112,7 @@ it('shares the permanent link, deletes a photo and then everything on the server
 });
 
 it('records and plays audio in the dark theme, in Romanian', async () => {
-  const context = await returningUser('dark', 'ro');
+  const context = await user('dark', 'ro');
   try {
     const { page, errors } = await openWatchedPage(context);
     await page.goto(running.app.url);

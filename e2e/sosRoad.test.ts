@@ -9,6 +9,7 @@ import { testSettings } from '../server/src/testSettings';
 import { startSmtp } from '../server/test/support/smtp';
 import { E2E_PORT } from './support/appServer';
 import { launchBrowser, openWatchedPage } from './support/browser';
+import { returningUser } from './support/returningUser';
 
 const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 const GUARDIAN = 'guardian@example.org';
@@ -41,41 +42,27 @@ afterAll(async () => {
 });
 
 /** An English-speaking user in Bucharest with one guardian who gets e-mail and SMS. */
-async function userWithGuardian(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+function userWithGuardian(): Promise<BrowserContext> {
+  const contact = {
+    id: 'g1',
+    name: 'Ana Guardian',
+    phone: '+40 721 000 111',
+    email: GUARDIAN,
+    relation: 'Sister',
+    primary: true,
+    group: 'family',
+    language: 'en',
+    smsEnabled: true,
+    emailEnabled: true,
+    serverEnabled: true,
+    canViewTracking: true,
+    priority: 1,
+  };
+  return returningUser(browser, {
     permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
+    // The contacts are one text: the list's JSON, as the contacts store writes it.
+    stored: { emergency_contacts: JSON.stringify([contact]) },
   });
-  // Chromium answers a fresh one-shot read only once; later reads take the last known position.
-  await context.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const read = geolocation.getCurrentPosition.bind(geolocation);
-    geolocation.getCurrentPosition = (found, failed, options) =>
-      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
-  });
-  await context.addInitScript((email) => {
-    if (localStorage.getItem('calvistra_language') !== null) return;
-    const contact = {
-      id: 'g1',
-      name: 'Ana Guardian',
-      phone: '+40 721 000 111',
-      email,
-      relation: 'Sister',
-      primary: true,
-      group: 'family',
-      language: 'en',
-      smsEnabled: true,
-      emailEnabled: true,
-      serverEnabled: true,
-      canViewTracking: true,
-      priority: 1,
-    };
-    localStorage.setItem('calvistra_language', JSON.stringify('en'));
-    localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
-    localStorage.setItem('emergency_contacts', JSON.stringify(JSON.stringify([contact])));
-  }, GUARDIAN);
-  return context;
 }
 
 /** The history as the app keeps it, opened the way the app opens it; oldest first. */

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { evaluateUntouched, openWatchedPage } from './support/browser';
+import { returningUser } from './support/returningUser';
 
 // Sound waits for a touch, as on a phone; after the reload the page is read only through
 // `evaluateUntouched`, since Playwright's own reads count as a touch.
@@ -10,29 +11,8 @@ const running = useAppInBrowser(['--autoplay-policy=user-gesture-required']);
 const TIMER_KEY = 'calvistra_safety_timer_end';
 
 /** A returning user in Bucharest who allowed location and notifications. */
-async function returningUser(): Promise<BrowserContext> {
-  const context = await running.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
-    permissions: ['geolocation', 'notifications'],
-  });
-  // Chromium's emulated position is reported once and again only when the test moves it,
-  // and moving it fails every read still waiting. A read for a fresh fix made while the
-  // location card already follows the position would so never be answered; here it takes
-  // the last position the browser knows, as a phone's receiver would report it again.
-  await context.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const read = geolocation.getCurrentPosition.bind(geolocation);
-    geolocation.getCurrentPosition = (found, failed, options) =>
-      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
-  });
-  await context.addInitScript(() => {
-    if (localStorage.getItem('calvistra_language') === null) {
-      localStorage.setItem('calvistra_language', JSON.stringify('en'));
-      localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
-    }
-  });
-  return context;
+function user(): Promise<BrowserContext> {
+  return returningUser(running.browser, { permissions: ['geolocation', 'notifications'] });
 }
 
 /** Opens the app, stores a timer end the way the app's preference store does, and reloads. */
@@ -99,7 +79,7 @@ const SOS_NOTIFICATION = {
 };
 
 it('a timer that ran out while the app was closed turns on SOS mode after the reload', async () => {
-  const context = await returningUser();
+  const context = await user();
   const { page, errors } = await openWatchedPage(context);
   const reloadedAt = Date.now();
   await reloadWithTimerEndingIn(page, -60_000);
@@ -156,7 +136,7 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
 }, 120_000);
 
 it('a timer still running at the reload goes on and turns on SOS mode when it runs out', async () => {
-  const context = await returningUser();
+  const context = await user();
   const { page, errors } = await openWatchedPage(context);
   const end = await reloadWithTimerEndingIn(page, 6_000);
 
