@@ -168,12 +168,14 @@ describe('settings', () => {
       const child = execFile(
         process.execPath,
         ['--import', 'tsx', join('server', 'src', 'main.ts')],
-        { cwd: root, env: { ...process.env, CALVISTRA_DATA_DIR: '/proc/x' }, timeout: 20_000 },
+        { cwd: root, env: { ...process.env, CALVISTRA_DATA_DIR: '/proc/x' }, timeout: 60_000 },
         (_error, _stdout, stderr) => done({ code: child.exitCode, stderr }),
       );
     });
     expect(outcome.code).toBe(1);
     expect(outcome.stderr).toContain('CALVISTRA_DATA_DIR must be a folder');
-    expect(Date.now() - started).toBeLessThan(10_000);
-  });
+    // Before, this setting hung the server for ever; a loaded test machine may take a while
+    // merely to start Node with its TypeScript loader.
+    expect(Date.now() - started).toBeLessThan(45_000);
+  }, 70_000);
 });

@@ -107,7 +107,10 @@ describe('starting SOS', () => {
     expect(await screen.findByText('Emergency alert ready')).toBeInTheDocument();
     expect(screen.getByText('SOS mode active')).toBeInTheDocument();
     expect(screen.getByText('ACTIVE')).toBeInTheDocument();
-    expect(f.events().map((e) => e[0])).toEqual(['sos_started', 'alert_sent']);
+    // The road writes its last event while the sheet opens; a slow machine may show the sheet first.
+    await vi.waitFor(() =>
+      expect(f.events().map((e) => e[0])).toEqual(['sos_started', 'alert_sent']),
+    );
     expect(f.requests('/alerts/sos')).toHaveLength(1);
     expect(screen.getByTestId('sos-message').textContent).toBe(
       'I may be in danger. This is my current location:\nhttps://maps.test/?q=44.4268,26.1025\nGPS: 44.426800, 26.102500\nAccuracy: 8 m',

@@ -21,11 +21,15 @@ export const smallBody = (endpoint: string, limit = 64 * KIB): BodyRule => ({
 export const MAX_JSON_DEPTH = 4;
 
 /**
- * A refused body of up to this much is still read, and dropped, so that the client finishes
- * sending and hears the refusal instead of a reset. A larger one is not: reading it would cost
- * the server as much as taking it, so the answer goes out at once and the connection is closed.
+ * A refused body of up to this much beyond its endpoint's limit is still read, and dropped, so
+ * that the client finishes sending and hears the refusal instead of a reset: a phone's photo a
+ * little over the limit is told so. A larger one is not: reading it would cost the server as much
+ * as taking it, so the answer goes out at once and the connection is closed.
  */
 export const DRAIN_BYTES = 4 * MIB;
+
+/** The most of a refused body that is read to its end before the refusal. */
+const drainBound = (rule: BodyRule) => rule.limit + DRAIN_BYTES;
 
 export function tooDeep(): ApiError {
   return new ApiError(
@@ -86,7 +90,7 @@ const PREFIX_BYTES = 1024;
 
 /**
  * Passes a JSON body through unchanged while counting and scanning it. A refused body is read to
- * its end (when it is no larger than DRAIN_BYTES) and dropped, and only then is the refusal given.
+ * its end (when it is within the drain bound) and dropped, and only then is the refusal given.
  */
 class GuardedBody extends Transform {
   private received = 0;
@@ -106,7 +110,8 @@ class GuardedBody extends Transform {
 
   /** Whether to read on to the end before refusing, or refuse now. */
   private drains(): boolean {
-    return this.received <= DRAIN_BYTES && (this.declared ?? 0) <= DRAIN_BYTES;
+    const bound = drainBound(this.rule);
+    return this.received <= bound && (this.declared ?? 0) <= bound;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -203,7 +208,7 @@ export function guardBodies(
     const endpoint = endpointOf(request.routeOptions.url);
     const rule = rules[endpoint] ?? smallBody(endpoint);
     const length = declaredLength(request);
-    if (length !== null && length > rule.limit && length > DRAIN_BYTES) {
+    if (length !== null && length > drainBound(rule)) {
       // Not worth reading to its end: answer now.
       refuseAtOnce(reply, new ApiError(413, rule.tooLarge));
     }
