@@ -359,7 +359,10 @@ describe('HistoryPage', () => {
     await t.user.click(screen.getByRole('button', { name: 'Front camera photo' }));
     await vi.waitFor(() => expect(t.store.events).toHaveLength(1));
     await act(() => t.location.start());
-    await t.user.click(screen.getByRole('button', { name: 'Rear camera photo' }));
+    // The buttons wait for the first capture to finish, which may outlast its history entry.
+    const rear = screen.getByRole('button', { name: 'Rear camera photo' });
+    await vi.waitFor(() => expect(rear).toBeEnabled());
+    await t.user.click(rear);
     await vi.waitFor(() => expect(t.store.events).toHaveLength(2));
 
     expect(t.store.events.map((e) => [e.type, e.title, e.details])).toEqual([
