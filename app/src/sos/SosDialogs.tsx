@@ -49,7 +49,8 @@ export function CountdownDialog({ onClose }: { onClose: (answer: boolean | null)
         <WarningAmber sx={{ fontSize: 54, color: SOS_RED }} />
       </Box>
       <DialogTitle id="sos-countdown-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
-        {`${l.countdown} ${Math.max(count, 0)}`}
+        {/* The last tick closes the dialog: it never reads 0 while it goes. */}
+        {`${l.countdown} ${Math.max(count, 1)}`}
       </DialogTitle>
       <DialogContent sx={{ minWidth: 260 }}>
         <LinearProgress
