@@ -53,7 +53,7 @@ for (const name of benchScripts()) {
 }
 
 const report = `${results}/vitest.json`;
-run('tests', 'npx', [
+const testsRan = run('tests', 'npx', [
   'vitest',
   'run',
   '--reporter=default',
@@ -67,10 +67,13 @@ try {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed = json.numPassedTests;
   failed = json.numFailedTests;
-  // A test file that fails to load has no test results of its own.
+  // A file that fails to load, or whose set-up fails (its tests then count as skipped), has no
+  // failed test of its own: the file itself counts.
   failed += json.testResults.filter(
-    (f) => f.status === 'failed' && f.assertionResults.length === 0,
+    (f) => f.status === 'failed' && !f.assertionResults.some((a) => a.status === 'failed'),
   ).length;
+  // Whatever else made Vitest fail (an error outside every test) fails the run too.
+  if (!testsRan && failed === 0) failedChecks.push('tests (Vitest failed outside any test)');
 } catch {
   failedChecks.push('tests (no report)');
 }
