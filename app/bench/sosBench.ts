@@ -10,6 +10,7 @@ import { LocationState } from '../src/location/LocationState';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
 import { SosProtectionController } from '../src/sos/SosProtectionController';
 import { runSosRoad } from '../src/sos/sosRoad';
+import { contactRecord } from '../src/testing/sosFixture';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../src/tracking/LiveTrackingController';
 
@@ -122,21 +123,13 @@ async function main() {
   await platform.preferences.setString(
     'emergency_contacts',
     JSON.stringify([
-      {
+      contactRecord({
         id: 'g1',
-        name: 'Ana',
         phone: '+40 721 000 111',
         email: 'ana@example.org',
-        relation: 'Sister',
         primary: true,
-        group: 'family',
         language: 'en',
-        smsEnabled: true,
-        emailEnabled: true,
-        serverEnabled: true,
-        canViewTracking: true,
-        priority: 1,
-      },
+      }),
     ]),
   );
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
