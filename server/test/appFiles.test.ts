@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, openSession, read, startTestServer, type TestServer } from './support/harness';
+import {
+  backends,
+  openSession,
+  read,
+  send,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
 
 describe.each(backends)('the app and the API side by side on $name', (backend) => {
   let t: TestServer;
@@ -28,14 +35,14 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
     ['PUT', '/api/v1/tracking/start'],
     ['DELETE', '/api/other'],
   ])('answers %s %s with a JSON 404, never the app page', async (method, path) => {
-    const reply = await read(await fetch(`${t.url}${path}`, { method }));
+    const reply = await read(await send(`${t.url}${path}`, { method }));
     expect(reply.status).toBe(404);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(reply.body.error).toContain('no such endpoint');
   });
 
   it('still serves the app for its own routes', async () => {
-    const reply = await read(await fetch(`${t.url}/contacts`));
+    const reply = await read(await send(`${t.url}/contacts`));
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<title>app</title>');
   });
@@ -43,7 +50,7 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
   it.each(['/', '/contacts', '/sw.js'])(
     'serves %s under a strict policy, never in a frame and never sniffed',
     async (path) => {
-      const reply = await fetch(`${t.url}${path}`);
+      const reply = await send(`${t.url}${path}`);
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-security-policy')).toBe(
         [
@@ -70,7 +77,7 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
   it('answers a share link with a trailing slash with the guardian page, not the app', async () => {
     const s = await openSession(t);
     for (const path of [`/t/${s.share_token}/`, `/t/${s.share_token}`]) {
-      const reply = await read(await fetch(`${t.url}${path}`));
+      const reply = await read(await send(`${t.url}${path}`));
       expect(reply.status).toBe(200);
       expect(reply.body).toContain('<title>Calvistra live location</title>');
       expect(reply.body).not.toContain('<title>app</title>');

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, openSession, read, startTestServer, type TestServer } from './support/harness';
+import {
+  backends,
+  openSession,
+  read,
+  send,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
 
 describe.each(backends)('guardian requests on $name', (backend) => {
   let t: TestServer;
@@ -10,7 +17,7 @@ describe.each(backends)('guardian requests on $name', (backend) => {
 
   async function ask(shareToken: string, type: string) {
     return read(
-      await fetch(`${t.url}/t/${shareToken}/commands`, {
+      await send(`${t.url}/t/${shareToken}/commands`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ type }),
@@ -105,7 +112,7 @@ describe.each(backends)('guardian requests over time on $name', (backend) => {
 
   const ask = async (shareToken: string, type: string) =>
     read(
-      await fetch(`${t.url}/t/${shareToken}/commands`, {
+      await send(`${t.url}/t/${shareToken}/commands`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ type }),

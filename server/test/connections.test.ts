@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startTestServer, type TestServer } from './support/harness';
+import { backends, send, startTestServer, type TestServer } from './support/harness';
 import { type RawClient, rawClient, startRequest } from './support/rawHttp';
 
 // Linux answers the whole of 127/8 on loopback, so a second client address is at hand.
@@ -31,7 +31,7 @@ describe.each(backends)('connections on $name', (backend) => {
     expect(refused).toContain('Too many connections from your address; close some and try again.');
 
     const began = performance.now();
-    const health = await fetch(`${t.api}/health`);
+    const health = await send(`${t.api}/health`);
     expect(health.status).toBe(200);
     expect(performance.now() - began).toBeLessThan(1000);
   });

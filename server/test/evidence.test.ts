@@ -7,6 +7,7 @@ import {
   M4A,
   openSession,
   read,
+  send,
   startTestServer,
   type TestServer,
 } from './support/harness';
@@ -27,7 +28,7 @@ describe.each(backends)('evidence on $name', (backend) => {
     form.append('session_token', token);
     form.append('type', type);
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
-    return read(await fetch(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
+    return read(await send(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
   }
   const json = (token: string, type: string, bytes: Buffer, extension = 'jpg') =>
     t.post('/evidence/upload-json', {
@@ -36,7 +37,7 @@ describe.each(backends)('evidence on $name', (backend) => {
       extension,
       file_base64: bytes.toString('base64'),
     });
-  const evidenceFile = (share: string, id: number) => fetch(`${t.url}/t/${share}/evidence/${id}`);
+  const evidenceFile = (share: string, id: number) => send(`${t.url}/t/${share}/evidence/${id}`);
 
   it('stores both uploads the same way and serves them only through their link', async () => {
     const s = await openSession(t);
@@ -126,7 +127,7 @@ describe.each(backends)('evidence on $name', (backend) => {
       ].join('');
       const before = readdirSync(join(t.dataDir, 'evidence')).length;
       const reply = await read(
-        await fetch(`${t.api}/evidence/upload`, {
+        await send(`${t.api}/evidence/upload`, {
           method: 'POST',
           headers: { 'Content-Type': type },
           body: Buffer.from(body(form), 'latin1'),

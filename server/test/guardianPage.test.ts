@@ -4,6 +4,7 @@ import {
   openSession,
   point,
   read,
+  send,
   startTestServer,
   type TestServer,
 } from './support/harness';
@@ -37,12 +38,12 @@ describe.each(backends)('guardian page on $name', (backend) => {
     ]) {
       expect(page.body).toContain(text);
     }
-    const script = await fetch(`${t.url}/guardian-assets/leaflet.js`);
+    const script = await send(`${t.url}/guardian-assets/leaflet.js`);
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toContain('javascript');
     // The brand colours: the route and accuracy circle in teal, the marker in SOS red.
     expect(page.body).toContain('"colours":{"teal":"#0E7A66","sosRed":"#D92D3A"}');
-    const style = await (await fetch(`${t.url}/guardian-assets/page.css`)).text();
+    const style = await (await send(`${t.url}/guardian-assets/page.css`)).text();
     expect(style).toContain('--teal: #0E7A66;');
     expect(style).toContain('--red: #D92D3A;');
   });
@@ -54,7 +55,7 @@ describe.each(backends)('guardian page on $name', (backend) => {
       '<link rel="icon" type="image/png" href="/guardian-assets/icon.png">',
     );
     for (const path of ['/favicon.ico', '/guardian-assets/icon.png']) {
-      const icon = await fetch(`${t.url}${path}`);
+      const icon = await send(`${t.url}${path}`);
       expect(icon.status).toBe(200);
       expect(icon.headers.get('content-type')).toBe('image/png');
       const bytes = Buffer.from(await icon.arrayBuffer());
@@ -119,7 +120,7 @@ describe.each(backends)('guardian page on $name', (backend) => {
     for (const path of endpoints) {
       for (const body of bodies) {
         const reply = await read(
-          await fetch(`${t.api}${path}`, {
+          await send(`${t.api}${path}`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
             body,
@@ -131,7 +132,7 @@ describe.each(backends)('guardian page on $name', (backend) => {
       }
     }
     const wrongType = await read(
-      await fetch(`${t.api}/tracking/stop`, {
+      await send(`${t.api}/tracking/stop`, {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain' },
         body: 'x',
@@ -144,7 +145,7 @@ describe.each(backends)('guardian page on $name', (backend) => {
   });
 
   it('opens the API to other origins, since the app sends no cookies', async () => {
-    const preflight = await fetch(`${t.api}/tracking/start`, {
+    const preflight = await send(`${t.api}/tracking/start`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://localhost',
@@ -154,7 +155,7 @@ describe.each(backends)('guardian page on $name', (backend) => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    const page = await fetch(`${t.url}/t/x`, { headers: { Origin: 'https://other.example' } });
+    const page = await send(`${t.url}/t/x`, { headers: { Origin: 'https://other.example' } });
     expect(page.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

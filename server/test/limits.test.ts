@@ -8,6 +8,7 @@ import {
   type OpenSession,
   openSession,
   read,
+  send,
   startTestServer,
   type TestServer,
 } from './support/harness';
@@ -158,7 +159,7 @@ describe.each(backends)('client limits on $name', (backend) => {
       await alert(t, await openSession(t), ['a@x.test']);
       const s = await openSession(t);
       const second = await read(
-        await fetch(`${otherApi}/alerts/sos`, {
+        await send(`${otherApi}/alerts/sos`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({
@@ -185,7 +186,7 @@ describe.each(backends)('client limits on $name', (backend) => {
     async ({ trustProxy, second }) => {
       const { t } = await server({ trustProxy, limits: limits({ sessionsPerMinute: 1 }) });
       const start = (client: string) =>
-        fetch(`${t.api}/tracking/start`, {
+        send(`${t.api}/tracking/start`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
           body: JSON.stringify(START),
@@ -205,7 +206,7 @@ describe.each(backends)('a private server with an access key on $name', (backend
   it('answers every API request without the key with 401, and serves those that carry it', async () => {
     t = await startTestServer(backend, { settings: { accessKey: KEY } });
     const start = (headers: Record<string, string>) =>
-      fetch(`${t.api}/tracking/start`, {
+      send(`${t.api}/tracking/start`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify(START),
@@ -228,7 +229,7 @@ describe.each(backends)('a private server with an access key on $name', (backend
 
     // Health checks, CORS preflights and the guardians' links need no key.
     expect((await t.get('/health')).status).toBe(200);
-    const preflight = await fetch(`${t.api}/tracking/start`, {
+    const preflight = await send(`${t.api}/tracking/start`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://app.example',
@@ -256,7 +257,7 @@ describe.each(backends)("a link's guardian requests on $name", (backend) => {
     });
     const s = await openSession(t);
     const ask = (type: string) =>
-      fetch(`${t.url}/t/${s.share_token}/commands`, {
+      send(`${t.url}/t/${s.share_token}/commands`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ type }),

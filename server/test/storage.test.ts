@@ -8,6 +8,7 @@ import {
   openSession,
   point,
   read,
+  send,
   startTestServer,
   type TestServer,
 } from './support/harness';
@@ -29,7 +30,7 @@ function uploaders(t: TestServer) {
       form.append('session_token', token);
       form.append('type', 'front_photo');
       form.append('file', new Blob([bytes]), 'photo_1.jpg');
-      return read(await fetch(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
+      return read(await send(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
     },
   };
 }

@@ -6,6 +6,7 @@ import {
   JPEG,
   openSession,
   point,
+  send,
   startTestServer,
   type TestServer,
 } from './support/harness';
@@ -134,7 +135,7 @@ describe.each(backends)('tracking on $name', (backend) => {
       const first = await openSession(t, 'android_9_9');
       const s = await openSession(t, 'android_9_9', first.share_token);
       await t.post('/tracking/location', { session_token: s.session_token, ...point() });
-      await fetch(`${t.url}/t/${s.share_token}/commands`, {
+      await send(`${t.url}/t/${s.share_token}/commands`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ type: 'audio' }),

@@ -47,6 +47,18 @@ export async function withPostgres(url: string, sql: string): Promise<void> {
   }
 }
 
+/**
+ * fetch on a connection of its own. The test client and the server share this process's event
+ * loop: a test busy building a large body can hold it past the server's keep-alive time, and a
+ * kept-alive connection reused after that is closed under the request, which then fails with a
+ * reset the server never meant. A real client on another machine does not stall the server.
+ */
+export function send(url: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('connection', 'close');
+  return fetch(url, { ...init, headers });
+}
+
 export async function read(response: Response): Promise<Reply> {
   const text = await response.text();
   let body: unknown = text;
@@ -101,14 +113,14 @@ export async function startTestServer(
     dataDir,
     post: async (path, body) =>
       read(
-        await fetch(`${api}${path}`, {
+        await send(`${api}${path}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: typeof body === 'string' ? body : JSON.stringify(body),
         }),
       ),
     get: async (path, headers) =>
-      read(await fetch(`${path.startsWith('/t/') ? url : api}${path}`, { headers })),
+      read(await send(`${path.startsWith('/t/') ? url : api}${path}`, { headers })),
     async close() {
       await server.close();
       await dropSchema();
