@@ -89,8 +89,10 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
       CALVISTRA_DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: '',
-      // Every simulated phone connects from this one address; real phones each have their own.
+      // Every simulated phone connects, and opens its session, from this one address; real
+      // phones each have their own.
       CALVISTRA_CONNECTIONS_PER_ADDRESS: '1000000',
+      CALVISTRA_SESSIONS_PER_MINUTE: '1000000',
     },
     stdio: 'ignore',
   });
@@ -114,6 +116,8 @@ async function openSessions(port: number): Promise<string[]> {
       device_id: `android_bench_${i}`,
       permanent: true,
     });
+    // A phone without a session would only measure the server's refusals.
+    if (r.status !== 200) throw new Error(`Phone ${i} got no session: ${r.status} ${r.body}`);
     tokens.push(JSON.parse(r.body).session_token);
   }
   return tokens;
