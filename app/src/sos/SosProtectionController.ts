@@ -1,6 +1,7 @@
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
 import { AppError, failureText } from '../core/failure';
+import { withinTime } from '../core/withinTime';
 import type { AudioPlayer } from '../platform/audioPlayer/audioPlayer';
 import type { Platform } from '../platform/platform';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -217,12 +218,11 @@ export class SosProtectionController extends Controller {
   /** Waits for live tracking at most `TRACKING_START_WAIT_MS`; after that it goes on starting alone. */
   private async _startTracking(): Promise<void> {
     const start = this.tracking.start();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), TRACKING_START_WAIT_MS);
-    });
-    const outcome = await Promise.race([start.then(() => 'started' as const), waited]);
-    clearTimeout(timer);
+    const outcome = await withinTime(
+      start.then(() => 'started' as const),
+      TRACKING_START_WAIT_MS,
+      'late' as const,
+    );
     if (outcome === 'started') return;
     const pending = start.finally(() => {
       if (this._trackingStart === pending) this._trackingStart = null;
