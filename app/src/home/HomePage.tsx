@@ -42,7 +42,9 @@ export function speedText(metresPerSecond: number): string {
 /** The home dashboard: position, readiness, the SOS button, the journey timer and the figures. */
 export function HomePage(props: HomePageProps) {
   const { locationState, contactsStore, liveTracking, protection, safetyTimer } = props;
-  useControllers(locationState, contactsStore, liveTracking, protection, safetyTimer);
+  // Only the figures are drawn here; the cards listen to their own controllers, so a running
+  // timer's every second redraws its card and not the whole dashboard.
+  useControllers(locationState);
   const l = useL();
   // Each opening of the sheet mounts it anew, so that it preselects 30 minutes every time.
   const [sheetOpening, setSheetOpening] = useState(0);
