@@ -45,7 +45,7 @@ export function SosActionsSheet(props: SosActionsSheetProps) {
   const fix = locationState.position;
   // The sheet opens only after an activation, which needs a fix; this keeps it readable without one.
   const message = fix
-    ? sosMessage(l, language, fix, outreach.links.mapUrl)
+    ? sosMessage(l, fix, outreach.links.mapUrl)
     : `${l.sosMessage}\nGPS unavailable`;
   const primary = primaryContact(contactsStore.contacts);
 
