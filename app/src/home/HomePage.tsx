@@ -35,7 +35,7 @@ export interface HomePageProps {
 const MAX_KMH = 999;
 
 /** Metres per second as km/h, held within 0 to 999, one decimal. */
-export function speedText(metresPerSecond: number): string {
+function speedText(metresPerSecond: number): string {
   return `${formatFixed(Math.min(MAX_KMH, Math.max(0, metresPerSecond * 3.6)), 1)} km/h`;
 }
 

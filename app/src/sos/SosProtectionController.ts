@@ -20,7 +20,7 @@ const FLASH_PERIOD_MS = 650;
  * The longest SOS mode waits for live tracking before the siren and the alerts: its
  * start waits for a first fix, which indoors or underground can take minutes.
  */
-export const TRACKING_START_WAIT_MS = 10_000;
+const TRACKING_START_WAIT_MS = 10_000;
 
 /** The persistent notification of SOS mode; its texts are English in every app language. */
 const SOS_NOTIFICATION = {
