@@ -4,6 +4,7 @@ import Shield from '@mui/icons-material/Shield';
 import { Box, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ContactsStore } from '../contacts/ContactsStore';
+import { BRAND_TEAL, SAFE_GREEN } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { formatFixed } from '../core/format';
@@ -114,7 +115,7 @@ function Header() {
           width: 52,
           height: 52,
           borderRadius: '16px',
-          background: 'linear-gradient(135deg, #1E8E3E, #0E7A66)',
+          background: `linear-gradient(135deg, ${SAFE_GREEN}, ${BRAND_TEAL})`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
