@@ -2,21 +2,21 @@
 // on the browser's secure store and private file system, beside the floor:
 // the same JSON sealed and opened once with Web Crypto alone.
 
+import { encodeBase64 } from '../src/core/base64';
+import {
+  HISTORY_FILE_NAME,
+  HISTORY_KEY_NAME,
+  RETENTION_DAYS_KEY,
+} from '../src/history/historyStorage';
 import { localTimestamp } from '../src/history/SafetyHistoryEvent';
 import { SafetyHistoryStore } from '../src/history/SafetyHistoryStore';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
-import { base64 } from '../src/tracking/backend/base64';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
+import { median, publish, smoke } from './page';
 
-const smoke = new URLSearchParams(location.search).get('smoke') === '1';
 const EVENTS = smoke ? 20 : 1000;
 const MEASURED = smoke ? 3 : 40;
 const WARM_UP = smoke ? 1 : 5;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 /** Evidence, SOS starts and links in turn, as an SOS with automatic evidence leaves them. */
 function storedEvent(i: number) {
@@ -50,9 +50,9 @@ async function sealedFile(key: CryptoKey, plaintext: string): Promise<string> {
   );
   const cut = sealed.length - 16;
   return JSON.stringify({
-    nonce: base64(nonce),
-    cipherText: base64(sealed.subarray(0, cut)),
-    mac: base64(sealed.subarray(cut)),
+    nonce: encodeBase64(nonce),
+    cipherText: encodeBase64(sealed.subarray(0, cut)),
+    mac: encodeBase64(sealed.subarray(cut)),
   });
 }
 
@@ -66,17 +66,17 @@ async function run(): Promise<Record<string, number>> {
   const platform = createBrowserPlatform();
   const root = await navigator.storage.getDirectory();
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
-  await platform.preferences.remove('calvistra_history_retention_days');
+  await platform.preferences.remove(RETENTION_DAYS_KEY);
   const deps = { ...platform, config: new LiveTrackingConfig('') };
   const plaintext = JSON.stringify(Array.from({ length: EVENTS }, (_, i) => storedEvent(i)));
   const rawKey = crypto.getRandomValues(new Uint8Array(32));
-  await platform.secureStore.write('calvistra_history_aes_key', base64(rawKey));
+  await platform.secureStore.write(HISTORY_KEY_NAME, encodeBase64(rawKey));
   const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, [
     'encrypt',
     'decrypt',
   ]);
   await platform.documents.writeBytes(
-    '/calvistra_history.enc',
+    `/${HISTORY_FILE_NAME}`,
     new TextEncoder().encode(await sealedFile(key, plaintext)),
   );
   const store = new SafetyHistoryStore(deps);
@@ -115,7 +115,7 @@ async function run(): Promise<Record<string, number>> {
       keep,
     );
   }
-  const file = await (await (await root.getFileHandle('calvistra_history.enc')).getFile()).text();
+  const file = await (await (await root.getFileHandle(HISTORY_FILE_NAME)).getFile()).text();
   // What the private file system alone costs for a file of this size, for comparison.
   const write: number[] = [];
   const read: number[] = [];
@@ -142,12 +142,4 @@ async function run(): Promise<Record<string, number>> {
   };
 }
 
-const out = document.getElementById('result');
-run().then(
-  (result) => {
-    if (out) out.textContent = JSON.stringify(result);
-  },
-  (e: unknown) => {
-    if (out) out.textContent = JSON.stringify({ error: String(e) });
-  },
-);
+publish(run());

@@ -6,8 +6,8 @@ import { BrowserPreferenceStore } from '../src/platform/preferences/browserPrefe
 import { SosProtectionController } from '../src/sos/SosProtectionController';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../src/tracking/LiveTrackingController';
+import { publish, smoke } from './page';
 
-const smoke = new URLSearchParams(location.search).get('smoke') === '1';
 const MEASURED = smoke ? 3 : 40;
 const WARM_UP = smoke ? 1 : 5;
 const PIN = '4821';
@@ -48,12 +48,4 @@ async function run(): Promise<Record<string, number | string>> {
   };
 }
 
-const out = document.getElementById('result');
-run().then(
-  (result) => {
-    if (out) out.textContent = JSON.stringify(result);
-  },
-  (e: unknown) => {
-    if (out) out.textContent = JSON.stringify({ error: String(e) });
-  },
-);
+publish(run());

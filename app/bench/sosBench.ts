@@ -13,15 +13,10 @@ import { runSosRoad } from '../src/sos/sosRoad';
 import { contactRecord } from '../src/testing/sosFixture';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../src/tracking/LiveTrackingController';
+import { median, publish, smoke } from './page';
 
-const smoke = new URLSearchParams(location.search).get('smoke') === '1';
 const RUNS = smoke ? 1 : 7;
 const WARM_UP = smoke ? 0 : 1;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 type Step = [string, number];
 
@@ -153,12 +148,4 @@ async function main() {
   };
 }
 
-const out = document.getElementById('result') as HTMLElement;
-main().then(
-  (result) => {
-    out.textContent = JSON.stringify(result);
-  },
-  (e) => {
-    out.textContent = JSON.stringify({ error: String(e?.stack ?? e) });
-  },
-);
+publish(main(), (e) => String((e as Error | undefined)?.stack ?? e));

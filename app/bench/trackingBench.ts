@@ -8,8 +8,8 @@ import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController, MAX_POINTS } from '../src/tracking/LiveTrackingController';
 import { pointsJsonText } from '../src/tracking/TrackingPoint';
 import { SESSION_KEYS } from '../src/tracking/trackingKeys';
+import { publish, smoke } from './page';
 
-const smoke = new URLSearchParams(location.search).get('smoke') === '1';
 const MEASURED = smoke ? 10 : 1000;
 const WARM_UP = smoke ? 2 : 50;
 
@@ -73,12 +73,4 @@ async function run(): Promise<Record<string, number>> {
   };
 }
 
-const out = document.getElementById('result');
-run().then(
-  (result) => {
-    if (out) out.textContent = JSON.stringify(result);
-  },
-  (e: unknown) => {
-    if (out) out.textContent = JSON.stringify({ error: String(e) });
-  },
-);
+publish(run());

@@ -1,5 +1,6 @@
 import { Controller } from '../core/controller';
 import { AppError, failureText, StateError } from '../core/failure';
+import { withinTime } from '../core/withinTime';
 import type { AudioRecorder, RecordingSettings } from '../platform/audioRecorder/audioRecorder';
 import type { CameraService, OpenCamera } from '../platform/camera/camera';
 import type { DocumentsDirectory } from '../platform/files/files';
@@ -123,12 +124,11 @@ export class EvidenceController extends Controller {
   ): Promise<void> {
     const work = operation();
     if (limitMs === undefined) return work;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), limitMs);
-    });
-    const outcome = await Promise.race([work.then(() => 'done' as const), expired]);
-    clearTimeout(timer);
+    const outcome = await withinTime(
+      work.then(() => 'done' as const),
+      limitMs,
+      'late' as const,
+    );
     if (outcome === 'late' && !this.disposed) {
       this._lastError = failureText(new AppError(lateText));
       this.notifyListeners();

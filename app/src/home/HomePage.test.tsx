@@ -8,6 +8,7 @@ import { createFakePlatform } from '../platform/fakePlatform';
 import { fakeFix } from '../platform/position/fakePosition';
 import type { PositionFix } from '../platform/position/position';
 import { SosProtectionController } from '../sos/SosProtectionController';
+import { contactRecord } from '../testing/sosFixture';
 import { Themed } from '../testing/themed';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -16,23 +17,8 @@ import { HomePage } from './HomePage';
 
 const TIMER_KEY = 'calvistra_safety_timer_end';
 
-function contact(id: string, primary: boolean) {
-  return {
-    id,
-    name: `Guardian ${id}`,
-    phone: '+40700000000',
-    email: '',
-    relation: '',
-    primary,
-    group: 'family',
-    language: 'system',
-    smsEnabled: true,
-    emailEnabled: true,
-    serverEnabled: true,
-    canViewTracking: true,
-    priority: 1,
-  };
-}
+const contact = (id: string, primary: boolean) =>
+  contactRecord({ id, name: `Guardian ${id}`, primary });
 
 interface Setup {
   fix?: PositionFix;

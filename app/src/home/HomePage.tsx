@@ -4,6 +4,7 @@ import Shield from '@mui/icons-material/Shield';
 import { Box, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ContactsStore } from '../contacts/ContactsStore';
+import { BRAND_TEAL, SAFE_GREEN } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { formatFixed } from '../core/format';
@@ -35,14 +36,16 @@ export interface HomePageProps {
 const MAX_KMH = 999;
 
 /** Metres per second as km/h, held within 0 to 999, one decimal. */
-export function speedText(metresPerSecond: number): string {
+function speedText(metresPerSecond: number): string {
   return `${formatFixed(Math.min(MAX_KMH, Math.max(0, metresPerSecond * 3.6)), 1)} km/h`;
 }
 
 /** The home dashboard: position, readiness, the SOS button, the journey timer and the figures. */
 export function HomePage(props: HomePageProps) {
   const { locationState, contactsStore, liveTracking, protection, safetyTimer } = props;
-  useControllers(locationState, contactsStore, liveTracking, protection, safetyTimer);
+  // Only the figures are drawn here; the cards listen to their own controllers, so a running
+  // timer's every second redraws its card and not the whole dashboard.
+  useControllers(locationState);
   const l = useL();
   // Each opening of the sheet mounts it anew, so that it preselects 30 minutes every time.
   const [sheetOpening, setSheetOpening] = useState(0);
@@ -112,7 +115,7 @@ function Header() {
           width: 52,
           height: 52,
           borderRadius: '16px',
-          background: 'linear-gradient(135deg, #1E8E3E, #0E7A66)',
+          background: `linear-gradient(135deg, ${SAFE_GREEN}, ${BRAND_TEAL})`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

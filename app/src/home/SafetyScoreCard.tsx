@@ -7,14 +7,14 @@ import Shield from '@mui/icons-material/Shield';
 import Warning from '@mui/icons-material/Warning';
 import { Box, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { SOS_RED } from '../core/brand';
+import { SAFE_GREEN, SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { useControllers } from '../core/useControllers';
 import type { L } from '../l10n/strings';
 import { useL } from '../l10n/useL';
 import { type ReadinessInputs, type ReadinessRow, readiness } from './readiness';
 
-export const TONE_COLOURS = { green: '#1E8E3E', orange: '#E8710A', red: SOS_RED } as const;
+const TONE_COLOURS = { green: SAFE_GREEN, orange: '#E8710A', red: SOS_RED } as const;
 
 const ROWS: Record<ReadinessRow, { icon: ReactNode; label: (l: L) => string }> = {
   gps: { icon: <GpsFixed />, label: (l) => l.gpsStatus },

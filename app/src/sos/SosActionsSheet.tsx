@@ -5,7 +5,7 @@ import Sms from '@mui/icons-material/Sms';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import type { ContactsStore } from '../contacts/ContactsStore';
-import { SOS_RED } from '../core/brand';
+import { SOS_RED, SOS_RED_DARK } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { useControllers } from '../core/useControllers';
@@ -45,7 +45,7 @@ export function SosActionsSheet(props: SosActionsSheetProps) {
   const fix = locationState.position;
   // The sheet opens only after an activation, which needs a fix; this keeps it readable without one.
   const message = fix
-    ? sosMessage(l, language, fix, outreach.links.mapUrl)
+    ? sosMessage(l, fix, outreach.links.mapUrl)
     : `${l.sosMessage}\nGPS unavailable`;
   const primary = primaryContact(contactsStore.contacts);
 
@@ -113,7 +113,7 @@ export function SosActionsSheet(props: SosActionsSheetProps) {
           variant="contained"
           startIcon={<Phone />}
           onClick={() => void launch(EMERGENCY_CALL_URI)}
-          sx={{ bgcolor: SOS_RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B3122B' } }}
+          sx={{ bgcolor: SOS_RED, color: '#FFFFFF', '&:hover': { bgcolor: SOS_RED_DARK } }}
         >
           {l.callEmergency}
         </Button>

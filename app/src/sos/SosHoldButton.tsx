@@ -1,7 +1,7 @@
 import Sos from '@mui/icons-material/Sos';
 import { Box, Typography } from '@mui/material';
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
-import { SOS_RED } from '../core/brand';
+import { SOS_RED, SOS_RED_DARK } from '../core/brand';
 
 /** Sixty ticks of 50 ms fill the button in the same 3 s as the hold timer. */
 const TICK_MS = 50;
@@ -119,7 +119,7 @@ export function SosHoldButton({ title, subtitle, onActivated, disabled }: SosHol
         height: 190,
         width: '100%',
         borderRadius: '30px',
-        background: `linear-gradient(90deg, ${SOS_RED} 0%, #B3122B 100%)`,
+        background: `linear-gradient(90deg, ${SOS_RED} 0%, ${SOS_RED_DARK} 100%)`,
         boxShadow: '0 14px 30px rgba(217, 45, 58, 0.35)',
         color: '#FFFFFF',
         cursor: disabled ? 'default' : 'pointer',

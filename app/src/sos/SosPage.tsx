@@ -125,18 +125,22 @@ export function SosPage(props: SosPageProps) {
     }
   };
 
+  /** A first PIN from the dialog, stored; false when the user closes the dialog. */
+  const pinCreated = async (): Promise<boolean> => {
+    const pin = await _pinDialog(true);
+    if (pin === null) return false;
+    await protection.setPin(pin);
+    show(l.pinSaved);
+    return true;
+  };
+
   const checksAndRoad = async () => {
     if (locationState.position === null) {
       show(l.locationRequired);
       await locationState.start();
       return;
     }
-    if (!(await protection.hasPin())) {
-      const pin = await _pinDialog(true);
-      if (pin === null) return;
-      await protection.setPin(pin);
-      show(l.pinSaved);
-    }
+    if (!(await protection.hasPin()) && !(await pinCreated())) return;
     const answer = await countdown();
     if (!shown.current) return;
     if (answer !== true) {
@@ -162,13 +166,7 @@ export function SosPage(props: SosPageProps) {
    * PIN stored: the user then creates one, which ends it.
    */
   const pinAccepted = async (): Promise<boolean> => {
-    if (!(await protection.hasPin())) {
-      const pin = await _pinDialog(true);
-      if (pin === null) return false;
-      await protection.setPin(pin);
-      show(l.pinSaved);
-      return true;
-    }
+    if (!(await protection.hasPin())) return pinCreated();
     const pin = await _pinDialog(false);
     if (pin === null) return false;
     if (await protection.verifyPin(pin)) return true;

@@ -1,5 +1,7 @@
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
 import { AppError, failureText } from '../core/failure';
+import { withinTime } from '../core/withinTime';
 import type { AudioPlayer } from '../platform/audioPlayer/audioPlayer';
 import type { Platform } from '../platform/platform';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -18,7 +20,7 @@ const FLASH_PERIOD_MS = 650;
  * The longest SOS mode waits for live tracking before the siren and the alerts: its
  * start waits for a first fix, which indoors or underground can take minutes.
  */
-export const TRACKING_START_WAIT_MS = 10_000;
+const TRACKING_START_WAIT_MS = 10_000;
 
 /** The persistent notification of SOS mode; its texts are English in every app language. */
 const SOS_NOTIFICATION = {
@@ -216,12 +218,11 @@ export class SosProtectionController extends Controller {
   /** Waits for live tracking at most `TRACKING_START_WAIT_MS`; after that it goes on starting alone. */
   private async _startTracking(): Promise<void> {
     const start = this.tracking.start();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), TRACKING_START_WAIT_MS);
-    });
-    const outcome = await Promise.race([start.then(() => 'started' as const), waited]);
-    clearTimeout(timer);
+    const outcome = await withinTime(
+      start.then(() => 'started' as const),
+      TRACKING_START_WAIT_MS,
+      'late' as const,
+    );
     if (outcome === 'started') return;
     const pending = start.finally(() => {
       if (this._trackingStart === pending) this._trackingStart = null;
@@ -349,7 +350,7 @@ interface PinRecord {
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function pinRecordText(iterations: number, salt: Uint8Array, key: Uint8Array): string {
-  return [SCHEME, String(iterations), toBase64(salt), toBase64(key)].join('$');
+  return [SCHEME, String(iterations), encodeBase64(salt), encodeBase64(key)].join('$');
 }
 
 /** Null when the text is not a readable PIN record. */
@@ -357,24 +358,10 @@ function readPinRecord(text: string): PinRecord | null {
   const fields = text.split('$');
   if (fields.length !== 4 || fields[0] !== SCHEME || !/^\d{1,10}$/.test(fields[1])) return null;
   const iterations = Number(fields[1]);
-  const salt = fromBase64(fields[2]);
-  const key = fromBase64(fields[3]);
+  const salt = decodeBase64(fields[2]);
+  const key = decodeBase64(fields[3]);
   if (iterations < 1 || iterations > MAX_ITERATIONS || !salt || !key || key.length === 0) {
     return null;
   }
   return { iterations, salt, key };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes));
-}
-
-/** Standard alphabet with padding, strictly; null for anything else. */
-function fromBase64(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
 }

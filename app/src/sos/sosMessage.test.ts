@@ -18,7 +18,7 @@ describe('the SOS message', () => {
       'Este posibil să fiu în pericol. Aceasta este locația mea curentă:\nhttps://maps.test/?q=44.4268,26.1025\nGPS: 44.426800, 26.102500\nPrecizie: 8 m',
     ],
   ] as const)('in %s', (language, expected) => {
-    expect(sosMessage(strings(language), language, fix, 'https://maps.test/')).toBe(expected);
+    expect(sosMessage(strings(language), fix, 'https://maps.test/')).toBe(expected);
   });
 
   it.each([

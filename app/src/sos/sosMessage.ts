@@ -1,6 +1,5 @@
 import type { EmergencyContact } from '../contacts/EmergencyContact';
 import { formatFixed } from '../core/format';
-import type { AppLanguage } from '../l10n/language';
 import type { L } from '../l10n/strings';
 import type { PositionFix } from '../platform/position/position';
 
@@ -18,10 +17,10 @@ export function shortestDecimal(value: number): string {
 }
 
 /** The text sent by hand to the primary contact or shared. */
-export function sosMessage(l: L, language: AppLanguage, fix: PositionFix, mapUrl: string): string {
+export function sosMessage(l: L, fix: PositionFix, mapUrl: string): string {
   const map = `${mapUrl}?q=${shortestDecimal(fix.latitude)},${shortestDecimal(fix.longitude)}`;
   const gps = `GPS: ${formatFixed(fix.latitude, 6)}, ${formatFixed(fix.longitude, 6)}`;
-  const accuracy = `${language === 'ro' ? 'Precizie' : 'Accuracy'}: ${formatFixed(fix.accuracy, 0)} m`;
+  const accuracy = `${l.accuracy}: ${formatFixed(fix.accuracy, 0)} m`;
   return `${l.sosMessage}\n${map}\n${gps}\n${accuracy}`;
 }
 

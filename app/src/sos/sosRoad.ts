@@ -14,7 +14,7 @@ import type { SosProtectionController } from './SosProtectionController';
  * The longest the road waits for each photo and for the recording to start: an
  * unanswered camera or microphone prompt must not keep the guardians unalerted.
  */
-export const CAPTURE_TIME_LIMIT_MS = 8000;
+const CAPTURE_TIME_LIMIT_MS = 8000;
 
 export interface SosRoadDeps {
   protection: SosProtectionController;
@@ -32,13 +32,13 @@ export interface SosRoadDeps {
 }
 
 /** The position as the history and the evidence describe it. */
-export function locationText(fix: PositionFix | null): string {
+function locationText(fix: PositionFix | null): string {
   if (fix === null) return 'GPS unavailable';
   return `${formatFixed(fix.latitude, 6)}, ${formatFixed(fix.longitude, 6)} • ${formatFixed(fix.accuracy, 0)} m`;
 }
 
 /** Trimmed numbers of the contacts with SMS on, in stored order, each once. */
-export function smsRecipients(contacts: readonly EmergencyContact[]): string[] {
+function smsRecipients(contacts: readonly EmergencyContact[]): string[] {
   const numbers: string[] = [];
   for (const contact of contacts) {
     const phone = contact.phone.trim();
@@ -48,16 +48,16 @@ export function smsRecipients(contacts: readonly EmergencyContact[]): string[] {
 }
 
 /** Every contact goes to the server with its own switches; the server chooses whom to mail. */
-export function guardianList(contacts: readonly EmergencyContact[]): GuardianRecord[] {
+function guardianList(contacts: readonly EmergencyContact[]): GuardianRecord[] {
   return contacts.map(guardianRecord);
 }
 
 /** Romanian whatever the app language: the guardians' texts are written for them. */
-export function smsText(link: string): string {
+function smsText(link: string): string {
   return `ALERTĂ SOS CALVISTRA\n\nPersoana poate fi în pericol. Urmărește locația live, fotografiile și înregistrările audio:\n${link}`;
 }
 
-export function alertMessage(language: string): string {
+function alertMessage(language: string): string {
   return language === 'en'
     ? 'CALVISTRA SOS ALERT. The person may be in danger.'
     : 'ALERTĂ SOS Calvistra. Persoana poate fi în pericol.';
@@ -65,7 +65,7 @@ export function alertMessage(language: string): string {
 
 const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 
-export function deliverySummary(link: string, sms: SmsAnswer, alert: Record<string, unknown>) {
+function deliverySummary(link: string, sms: SmsAnswer, alert: Record<string, unknown>) {
   const deliveries = Array.isArray(alert.deliveries) ? alert.deliveries.length : 0;
   return `${link}\nSMS: ${count(sms.sent)} trimise, ${count(sms.failed)} eșuate. E-mail: ${deliveries} procesate.`;
 }
@@ -112,6 +112,8 @@ export async function runSosRoad(deps: SosRoadDeps): Promise<boolean> {
 async function sendAlerts(deps: SosRoadDeps, link: string): Promise<void> {
   const tracking = deps.protection.tracking;
   const language = deps.language;
+  const alertGuardians = () =>
+    tracking.sendSosAlert(guardianList(deps.contacts()), language, alertMessage(language));
   let smsStep = true;
   try {
     const sms = await deps.protection.outreach.sms.sendEmergencySms(
@@ -119,21 +121,13 @@ async function sendAlerts(deps: SosRoadDeps, link: string): Promise<void> {
       smsRecipients(deps.contacts()),
     );
     smsStep = false;
-    const alert = await tracking.sendSosAlert(
-      guardianList(deps.contacts()),
-      language,
-      alertMessage(language),
-    );
+    const alert = await alertGuardians();
     await addEvent(deps, 'alert_sent', 'Guardian alerts sent', deliverySummary(link, sms, alert));
   } catch (e) {
     if (smsStep && e instanceof PlatformError) {
       await addEvent(deps, 'alert_error', 'SMS permission or SIM problem', e.message || e.code);
       try {
-        await tracking.sendSosAlert(
-          guardianList(deps.contacts()),
-          language,
-          alertMessage(language),
-        );
+        await alertGuardians();
       } catch {
         // The SMS problem is already in the history; the e-mails are the server's part now.
       }

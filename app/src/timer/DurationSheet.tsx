@@ -2,14 +2,18 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Chip, Drawer, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useL } from '../l10n/useL';
+import { pick } from '../l10n/bilingual';
+import { useL, useLanguage } from '../l10n/useL';
 import { TIMER_MINUTES } from './SafetyTimerCard';
 
-const TITLE = { en: 'Get home safely', ro: 'Ajung acasă în siguranță' };
-const WARNING = {
-  en: 'If you do not confirm in time, SOS and live tracking start automatically.',
-  ro: 'Dacă nu confirmi la timp, SOS și urmărirea live pornesc automat.',
-};
+/** The sheet's own texts beside `L`. */
+const SHEET_TEXTS = {
+  title: { en: 'Get home safely', ro: 'Ajung acasă în siguranță' },
+  warning: {
+    en: 'If you do not confirm in time, SOS and live tracking start automatically.',
+    ro: 'Dacă nu confirmi la timp, SOS și urmărirea live pornesc automat.',
+  },
+} as const;
 const PRESELECTED = 30;
 
 /**
@@ -38,12 +42,12 @@ export function DurationSheet({
 
 function SheetContent({ onStart }: { onStart: (minutes: number) => void }) {
   const l = useL();
-  const romanian = l.romanian;
+  const texts = pick(SHEET_TEXTS, useLanguage());
   const [minutes, setMinutes] = useState<number>(PRESELECTED);
   return (
     <Box
       role="dialog"
-      aria-label={romanian ? TITLE.ro : TITLE.en}
+      aria-label={texts.title}
       sx={{
         p: 3,
         pb: 'calc(24px + env(safe-area-inset-bottom))',
@@ -55,7 +59,7 @@ function SheetContent({ onStart }: { onStart: (minutes: number) => void }) {
       }}
     >
       <Typography variant="h5" component="h2" sx={{ fontWeight: 800 }}>
-        {romanian ? TITLE.ro : TITLE.en}
+        {texts.title}
       </Typography>
       <Typography color="text.secondary">{l.chooseDuration}</Typography>
       <Stack direction="row" role="radiogroup" sx={{ gap: 1, flexWrap: 'wrap' }}>
@@ -83,7 +87,7 @@ function SheetContent({ onStart }: { onStart: (minutes: number) => void }) {
         })}
       >
         <WarningAmber />
-        <Typography variant="body2">{romanian ? WARNING.ro : WARNING.en}</Typography>
+        <Typography variant="body2">{texts.warning}</Typography>
       </Stack>
       <Button
         fullWidth

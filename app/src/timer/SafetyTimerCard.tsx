@@ -4,13 +4,13 @@ import Close from '@mui/icons-material/Close';
 import Timer from '@mui/icons-material/Timer';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
+import { SAFE_GREEN } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { useControllers } from '../core/useControllers';
 import { useL } from '../l10n/useL';
 import { formatDuration } from './formatDuration';
 import type { SafetyTimerController } from './SafetyTimerController';
 
-export const SAFE_GREEN = '#1E8E3E';
 const MINUTE_MS = 60_000;
 
 const greenButton = {

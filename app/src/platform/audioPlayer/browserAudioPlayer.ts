@@ -1,13 +1,9 @@
 import { PlatformError } from '../../core/failure';
+import { errorName, errorReason } from '../domError';
 import type { AudioPlayer } from './audioPlayer';
 
 /** The events that count as a user's gesture, which lets a browser start sound. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
-
-const errorName = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
-const errorMessage = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 /**
  * An `<audio>` element of its own, kept hidden in the document with the attribute
@@ -70,10 +66,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
         this._playAtFirstGesture(audio);
         return;
       }
-      throw new PlatformError(
-        'audio_playback',
-        `The sound could not be played: ${errorMessage(e)}`,
-      );
+      throw new PlatformError('audio_playback', `The sound could not be played: ${errorReason(e)}`);
     }
   }
 

@@ -8,7 +8,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly played: string[] = [];
   /** When set, starting to play rejects with it (no speaker, broken asset). */
   playFailure: Error | null = null;
-  stops = 0;
   released = false;
 
   async loopAsset(assetPath: string): Promise<void> {
@@ -22,7 +21,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
-    this.stops++;
     this.looping = null;
   }
 

@@ -1,4 +1,5 @@
 import { PlatformError } from '../../core/failure';
+import { errorName, errorReason } from '../domError';
 import type { DocumentsDirectory } from '../files/files';
 import type { AudioRecorder, RecordingSettings } from './audioRecorder';
 
@@ -8,11 +9,6 @@ import type { AudioRecorder, RecordingSettings } from './audioRecorder';
  */
 const MIME_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
 const CHUNK_MS = 1000;
-
-const nameOf = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
-const reason = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 interface Running {
   recorder: MediaRecorder;
@@ -36,8 +32,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
       for (const track of stream.getTracks()) track.stop();
       return true;
     } catch (e) {
-      if (nameOf(e) === 'NotAllowedError') return false;
-      throw new PlatformError('recorder', `The microphone cannot be used: ${reason(e)}`);
+      if (errorName(e) === 'NotAllowedError') return false;
+      throw new PlatformError('recorder', `The microphone cannot be used: ${errorReason(e)}`);
     }
   }
 
@@ -65,7 +61,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       this.running = running;
     } catch (e) {
       for (const track of stream.getTracks()) track.stop();
-      throw new PlatformError('recorder', `The recording could not start: ${reason(e)}`);
+      throw new PlatformError('recorder', `The recording could not start: ${errorReason(e)}`);
     }
   }
 
@@ -82,10 +78,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
         },
       });
     } catch (e) {
-      if (nameOf(e) === 'NotAllowedError') {
+      if (errorName(e) === 'NotAllowedError') {
         throw new PlatformError('recorder_denied', 'Microphone permission denied');
       }
-      throw new PlatformError('recorder', `The microphone cannot be used: ${reason(e)}`);
+      throw new PlatformError('recorder', `The microphone cannot be used: ${errorReason(e)}`);
     }
   }
 
@@ -140,7 +136,7 @@ function finished(recorder: MediaRecorder): Promise<void> {
       reject(
         new PlatformError(
           'recorder',
-          `The recording failed: ${reason((e as ErrorEvent).error ?? e)}`,
+          `The recording failed: ${errorReason((e as ErrorEvent).error ?? e)}`,
         ),
       );
     recorder.stop();

@@ -12,7 +12,6 @@ export const FAKE_M4A = new Uint8Array([
 export class FakeAudioRecorder implements AudioRecorder {
   permission = true;
   startFails = false;
-  stopFails = false;
   /** The path and settings of the running recording. */
   current: { path: string; settings: RecordingSettings } | null = null;
   released = 0;
@@ -32,7 +31,6 @@ export class FakeAudioRecorder implements AudioRecorder {
     const current = this.current;
     this.current = null;
     if (current === null) return null;
-    if (this.stopFails) throw new PlatformError('recorder', 'The recording could not be finished');
     await this.documents.writeBytes(current.path, FAKE_M4A);
     return current.path;
   }

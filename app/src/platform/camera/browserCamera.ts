@@ -1,4 +1,5 @@
 import { PlatformError } from '../../core/failure';
+import { errorName, errorReason } from '../domError';
 import type {
   CameraDescription,
   CameraService,
@@ -14,11 +15,6 @@ const SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
   max: { width: 3840, height: 2160 },
 };
 const JPEG_QUALITY = 0.9;
-
-const nameOf = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
-const reason = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 /** What the browser says of a camera's facing; laptops and fake devices say nothing, and face the user. */
 function lensDirection(device: MediaDeviceInfo): LensDirection {
@@ -60,10 +56,10 @@ export class BrowserCameraService implements CameraService {
         video: { ...which, width: { ideal: width }, height: { ideal: height } },
       });
     } catch (e) {
-      if (nameOf(e) === 'NotAllowedError') {
+      if (errorName(e) === 'NotAllowedError') {
         throw new PlatformError('camera_denied', 'Camera permission denied');
       }
-      throw new PlatformError('camera', `The camera cannot be opened: ${reason(e)}`);
+      throw new PlatformError('camera', `The camera cannot be opened: ${errorReason(e)}`);
     }
     return new BrowserOpenCamera(stream);
   }
@@ -89,7 +85,7 @@ class BrowserOpenCamera implements OpenCamera {
       return new Uint8Array(await blob.arrayBuffer());
     } catch (e) {
       if (e instanceof PlatformError) throw e;
-      throw new PlatformError('camera', `The picture could not be taken: ${reason(e)}`);
+      throw new PlatformError('camera', `The picture could not be taken: ${errorReason(e)}`);
     }
   }
 

@@ -1,11 +1,6 @@
 import { PlatformError } from '../../core/failure';
+import { errorName, errorReason } from '../domError';
 import { type DocumentsDirectory, pathSegments } from './files';
-
-// DOMException is not an Error everywhere, but always carries a message and a name.
-const nameOf = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
-const reason = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 /** Handles that may move themselves; not every browser offers it yet. */
 type MovableHandle = FileSystemFileHandle & {
@@ -56,7 +51,7 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
     try {
       return { folder: await this.folder(segments.slice(0, -1), create), name };
     } catch (e) {
-      if (!create && (nameOf(e) === 'NotFoundError' || nameOf(e) === 'TypeMismatchError')) {
+      if (!create && (errorName(e) === 'NotFoundError' || errorName(e) === 'TypeMismatchError')) {
         return null;
       }
       throw failure(`Could not open the folder of ${path}`, e);
@@ -69,7 +64,7 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
     try {
       return await place.folder.getFileHandle(place.name);
     } catch (e) {
-      if (nameOf(e) === 'NotFoundError' || nameOf(e) === 'TypeMismatchError') return null;
+      if (errorName(e) === 'NotFoundError' || errorName(e) === 'TypeMismatchError') return null;
       throw failure(`Could not open ${path}`, e);
     }
   }
@@ -107,7 +102,7 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
     try {
       await place.folder.removeEntry(place.name);
     } catch (e) {
-      if (nameOf(e) === 'NotFoundError') return;
+      if (errorName(e) === 'NotFoundError') return;
       throw failure(`Could not delete ${path}`, e);
     }
   }
@@ -144,7 +139,7 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
       const names = folderPath === this.path ? [] : this.segments(folderPath);
       folder = await this.folder(names, false);
     } catch (e) {
-      if (nameOf(e) === 'NotFoundError' || nameOf(e) === 'TypeMismatchError') return [];
+      if (errorName(e) === 'NotFoundError' || errorName(e) === 'TypeMismatchError') return [];
       throw failure(`Could not open ${folderPath}`, e);
     }
     const names: string[] = [];
@@ -176,8 +171,8 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
 
 function failure(what: string, e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  if (nameOf(e) === 'QuotaExceededError') {
+  if (errorName(e) === 'QuotaExceededError') {
     return new PlatformError('files', `${what}: the device storage is full`);
   }
-  return new PlatformError('files', `${what}: ${reason(e)}`);
+  return new PlatformError('files', `${what}: ${errorReason(e)}`);
 }

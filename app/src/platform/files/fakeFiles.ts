@@ -5,7 +5,6 @@ import { type DocumentsDirectory, pathSegments } from './files';
 export class FakeDocumentsDirectory implements DocumentsDirectory {
   readonly path: string;
   readonly files = new Map<string, Uint8Array>();
-  readonly folders = new Set<string>();
   /** Paths whose writes fail; '*' fails every write. */
   readonly failingWrites = new Set<string>();
   /** Paths whose deletion fails. */
@@ -64,7 +63,8 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
   }
 
   async createFolder(path: string) {
-    this.folders.add(this.checked(path));
+    // Folders exist as the paths of their files; only the path is checked here.
+    this.checked(path);
   }
 
   async list(folder: string) {

@@ -1,3 +1,4 @@
+import { withinTime } from '../../core/withinTime';
 import type { ForegroundNotification, ForegroundService } from './foregroundService';
 
 const TAG = 'calvistra-sos';
@@ -81,7 +82,7 @@ export class BrowserForegroundService implements ForegroundService {
     if (!notification || !this._enabled || !('serviceWorker' in navigator)) return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     await navigator.serviceWorker.register(WORKER);
-    const registration = await withinTime(navigator.serviceWorker.ready, WORKER_READY_MS);
+    const registration = await withinTime(navigator.serviceWorker.ready, WORKER_READY_MS, null);
     if (!registration || !this._enabled) return;
     await registration.showNotification(notification.title, {
       body: notification.text,
@@ -116,20 +117,4 @@ export class BrowserForegroundService implements ForegroundService {
   private readonly _onVisibility = (): void => {
     if (document.visibilityState === 'visible') void this._change(() => this._keepScreenOn());
   };
-}
-
-function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

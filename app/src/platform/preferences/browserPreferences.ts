@@ -1,11 +1,8 @@
 import { PlatformError } from '../../core/failure';
+import { errorReason } from '../domError';
 import type { PreferenceStore } from './preferences';
 
 type Stored = string | boolean | number;
-
-// DOMException is not an Error everywhere, but always carries a message.
-const reason = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 /**
  * Preferences in `localStorage`, each value JSON-encoded so that its type survives.
@@ -19,7 +16,7 @@ export class BrowserPreferenceStore implements PreferenceStore {
     try {
       return this.storage().getItem(key);
     } catch (e) {
-      throw new PlatformError('storage', `Saved settings cannot be read: ${reason(e)}`);
+      throw new PlatformError('storage', `Saved settings cannot be read: ${errorReason(e)}`);
     }
   }
 
@@ -37,7 +34,7 @@ export class BrowserPreferenceStore implements PreferenceStore {
     try {
       apply(this.storage());
     } catch (e) {
-      throw new PlatformError('storage', `Could not save ${key}: ${reason(e)}`);
+      throw new PlatformError('storage', `Could not save ${key}: ${errorReason(e)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import { PlatformError } from '../../core/failure';
+import { errorReason } from '../domError';
 import type { SecureStore } from './secureStore';
 
 const DATABASE = 'calvistra_secure_store';
@@ -10,9 +11,6 @@ interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
-
-const reason = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -38,7 +36,7 @@ export class BrowserSecureStore implements SecureStore {
     this.opened ??= this.openDatabase().catch((e) => {
       // The next call tries again: storage may have been briefly unavailable.
       this.opened = null;
-      throw new PlatformError('secure_store', `Secure storage is unavailable: ${reason(e)}`);
+      throw new PlatformError('secure_store', `Secure storage is unavailable: ${errorReason(e)}`);
     });
     return this.opened;
   }
@@ -83,7 +81,7 @@ export class BrowserSecureStore implements SecureStore {
     try {
       sealed = await done(db.transaction(VALUES).objectStore(VALUES).get(key));
     } catch (e) {
-      throw new PlatformError('secure_store', `Secure storage cannot be read: ${reason(e)}`);
+      throw new PlatformError('secure_store', `Secure storage cannot be read: ${errorReason(e)}`);
     }
     if (sealed === undefined) return null;
     try {
@@ -120,7 +118,7 @@ export class BrowserSecureStore implements SecureStore {
       apply(tx.objectStore(VALUES));
       await transactionDone(tx);
     } catch (e) {
-      throw new PlatformError('secure_store', `Could not save ${key} securely: ${reason(e)}`);
+      throw new PlatformError('secure_store', `Could not save ${key} securely: ${errorReason(e)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { PlatformError } from '../../core/failure';
 import type { SecureStore } from './secureStore';
 
-/** Secure values in memory; a test can clear them or make the store unavailable. */
+/** Secure values in memory; a test can change them or make the store unavailable. */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   /** When true, every call rejects, as a locked or broken keystore does. */
@@ -24,10 +24,5 @@ export class FakeSecureStore implements SecureStore {
   async delete(key: string) {
     this.check();
     this.values.delete(key);
-  }
-
-  /** Forgets everything, as when the system wipes the app's keys. */
-  clear(): void {
-    this.values.clear();
   }
 }

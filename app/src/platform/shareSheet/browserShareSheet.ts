@@ -1,10 +1,6 @@
 import { PlatformError } from '../../core/failure';
+import { errorName, errorReason } from '../domError';
 import type { ShareOutcome, ShareSheet } from './shareSheet';
-
-const errorName = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
-const errorMessage = (e: unknown) =>
-  typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
 
 /** The parts of the browser this sheet uses; tests hand in their own. */
 export interface ShareHost {
@@ -42,7 +38,7 @@ export class BrowserShareSheet implements ShareSheet {
     try {
       await clipboard.writeText(text);
     } catch (e) {
-      throw new PlatformError('share', `The text could not be copied: ${errorMessage(e)}`);
+      throw new PlatformError('share', `The text could not be copied: ${errorReason(e)}`);
     }
     return 'copied';
   }
@@ -82,7 +78,7 @@ export class BrowserShareSheet implements ShareSheet {
       if (errorName(e) === 'AbortError') return 'dismissed';
       // Refused without a gesture, or by policy: the fallback still gets the content out.
       if (errorName(e) === 'NotAllowedError') return null;
-      throw new PlatformError('share', `Sharing failed: ${errorMessage(e)}`);
+      throw new PlatformError('share', `Sharing failed: ${errorReason(e)}`);
     }
   }
 }

@@ -7,7 +7,6 @@ export class FakeVibrationService implements VibrationService {
   pattern: number[] | null = null;
   /** When set, starting a pattern rejects with it. */
   startFailure: Error | null = null;
-  cancels = 0;
 
   async hasVibrator(): Promise<boolean> {
     return this.hasVibratorAnswer;
@@ -19,7 +18,6 @@ export class FakeVibrationService implements VibrationService {
   }
 
   async cancel(): Promise<void> {
-    this.cancels++;
     this.pattern = null;
   }
 }
