@@ -1,3 +1,4 @@
+import type { EvidenceType } from '@calvistra/protocol';
 import { Controller } from '../core/controller';
 import { AppError, failureText, StateError } from '../core/failure';
 import type { AudioRecorder, RecordingSettings } from '../platform/audioRecorder/audioRecorder';
@@ -8,7 +9,6 @@ import type { PreferenceStore } from '../platform/preferences/preferences';
 import { EvidenceBackend } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { SESSION_TOKEN_KEY, SHARE_TOKEN_KEY } from '../tracking/trackingKeys';
-import type { EvidenceType } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
 
 export interface EvidenceDeps {

@@ -1,3 +1,4 @@
+import type { EvidenceType } from '@calvistra/protocol';
 import { Controller } from '../core/controller';
 import type { Cryptography } from '../platform/crypto/crypto';
 import type { DocumentsDirectory } from '../platform/files/files';
@@ -5,7 +6,7 @@ import type { HttpClient } from '../platform/http/http';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import { BackendClient } from '../tracking/backend/BackendClient';
-import { EvidenceBackend } from '../tracking/backend/EvidenceBackend';
+import { EvidenceBackend, isEvidenceType } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
   POINTS_KEY,
@@ -24,7 +25,7 @@ import {
   RETENTION_DAYS_KEY,
   unreadableHistoryName,
 } from './historyStorage';
-import { type EvidenceType, isEvidenceType, SafetyHistoryEvent } from './SafetyHistoryEvent';
+import { SafetyHistoryEvent } from './SafetyHistoryEvent';
 
 export interface SafetyHistoryDeps {
   documents: DocumentsDirectory;

@@ -35,7 +35,7 @@ export interface EvidenceItem {
 }
 
 const UPLOADED_TYPES: ReadonlySet<string> = new Set(EVIDENCE_TYPES);
-const isEvidenceType = (type: string): type is EvidenceType => UPLOADED_TYPES.has(type);
+export const isEvidenceType = (type: string): type is EvidenceType => UPLOADED_TYPES.has(type);
 const filled = (text: string | null): text is string => text !== null && text !== '';
 const FAILED = 'Evidence saved locally; server upload failed';
 
