@@ -22,19 +22,13 @@ import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { Platform } from '../platform/platform';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { shareLiveLink } from '../tracking/shareLiveLink';
 import { EvidenceCard } from './EvidenceCard';
 import type { EvidenceController } from './EvidenceController';
 import { AudioDialog, ConfirmDialog, PhotoDialog } from './EvidenceViewer';
 import { evidenceMimeType, fileName } from './evidenceFiles';
 import { HistoryEventCard } from './HistoryEventCard';
-import {
-  FIXED_RO,
-  HISTORY_PAGE_TEXTS,
-  LINK_FAILED,
-  LINK_UNAVAILABLE,
-  SHARE_LINE,
-  SHARE_SUBJECT,
-} from './historyPageTexts';
+import { FIXED_RO, HISTORY_PAGE_TEXTS, LINK_FAILED, LINK_UNAVAILABLE } from './historyPageTexts';
 import { encodeBase64, RETENTION_CHOICES } from './historyStorage';
 import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
@@ -90,9 +84,9 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
         say(LINK_FAILED + (tracking.lastError ?? failureText(new AppError(LINK_UNAVAILABLE))));
         return;
       }
-      await store.add('tracking_link', texts.linkEventTitle, link);
+      await store.add('tracking_link', l.temporaryLink, link);
       if (!mounted.current) return;
-      const outcome = await services.share.shareText(`${link}\n${SHARE_LINE}`, SHARE_SUBJECT);
+      const outcome = await shareLiveLink(services.share, link);
       if (outcome === 'copied') say(texts.linkCopied);
     } catch (e) {
       say(LINK_FAILED + failureText(e));
@@ -203,7 +197,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
       <ConfirmDialog
         title={texts.clearTitle}
         text={l.deleteEverythingConfirm}
-        no={texts.clearCancel}
+        no={l.cancel}
         yes={l.delete}
         onAnswer={answered(clearEverything)}
       />
