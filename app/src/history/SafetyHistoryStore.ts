@@ -1,5 +1,6 @@
 import type { EvidenceType } from '@calvistra/protocol';
 import { Controller } from '../core/controller';
+import { filled } from '../core/filled';
 import type { Cryptography } from '../platform/crypto/crypto';
 import type { DocumentsDirectory } from '../platform/files/files';
 import type { HttpClient } from '../platform/http/http';
@@ -48,7 +49,6 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const ID_RANGE = 999_999;
 
-const filled = (text: string | null): text is string => text !== null && text !== '';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**

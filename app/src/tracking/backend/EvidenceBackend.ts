@@ -7,6 +7,7 @@ import {
   utcTimestamp,
 } from '@calvistra/protocol';
 import { AppError, failureText } from '../../core/failure';
+import { filled } from '../../core/filled';
 import type { DocumentsDirectory } from '../../platform/files/files';
 import type { HttpClient, HttpResponse } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
@@ -36,7 +37,6 @@ export interface EvidenceItem {
 
 const UPLOADED_TYPES: ReadonlySet<string> = new Set(EVIDENCE_TYPES);
 export const isEvidenceType = (type: string): type is EvidenceType => UPLOADED_TYPES.has(type);
-const filled = (text: string | null): text is string => text !== null && text !== '';
 const FAILED = 'Evidence saved locally; server upload failed';
 
 /** Uploading and deleting evidence on the backend. */
