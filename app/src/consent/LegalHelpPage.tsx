@@ -21,18 +21,18 @@ import {
 import type { ReactNode } from 'react';
 import { useControllers } from '../core/useControllers';
 import { pick } from '../l10n/bilingual';
+import { useLanguage } from '../l10n/useL';
 import type { LegalConsentController } from './LegalConsentController';
 import { LEGAL_HELP_TEXTS } from './legalHelpTexts';
 
 export interface LegalHelpPageProps {
   consent: LegalConsentController;
-  romanian: boolean;
 }
 
 /** How the app works, its legal documents, and the automatic-evidence switches once more. */
-export function LegalHelpPage({ consent, romanian }: LegalHelpPageProps) {
+export function LegalHelpPage({ consent }: LegalHelpPageProps) {
   useControllers(consent);
-  const t = pick(LEGAL_HELP_TEXTS, romanian ? 'ro' : 'en');
+  const t = pick(LEGAL_HELP_TEXTS, useLanguage());
   const switches = [
     {
       label: t.autoFrontPhoto,

@@ -162,7 +162,7 @@ export function SettingsPage(props: SettingsPageProps) {
       )}
       {open === 'legal' && (
         <FullPage title={l.helpAndLegal} backLabel={texts.back} onBack={close}>
-          <LegalHelpPage consent={props.consent} romanian={language === 'ro'} />
+          <LegalHelpPage consent={props.consent} />
         </FullPage>
       )}
     </Box>
