@@ -146,7 +146,8 @@ export class EvidenceBackend {
   }
 }
 
-function fileName(path: string): string {
+/** The file's own name, the last part of its path. */
+export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
