@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { BRAND_TEAL } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { AppError, failureText } from '../core/failure';
 import { useControllers } from '../core/useControllers';
@@ -318,7 +319,7 @@ function LinkCard({ onCreate }: { onCreate: () => void }) {
           font: 'inherit',
           fontWeight: 800,
           fontSize: 16,
-          background: 'linear-gradient(135deg, #0E7A66 0%, #23A86B 100%)',
+          background: `linear-gradient(135deg, ${BRAND_TEAL} 0%, #23A86B 100%)`,
           '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.light' },
         }}
       >
