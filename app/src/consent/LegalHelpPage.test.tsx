@@ -24,7 +24,7 @@ async function setup(romanian: boolean) {
   await consent.restore();
   render(
     <Themed language={romanian ? 'ro' : 'en'}>
-      <LegalHelpPage consent={consent} romanian={romanian} />
+      <LegalHelpPage consent={consent} />
     </Themed>,
   );
   return { preferences, consent, user: userEvent.setup({ delay: null }) };

@@ -21,18 +21,18 @@ import {
 import type { ReactNode } from 'react';
 import { useControllers } from '../core/useControllers';
 import { pick } from '../l10n/bilingual';
+import { useLanguage } from '../l10n/useL';
 import type { LegalConsentController } from './LegalConsentController';
 import { LEGAL_HELP_TEXTS } from './legalHelpTexts';
 
 export interface LegalHelpPageProps {
   consent: LegalConsentController;
-  romanian: boolean;
 }
 
 /** How the app works, its legal documents, and the automatic-evidence switches once more. */
-export function LegalHelpPage({ consent, romanian }: LegalHelpPageProps) {
+export function LegalHelpPage({ consent }: LegalHelpPageProps) {
   useControllers(consent);
-  const t = pick(LEGAL_HELP_TEXTS, romanian ? 'ro' : 'en');
+  const t = pick(LEGAL_HELP_TEXTS, useLanguage());
   const switches = [
     {
       label: t.autoFrontPhoto,
@@ -73,19 +73,19 @@ export function LegalHelpPage({ consent, romanian }: LegalHelpPageProps) {
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, mb: 2 }}>
         {t.heading}
       </Typography>
-      <Section icon={<PlayCircleIcon />} title={t.howTitle} items={[t.howBody]} />
-      <Section icon={<SosIcon />} title={t.sosTitle} items={[t.sosBody]} />
-      <Section icon={<TimerIcon />} title={t.timerTitle} items={[t.timerBody]} />
-      <Section icon={<GroupIcon />} title={t.guardianTitle} items={[t.guardianBody]} />
-      <Section icon={<LockIcon />} title={t.privacyTitle} items={[t.privacyBody]} />
-      <Section icon={<GavelIcon />} title={t.termsTitle} items={[t.termsBody]} />
+      <Section icon={<PlayCircleIcon />} title={t.howTitle} body={t.howBody} />
+      <Section icon={<SosIcon />} title={t.sosTitle} body={t.sosBody} />
+      <Section icon={<TimerIcon />} title={t.timerTitle} body={t.timerBody} />
+      <Section icon={<GroupIcon />} title={t.guardianTitle} body={t.guardianBody} />
+      <Section icon={<LockIcon />} title={t.privacyTitle} body={t.privacyBody} />
+      <Section icon={<GavelIcon />} title={t.termsTitle} body={t.termsBody} />
       <Section
         icon={<AdminPanelSettingsIcon />}
         title={t.permissionsTitle}
-        items={[t.permissionsBody]}
+        body={t.permissionsBody}
       />
-      <Section icon={<TuneIcon />} title={t.automaticTitle} items={[automatic]} />
-      <Section icon={<HelpIcon />} title={t.troubleshootingTitle} items={[t.troubleshootingBody]} />
+      <Section icon={<TuneIcon />} title={t.automaticTitle} body={automatic} />
+      <Section icon={<HelpIcon />} title={t.troubleshootingTitle} body={t.troubleshootingBody} />
       <Typography
         variant="caption"
         color="text.secondary"
@@ -98,8 +98,8 @@ export function LegalHelpPage({ consent, romanian }: LegalHelpPageProps) {
   );
 }
 
-/** An expandable card, collapsed at first; a text item is one paragraph, line breaks kept. */
-function Section({ icon, title, items }: { icon: ReactNode; title: string; items: ReactNode[] }) {
+/** An expandable card, collapsed at first; a text body is one paragraph, line breaks kept. */
+function Section({ icon, title, body }: { icon: ReactNode; title: string; body: ReactNode }) {
   return (
     <Accordion
       disableGutters
@@ -121,16 +121,10 @@ function Section({ icon, title, items }: { icon: ReactNode; title: string; items
         </Stack>
       </AccordionSummary>
       <AccordionDetails sx={{ px: '18px', pb: '18px', pt: 0 }}>
-        {items.map((item, i) =>
-          typeof item === 'string' ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a section's items never move
-            <Typography key={i} sx={{ mt: 1, whiteSpace: 'pre-line', textAlign: 'left' }}>
-              {item}
-            </Typography>
-          ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a section's items never move
-            <Box key={i}>{item}</Box>
-          ),
+        {typeof body === 'string' ? (
+          <Typography sx={{ mt: 1, whiteSpace: 'pre-line', textAlign: 'left' }}>{body}</Typography>
+        ) : (
+          <Box>{body}</Box>
         )}
       </AccordionDetails>
     </Accordion>

@@ -121,7 +121,7 @@ function tabPages(
           locationState={c.locationState}
           liveTracking={c.liveTracking}
           evidence={c.evidence}
-          share={c.share}
+          share={props.factories.platform.share}
           mapViews={c.mapViews}
         />
       </Suspense>

@@ -131,7 +131,7 @@ describe('guardian requests', () => {
 
   function trackedShell(command: unknown) {
     const http = new FakeHttpClient();
-    const platform = Object.assign(createFakePlatform({ http }), { http });
+    const platform = createFakePlatform({ http });
     let pending: unknown = command;
     http.handler = (request) => {
       const path = new URL(request.url).pathname;

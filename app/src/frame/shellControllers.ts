@@ -5,7 +5,6 @@ import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
-import type { ShareSheet } from '../platform/shareSheet/shareSheet';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
@@ -84,7 +83,6 @@ export class ShellControllers {
   readonly liveTracking: LiveTrackingController;
   readonly historyStore: SafetyHistoryStore;
   readonly mapViews: MapViews;
-  readonly share: ShareSheet;
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
@@ -105,7 +103,6 @@ export class ShellControllers {
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
     this.mapViews = factories.mapViews();
-    this.share = factories.platform.share;
   }
 
   /** True while the shell carries out a guardian's request on its own. */

@@ -5,19 +5,12 @@ import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
-import { formatFixed } from '../core/format';
 import type { Picked } from '../l10n/bilingual';
 import { useL } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
+import { locationText } from '../location/locationText';
 import type { EvidenceController } from './EvidenceController';
-import { GPS_UNAVAILABLE, type HISTORY_PAGE_TEXTS } from './historyPageTexts';
-
-/** Where the phone is, for the details of evidence taken by hand. */
-export function _locationDetails(location: LocationState): string {
-  const fix = location.position;
-  if (fix === null) return GPS_UNAVAILABLE;
-  return `${formatFixed(fix.latitude, 6)}, ${formatFixed(fix.longitude, 6)} • ${formatFixed(fix.accuracy, 0)} m`;
-}
+import type { HISTORY_PAGE_TEXTS } from './historyPageTexts';
 
 export interface EvidenceCardProps {
   evidence: EvidenceController;
@@ -32,12 +25,12 @@ export function EvidenceCard({ evidence, location, texts }: EvidenceCardProps) {
     void evidence.capturePhoto({
       front,
       title: front ? texts.frontPhotoTitle : texts.rearPhotoTitle,
-      details: _locationDetails(location),
+      details: locationText(location.position),
     });
   const audio = () =>
     void (evidence.recording
-      ? evidence.stopRecording({ title: texts.audioTitle, details: _locationDetails(location) })
-      : evidence.startRecording(texts.microphoneRefused));
+      ? evidence.stopRecording({ title: l.recordAudio, details: locationText(location.position) })
+      : evidence.startRecording(l.microphoneDenied));
 
   return (
     <CardBox>

@@ -1,5 +1,7 @@
+import type { EvidenceType } from '@calvistra/protocol';
 import { Controller } from '../core/controller';
 import { AppError, failureText, StateError } from '../core/failure';
+import { filled } from '../core/filled';
 import { withinTime } from '../core/withinTime';
 import type { AudioRecorder, RecordingSettings } from '../platform/audioRecorder/audioRecorder';
 import type { CameraService, OpenCamera } from '../platform/camera/camera';
@@ -9,7 +11,6 @@ import type { PreferenceStore } from '../platform/preferences/preferences';
 import { EvidenceBackend } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { SESSION_TOKEN_KEY, SHARE_TOKEN_KEY } from '../tracking/trackingKeys';
-import type { EvidenceType } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
 
 export interface EvidenceDeps {
@@ -57,7 +58,6 @@ export const RECORDING_SETTINGS: RecordingSettings = {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Whole seconds as such, anything shorter (tests) in milliseconds. */
 const duration = (ms = 0) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
-const filled = (text: string | null): text is string => text !== null && text !== '';
 
 /**
  * Photos and recordings taken on request: kept in the private evidence

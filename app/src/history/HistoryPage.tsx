@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { BRAND_TEAL } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { AppError, failureText } from '../core/failure';
 import { useControllers } from '../core/useControllers';
@@ -21,20 +22,15 @@ import { pick } from '../l10n/bilingual';
 import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { Platform } from '../platform/platform';
+import { fileName } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { shareLiveLink } from '../tracking/shareLiveLink';
 import { EvidenceCard } from './EvidenceCard';
 import type { EvidenceController } from './EvidenceController';
 import { AudioDialog, ConfirmDialog, PhotoDialog } from './EvidenceViewer';
-import { evidenceMimeType, fileName } from './evidenceFiles';
+import { evidenceMimeType } from './evidenceFiles';
 import { HistoryEventCard } from './HistoryEventCard';
-import {
-  FIXED_RO,
-  HISTORY_PAGE_TEXTS,
-  LINK_FAILED,
-  LINK_UNAVAILABLE,
-  SHARE_LINE,
-  SHARE_SUBJECT,
-} from './historyPageTexts';
+import { FIXED_RO, HISTORY_PAGE_TEXTS, LINK_FAILED, LINK_UNAVAILABLE } from './historyPageTexts';
 import { encodeBase64, RETENTION_CHOICES } from './historyStorage';
 import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
@@ -90,9 +86,9 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
         say(LINK_FAILED + (tracking.lastError ?? failureText(new AppError(LINK_UNAVAILABLE))));
         return;
       }
-      await store.add('tracking_link', texts.linkEventTitle, link);
+      await store.add('tracking_link', l.temporaryLink, link);
       if (!mounted.current) return;
-      const outcome = await services.share.shareText(`${link}\n${SHARE_LINE}`, SHARE_SUBJECT);
+      const outcome = await shareLiveLink(services.share, link);
       if (outcome === 'copied') say(texts.linkCopied);
     } catch (e) {
       say(LINK_FAILED + failureText(e));
@@ -203,7 +199,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
       <ConfirmDialog
         title={texts.clearTitle}
         text={l.deleteEverythingConfirm}
-        no={texts.clearCancel}
+        no={l.cancel}
         yes={l.delete}
         onAnswer={answered(clearEverything)}
       />
@@ -323,7 +319,7 @@ function LinkCard({ onCreate }: { onCreate: () => void }) {
           font: 'inherit',
           fontWeight: 800,
           fontSize: 16,
-          background: 'linear-gradient(135deg, #0E7A66 0%, #23A86B 100%)',
+          background: `linear-gradient(135deg, ${BRAND_TEAL} 0%, #23A86B 100%)`,
           '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.light' },
         }}
       >

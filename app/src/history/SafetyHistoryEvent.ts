@@ -1,12 +1,5 @@
 import { parseTimestamp } from '../tracking/backend/timestamp';
 
-export const EVIDENCE_TYPES = ['front_photo', 'rear_photo', 'audio'] as const;
-export type EvidenceType = (typeof EVIDENCE_TYPES)[number];
-
-export function isEvidenceType(type: string): type is EvidenceType {
-  return (EVIDENCE_TYPES as readonly string[]).includes(type);
-}
-
 /** A stored event that cannot be read as one; the whole history then fails to load. */
 export class UnreadableEventError extends Error {
   override name = 'UnreadableEventError';

@@ -1,11 +1,13 @@
+import type { EvidenceType } from '@calvistra/protocol';
 import { Controller } from '../core/controller';
+import { filled } from '../core/filled';
 import type { Cryptography } from '../platform/crypto/crypto';
 import type { DocumentsDirectory } from '../platform/files/files';
 import type { HttpClient } from '../platform/http/http';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import { BackendClient } from '../tracking/backend/BackendClient';
-import { EvidenceBackend } from '../tracking/backend/EvidenceBackend';
+import { EvidenceBackend, isEvidenceType } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
   POINTS_KEY,
@@ -24,7 +26,7 @@ import {
   RETENTION_DAYS_KEY,
   unreadableHistoryName,
 } from './historyStorage';
-import { type EvidenceType, isEvidenceType, SafetyHistoryEvent } from './SafetyHistoryEvent';
+import { SafetyHistoryEvent } from './SafetyHistoryEvent';
 
 export interface SafetyHistoryDeps {
   documents: DocumentsDirectory;
@@ -47,7 +49,6 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const ID_RANGE = 999_999;
 
-const filled = (text: string | null): text is string => text !== null && text !== '';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**

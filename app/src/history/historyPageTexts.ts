@@ -1,22 +1,12 @@
 import type { BilingualTable } from '../l10n/bilingual';
 
 // Texts of the history page that are not shared screen texts. Some are
-// Romanian whatever the app language: the same words stand in the live
-// link's history entry, its share text and the deletion dialogs.
+// Romanian whatever the app language: the same words stand in the deletion
+// dialogs.
 export const HISTORY_PAGE_TEXTS = {
   frontPhotoTitle: { en: 'Front camera photo', ro: 'Fotografie cameră frontală' },
   rearPhotoTitle: { en: 'Rear camera photo', ro: 'Fotografie cameră spate' },
-  audioTitle: { en: 'Record audio', ro: 'Înregistrează audio' },
-  microphoneRefused: {
-    en: 'Microphone permission is required.',
-    ro: 'Este necesară permisiunea pentru microfon.',
-  },
-  linkEventTitle: {
-    en: 'Permanent live tracking link',
-    ro: 'Link permanent de urmărire live',
-  },
   clearTitle: { en: 'Delete all history and evidence', ro: 'Șterge tot istoricul și dovezile' },
-  clearCancel: { en: 'Cancel', ro: 'Anulează' },
   // Where the browser has no share sheet, the screen says where the content went instead.
   linkCopied: {
     en: 'This browser cannot share: the link was copied to the clipboard.',
@@ -28,11 +18,8 @@ export const HISTORY_PAGE_TEXTS = {
   },
 } as const satisfies BilingualTable;
 
-export const GPS_UNAVAILABLE = 'GPS unavailable';
 export const LINK_UNAVAILABLE = 'Permanent link unavailable';
 export const LINK_FAILED = 'Unable to create tracking link: ';
-export const SHARE_LINE = 'Calvistra: urmărește poziția mea live.';
-export const SHARE_SUBJECT = 'Calvistra Live Tracking';
 
 export const FIXED_RO = {
   viewTooltip: 'Vezi / redă',

@@ -202,7 +202,6 @@ const TEXTS = {
 } as const satisfies BilingualTable;
 
 export type StringKey = keyof typeof TEXTS;
-export const STRING_KEYS = Object.keys(TEXTS) as StringKey[];
 
 /** The localized strings for one language: `strings('ro').hold` is the Romanian text. */
 export type L = { readonly romanian: boolean } & Picked<typeof TEXTS>;

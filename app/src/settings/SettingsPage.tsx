@@ -80,7 +80,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <Box component="img" src={LOGO_URL} alt="" sx={{ width: 58, height: 58 }} />
         <Typography component="h1" sx={{ fontSize: 30, fontWeight: 900 }}>
-          {texts.title}
+          {l.settings}
         </Typography>
       </Stack>
 
@@ -150,7 +150,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <SosEffectsCard protection={props.protection} />
 
       {open === 'history' && (
-        <FullPage title={texts.historyPageTitle} backLabel={texts.back} onBack={close}>
+        <FullPage title={l.openHistory} backLabel={texts.back} onBack={close}>
           <HistoryPage
             store={props.historyStore}
             evidence={props.evidence}
@@ -162,7 +162,7 @@ export function SettingsPage(props: SettingsPageProps) {
       )}
       {open === 'legal' && (
         <FullPage title={l.helpAndLegal} backLabel={texts.back} onBack={close}>
-          <LegalHelpPage consent={props.consent} romanian={language === 'ro'} />
+          <LegalHelpPage consent={props.consent} />
         </FullPage>
       )}
     </Box>

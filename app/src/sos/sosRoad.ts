@@ -1,10 +1,10 @@
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import type { EmergencyContact } from '../contacts/EmergencyContact';
 import { failureText, PlatformError } from '../core/failure';
-import { formatFixed } from '../core/format';
 import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import type { AppLanguage } from '../l10n/language';
+import { locationText } from '../location/locationText';
 import type { PositionFix } from '../platform/position/position';
 import { type GuardianRecord, guardianRecord } from '../tracking/backend/guardianRecord';
 import type { SmsAnswer } from './DeviceSmsService';
@@ -29,12 +29,6 @@ export interface SosRoadDeps {
   microphoneDenied: string;
   /** False once the SOS screen has gone; the road then ends where it is. */
   isShown: () => boolean;
-}
-
-/** The position as the history and the evidence describe it. */
-function locationText(fix: PositionFix | null): string {
-  if (fix === null) return 'GPS unavailable';
-  return `${formatFixed(fix.latitude, 6)}, ${formatFixed(fix.longitude, 6)} • ${formatFixed(fix.accuracy, 0)} m`;
 }
 
 /** Trimmed numbers of the contacts with SMS on, in stored order, each once. */

@@ -1,5 +1,6 @@
 import { Controller } from '../core/controller';
 import { AppError, failureText } from '../core/failure';
+import { filled } from '../core/filled';
 import type { HttpClient } from '../platform/http/http';
 import type {
   PositionFix,
@@ -34,8 +35,6 @@ export const COMMAND_POLL_MS = 5000;
 export const OFFLINE_TEXT = 'Offline: location saved locally';
 const TRACKING: PositionSettings = { accuracy: 'best', distanceFilter: 3 };
 const FIRST_FIX: PositionSettings = { accuracy: 'best', distanceFilter: 0 };
-
-const known = (text: string | null): text is string => text !== null && text !== '';
 
 /**
  * Live tracking: a local buffer of recorded points that survives restarts, a
@@ -178,7 +177,7 @@ export class LiveTrackingController extends Controller {
   /** Made once per installation; the server and stored installs rely on its form. */
   private async _deviceId(prefs: PreferenceStore): Promise<string> {
     const stored = await prefs.getString(DEVICE_ID_KEY);
-    if (known(stored)) return stored;
+    if (filled(stored)) return stored;
     // The protocol fixes the android_ form, in a browser build as on a phone.
     const id = `android_${Date.now() * 1000}_${this._instanceNumber}`;
     await prefs.setString(DEVICE_ID_KEY, id);
@@ -210,7 +209,7 @@ export class LiveTrackingController extends Controller {
     }
     this.notifyListeners();
     const token = this.sessionToken;
-    if (!this._configured || !known(token)) return;
+    if (!this._configured || !filled(token)) return;
     if (!(await this._backend.sendLocation(token, point.toJson()))) {
       this._lastError = OFFLINE_TEXT;
       this.notifyListeners();
@@ -225,7 +224,7 @@ export class LiveTrackingController extends Controller {
     this._stopCommandPolling();
     this._dropPendingCommand();
     const token = this.sessionToken;
-    if (this._configured && known(token)) await this._backend.stopSession(token);
+    if (this._configured && filled(token)) await this._backend.stopSession(token);
     this._active = false;
     this._busy = false;
     this.notifyListeners();
@@ -276,7 +275,7 @@ export class LiveTrackingController extends Controller {
 
   private async _fetchPendingCommand(): Promise<void> {
     const token = this.sessionToken;
-    if (!this.active || !this._configured || !known(token) || this.pendingCommand !== null) return;
+    if (!this.active || !this._configured || !filled(token) || this.pendingCommand !== null) return;
     const epoch = this._commandEpoch;
     const command = await this._backend.fetchPendingCommand(token);
     // A stop, a new session or an answer while the poll was out makes its result stale.
@@ -292,7 +291,7 @@ export class LiveTrackingController extends Controller {
     this._dropPendingCommand();
     this.notifyListeners();
     const token = this.sessionToken;
-    if (command === null || !known(token)) return;
+    if (command === null || !filled(token)) return;
     await this._backend.completeCommand(token, command.id, completed, message);
   }
 

@@ -17,7 +17,7 @@ const SESSION = { session_token: 'tok', share_token: 'share', share_url: 'https:
 
 async function renderMap({ fix = true, backend = false, command = null as unknown } = {}) {
   const http = new FakeHttpClient();
-  const platform = Object.assign(createFakePlatform({ http }), { http });
+  const platform = createFakePlatform({ http });
   let pending = command;
   http.handler = (request) => {
     const path = new URL(request.url).pathname;

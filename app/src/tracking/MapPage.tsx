@@ -24,6 +24,7 @@ import {
 import { LiveMapView } from './LiveMapView';
 import type { LiveTrackingController } from './LiveTrackingController';
 import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
+import { shareLiveLink } from './shareLiveLink';
 
 export interface MapPageProps {
   locationState: LocationState;
@@ -34,8 +35,6 @@ export interface MapPageProps {
   mapViews: MapViews;
 }
 
-const SHARE_SUBJECT = 'Calvistra Live Tracking';
-const SHARE_LINE = 'Calvistra: urmărește poziția mea live.';
 const SHARE_FALLBACK: Partial<Record<ShareOutcome, { en: string; ro: string }>> = {
   copied: { en: 'Link copied to the clipboard', ro: 'Linkul a fost copiat în clipboard' },
   downloaded: { en: 'Link saved as a file', ro: 'Linkul a fost salvat ca fișier' },
@@ -69,7 +68,7 @@ export function MapPage(props: MapPageProps) {
 
   const share = async (url: string) => {
     try {
-      const outcome = await props.share.shareText(`${url}\n${SHARE_LINE}`, SHARE_SUBJECT);
+      const outcome = await shareLiveLink(props.share, url);
       const said = SHARE_FALLBACK[outcome];
       if (said) setMessage(said[language]);
     } catch (e) {

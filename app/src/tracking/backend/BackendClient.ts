@@ -13,6 +13,7 @@ import type {
   TrackingStopRequest,
 } from '@calvistra/protocol';
 import { AppError } from '../../core/failure';
+import { filled } from '../../core/filled';
 import type { HttpClient } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
 import type { PointRecord } from '../TrackingPoint';
@@ -36,8 +37,6 @@ export class IncompleteSessionError extends AppError {
 // The protocol fixes these values for every build, the browser build included.
 export const DEVICE_NAME = 'Calvistra Android';
 export const APP_VERSION = '2.5';
-
-const filled = (text: string | null): text is string => text !== null && text !== '';
 
 /** The tracking, alert and guardian-command requests of the backend. */
 export class BackendClient {

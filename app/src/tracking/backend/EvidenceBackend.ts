@@ -7,6 +7,7 @@ import {
   utcTimestamp,
 } from '@calvistra/protocol';
 import { AppError, failureText } from '../../core/failure';
+import { filled } from '../../core/filled';
 import type { DocumentsDirectory } from '../../platform/files/files';
 import type { HttpClient, HttpResponse } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
@@ -35,8 +36,7 @@ export interface EvidenceItem {
 }
 
 const UPLOADED_TYPES: ReadonlySet<string> = new Set(EVIDENCE_TYPES);
-const isEvidenceType = (type: string): type is EvidenceType => UPLOADED_TYPES.has(type);
-const filled = (text: string | null): text is string => text !== null && text !== '';
+export const isEvidenceType = (type: string): type is EvidenceType => UPLOADED_TYPES.has(type);
 const FAILED = 'Evidence saved locally; server upload failed';
 
 /** Uploading and deleting evidence on the backend. */
@@ -146,7 +146,8 @@ export class EvidenceBackend {
   }
 }
 
-function fileName(path: string): string {
+/** The file's own name, the last part of its path. */
+export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
