@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { encodeBase64 } from '../core/base64';
 import { BRAND_TEAL } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { AppError, failureText } from '../core/failure';
@@ -31,7 +32,7 @@ import { AudioDialog, ConfirmDialog, PhotoDialog } from './EvidenceViewer';
 import { evidenceMimeType } from './evidenceFiles';
 import { HistoryEventCard } from './HistoryEventCard';
 import { FIXED_RO, HISTORY_PAGE_TEXTS, LINK_FAILED, LINK_UNAVAILABLE } from './historyPageTexts';
-import { encodeBase64, RETENTION_CHOICES } from './historyStorage';
+import { RETENTION_CHOICES } from './historyStorage';
 import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
 

@@ -1,4 +1,5 @@
 import type { EvidenceType } from '@calvistra/protocol';
+import { encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
 import { filled } from '../core/filled';
 import type { Cryptography } from '../platform/crypto/crypto';
@@ -19,7 +20,6 @@ import {
   DEFAULT_RETENTION_DAYS,
   decodeBase64,
   EVIDENCE_FOLDER_NAME,
-  encodeBase64,
   HISTORY_FILE_NAME,
   HISTORY_KEY_NAME,
   RETENTION_CHOICES,

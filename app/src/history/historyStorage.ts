@@ -1,4 +1,4 @@
-import { decodeBase64 as decodeBase64OrNull, encodeBase64 } from '../core/base64';
+import { decodeBase64 as decodeBase64OrNull } from '../core/base64';
 
 /** Where the history and its evidence live; stored installs rely on every name here. */
 export const HISTORY_FILE_NAME = 'calvistra_history.enc';
@@ -8,8 +8,6 @@ export const EVIDENCE_FOLDER_NAME = 'calvistra_evidence';
 
 export const RETENTION_CHOICES = [7, 30, 90] as const;
 export const DEFAULT_RETENTION_DAYS = 30;
-
-export { encodeBase64 };
 
 /** Standard Base64 with padding, strictly: anything else is a failure. */
 export function decodeBase64(text: string): Uint8Array {

@@ -6,13 +6,13 @@ import {
   type EvidenceUploadJsonRequest,
   utcTimestamp,
 } from '@calvistra/protocol';
+import { encodeBase64 } from '../../core/base64';
 import { AppError, failureText } from '../../core/failure';
 import { filled } from '../../core/filled';
 import type { DocumentsDirectory } from '../../platform/files/files';
 import type { HttpClient, HttpResponse } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
 import { BackendRequest } from './backendRequest';
-import { base64 } from './base64';
 import { bodyObject, failureDetail, isSuccess } from './responseBody';
 
 export type { EvidenceType } from '@calvistra/protocol';
@@ -106,7 +106,7 @@ export class EvidenceBackend {
         session_token: sessionToken,
         type: file.type,
         extension: file.path.toLowerCase().endsWith('.m4a') ? 'm4a' : 'jpg',
-        file_base64: base64(await this.documents.readBytes(file.path)),
+        file_base64: encodeBase64(await this.documents.readBytes(file.path)),
       };
       response = await this.request.postJson('/evidence/upload-json', body, {
         timeoutMs: 60_000,

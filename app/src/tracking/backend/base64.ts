@@ -1,1 +1,0 @@
-export { encodeBase64 as base64 } from '../../core/base64';
