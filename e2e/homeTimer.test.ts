@@ -1,20 +1,14 @@
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
+import { returningUser } from './support/returningUser';
 
 const running = useAppInBrowser();
 
 it('a 15-minute timer started from Home turns on SOS mode when the time runs out', async () => {
-  const context = await running.browser.newContext({
-    viewport: { width: 390, height: 844 },
+  const context = await returningUser(running.browser, {
     locale: 'en-GB',
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
     permissions: ['geolocation', 'notifications'],
-  });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-  await context.addInitScript(() => {
-    localStorage.setItem('calvistra_language', JSON.stringify('en'));
-    localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
   });
   const { page, errors } = await openWatchedPage(context);
   await page.clock.install();

@@ -1,28 +1,12 @@
-import type { BrowserContext } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
+import { returningUser } from './support/returningUser';
 
 const running = useAppInBrowser();
 
-/** A context past the first run: English chosen and consent given, at Bucharest's centre. */
-async function returningUser(): Promise<BrowserContext> {
-  const context = await running.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
-    permissions: ['geolocation'],
-  });
-  await context.addInitScript(() => {
-    if (localStorage.getItem('calvistra_language') === null) {
-      localStorage.setItem('calvistra_language', JSON.stringify('en'));
-      localStorage.setItem('calvistra_legal_consent_v1', JSON.stringify(true));
-    }
-  });
-  return context;
-}
-
 it('shows the emulated position on the Home location card', async () => {
-  const context = await returningUser();
+  const context = await returningUser(running.browser, { permissions: ['geolocation'] });
   const { page, errors } = await openWatchedPage(context);
   await page.goto(running.app.url);
   // Other tabs stay mounted, hidden, and the SOS tab shows the location card too.
@@ -34,7 +18,7 @@ it('shows the emulated position on the Home location card', async () => {
 });
 
 it('keeps a contact added on the Contacts tab across a reload', async () => {
-  const context = await returningUser();
+  const context = await returningUser(running.browser, { permissions: ['geolocation'] });
   const { page, errors } = await openWatchedPage(context);
   await page.goto(running.app.url);
   await page.getByRole('button', { name: 'Contacts' }).click();

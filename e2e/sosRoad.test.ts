@@ -1,13 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createServer } from '../server/src/server';
-import { repositoryRoot } from '../server/src/settings';
-import { testSettings } from '../server/src/testSettings';
 import { startSmtp } from '../server/test/support/smtp';
-import { E2E_PORT } from './support/appServer';
+import { E2E_PORT, type RunningApp, startApp } from './support/appServer';
 import { launchBrowser, openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
 
@@ -15,30 +10,18 @@ const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 const GUARDIAN = 'guardian@example.org';
 
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
-let server: Awaited<ReturnType<typeof createServer>>;
-let dataDir: string;
+let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
   smtp = await startSmtp();
-  dataDir = mkdtempSync(join(tmpdir(), 'calvistra-sos-'));
-  server = await createServer(
-    testSettings({
-      port: E2E_PORT,
-      publicUrl: APP_URL,
-      dataDir,
-      appDir: join(repositoryRoot, 'app', 'dist'),
-      smtpUrl: smtp.url,
-    }),
-  );
-  await server.listen();
+  app = await startApp({ smtpUrl: smtp.url });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await app?.close();
   await smtp?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** An English-speaking user in Bucharest with one guardian who gets e-mail and SMS. */
@@ -179,9 +162,9 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
   expect(
     answered.filter((a) => /^\/(tracking\/start|evidence\/upload|alerts\/sos)/.test(a)),
   ).toEqual(['/tracking/start 200', '/evidence/upload 201', '/alerts/sos 200']);
-  expect(readdirSync(dataDir, { recursive: true }).some((f) => String(f).endsWith('.jpg'))).toBe(
-    true,
-  );
+  expect(
+    readdirSync(app.dataDir, { recursive: true }).some((f) => String(f).endsWith('.jpg')),
+  ).toBe(true);
 
   await page.keyboard.press('Escape');
   await message.waitFor({ state: 'hidden' });

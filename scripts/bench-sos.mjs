@@ -6,26 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
-import { build } from 'vite';
-import { smoke } from './browser-bench.mjs';
+import { benchRoot, buildPage, resultOf, smoke } from './browser-bench.mjs';
 import { ensureChromium } from './chromium.mjs';
 
-const root = join(import.meta.dirname, '..');
-const benchRoot = join(root, 'app', 'bench');
 const { createServer } = await tsImport('../server/src/server.ts', import.meta.url);
 const { testSettings } = await tsImport('../server/src/testSettings.ts', import.meta.url);
+const { BUCHAREST, answerFromLastPosition } = await tsImport(
+  '../e2e/support/returningUser.ts',
+  import.meta.url,
+);
 
-const outDir = mkdtempSync(join(tmpdir(), 'calvistra-bench-sos-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-bench-sos-data-'));
+let outDir;
 let server;
 let browser;
 try {
-  await build({
-    root: benchRoot,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(benchRoot, 'sos.html') } },
-  });
+  outDir = await buildPage(benchRoot, 'sos');
   copyFileSync(join(outDir, 'sos.html'), join(outDir, 'index.html'));
   // E-mail goes into the data folder's outbox: the figure is the phone's and the server's, not a
   // mail relay's.
@@ -36,29 +32,14 @@ try {
     headless: true,
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
+  // Not the tests' returning user: the page starts from no stored preferences, as it always has.
   const context = await browser.newContext({
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+    geolocation: BUCHAREST,
     permissions: ['geolocation', 'camera', 'microphone'],
   });
-  // Chromium's emulated position answers a fresh read only once; later reads take the last known
-  // position, as a phone's receiver reports it again.
-  await context.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const read = geolocation.getCurrentPosition.bind(geolocation);
-    geolocation.getCurrentPosition = (found, failed, options) =>
-      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
-  });
+  await answerFromLastPosition(context);
   const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${address}/${smoke ? '?smoke=1' : ''}`);
-  await page.waitForFunction(
-    () => document.getElementById('result')?.textContent !== 'running',
-    null,
-    { timeout: 240_000 },
-  );
-  const result = JSON.parse((await page.locator('#result').textContent()) ?? '{}');
-  if (errors.length || result.error) throw new Error(errors.concat(result.error ?? []).join('\n'));
+  const result = await resultOf(page, `${address}/${smoke ? '?smoke=1' : ''}`, 240_000);
 
   const ms = (v) => `${Math.round(v)} ms`;
   console.log(
@@ -82,6 +63,6 @@ try {
 } finally {
   await browser?.close();
   await server?.close();
-  rmSync(outDir, { recursive: true, force: true });
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }

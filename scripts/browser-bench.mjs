@@ -9,50 +9,92 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { ensureChromium } from './chromium.mjs';
 
-const benchRoot = join(import.meta.dirname, '..', 'app', 'bench');
+export const benchRoot = join(import.meta.dirname, '..', 'app', 'bench');
 const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+// Cross-origin isolation gives performance.now() its fine resolution.
+const isolated = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
 
 /** True when the benchmark should only prove that it still runs: a tiny size, no real figure. */
 export const smoke = process.env.BENCH_SMOKE === '1';
 
-function serve(root) {
+/**
+ * Builds `<root>/<name>.html` with Vite, without the app's own configuration, into a new
+ * temporary folder, and returns that folder; the caller removes it.
+ * @param {string} root
+ * @param {string} name
+ */
+export async function buildPage(root, name) {
+  const outDir = mkdtempSync(join(tmpdir(), `calvistra-${name}-`));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: join(root, `${name}.html`) },
+    },
+  });
+  return outDir;
+}
+
+/**
+ * Builds `<root>/<name>.html` and serves the build on an ephemeral loopback port, each answer
+ * with `headers`. `close` stops the server and removes the build.
+ * @param {string} root
+ * @param {string} name
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ url: string, close(): Promise<void> }>}
+ */
+export async function servePage(root, name, headers = {}) {
+  const outDir = await buildPage(root, name);
   const server = createServer((req, res) => {
     const path = normalize(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = join(root, path === sep || path === '/' ? 'index.html' : path);
-    if (!file.startsWith(root + sep) || !existsSync(file)) {
+    const file = join(outDir, path === sep || path === '/' ? 'index.html' : path);
+    if (!file.startsWith(outDir + sep) || !existsSync(file)) {
       res.writeHead(404).end();
       return;
     }
-    // Cross-origin isolation gives performance.now() its fine resolution.
     res.writeHead(200, {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
+      ...headers,
     });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    url: `http://127.0.0.1:${address.port}/${name}.html`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function measure(url) {
-  const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
-  try {
-    const page = await browser.newPage();
-    const errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(url);
-    await page.waitForFunction(
-      () => document.getElementById('result')?.textContent !== 'running',
-      null,
-      { timeout: 300_000 },
-    );
-    const result = JSON.parse((await page.locator('#result').textContent()) ?? '{}');
-    if (errors.length || result.error)
-      throw new Error(errors.concat(result.error ?? []).join('\n'));
-    return { result, version: browser.version() };
-  } finally {
-    await browser.close();
-  }
+/**
+ * Opens `url` in `page` and returns the figures the page writes into #result, failing on any
+ * error of the page or one it reports.
+ * @param {import('playwright-core').Page} page
+ * @param {string} url
+ * @param {number} timeout milliseconds the page may take
+ */
+export async function resultOf(page, url, timeout) {
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.waitForFunction(
+    () => document.getElementById('result')?.textContent !== 'running',
+    null,
+    { timeout },
+  );
+  const result = JSON.parse((await page.locator('#result').textContent()) ?? '{}');
+  if (errors.length || result.error) throw new Error(errors.concat(result.error ?? []).join('\n'));
+  return result;
 }
 
 /**
@@ -60,26 +102,17 @@ async function measure(url) {
  * The page finds `smoke=1` in its query when BENCH_SMOKE=1.
  */
 export async function runBrowserBench(name) {
-  const outDir = mkdtempSync(join(tmpdir(), 'calvistra-bench-'));
+  const served = await servePage(benchRoot, name, isolated);
   try {
-    await build({
-      root: benchRoot,
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rolldownOptions: { input: join(benchRoot, `${name}.html`) },
-      },
-    });
-    const server = await serve(outDir);
+    const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
     try {
-      const { port } = server.address();
-      return await measure(`http://127.0.0.1:${port}/${name}.html${smoke ? '?smoke=1' : ''}`);
+      const page = await browser.newPage();
+      const result = await resultOf(page, `${served.url}${smoke ? '?smoke=1' : ''}`, 300_000);
+      return { result, version: browser.version() };
     } finally {
-      server.close();
+      await browser.close();
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -21,10 +21,15 @@ function run(label, command, args, env = {}, timeout = undefined) {
   return r.status === 0;
 }
 
-/** Every `bench:*` script of package.json, so that a new benchmark is smoke-run without a change here. */
-function benchScripts() {
-  const { scripts } = JSON.parse(readFileSync('package.json', 'utf8'));
-  return Object.keys(scripts ?? {}).filter((name) => name.startsWith('bench:'));
+const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
+
+/**
+ * Every `bench:*` script of package.json, so that a new benchmark is smoke-run without a change
+ * here, and the reliability runs, which take the same smoke size.
+ */
+function smokeScripts() {
+  const names = Object.keys(manifest.scripts ?? {});
+  return names.filter((name) => name.startsWith('bench:') || name === 'test:reliability');
 }
 
 const failedChecks = [];
@@ -32,22 +37,16 @@ process.env.CHROMIUM_PATH = ensureChromium();
 
 if (!run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.'])) failedChecks.push('lint');
 // scripts/ holds the benchmark runners and this file: plain JavaScript, checked as such.
-for (const pkg of ['protocol', 'app', 'server', 'e2e', 'scripts']) {
+for (const pkg of [...manifest.workspaces, 'scripts']) {
   if (!run(`typecheck ${pkg}`, 'npx', ['tsc', '--noEmit', '-p', pkg]))
     failedChecks.push(`typecheck ${pkg}`);
 }
-// The browser tests' server listens on this port; another may be chosen so that two runs can share a machine.
-const e2ePort = process.env.CALVISTRA_E2E_PORT ?? '18080';
-// No map tiles: the browser tests load nothing from elsewhere.
-const e2eBuild = {
-  VITE_CALVISTRA_BACKEND_URL: `http://127.0.0.1:${e2ePort}/api/v1`,
-  VITE_CALVISTRA_TILE_URL: '',
-};
-if (!run('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuild)) failedChecks.push('build');
+if (!run('build app', 'node', ['scripts/build-e2e-app.mjs'])) failedChecks.push('build');
 
-// A benchmark nobody runs stops building unseen: each runs at a tiny size, and only
-// whether it ran counts, never its figures.
-for (const name of benchScripts()) {
+// A benchmark nobody runs stops building unseen: each runs at a tiny size, and only whether it
+// ran counts, never its figures. The reliability runs go along at the same size and keep their
+// own verdict: a /health wait beyond its bound, or anything a crash left behind, fails them.
+for (const name of smokeScripts()) {
   if (!run(`smoke ${name}`, 'npm', ['run', '--silent', name], { BENCH_SMOKE: '1' }, 180_000))
     failedChecks.push(`smoke ${name}`);
 }

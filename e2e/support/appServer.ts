@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../../server/src/server';
-import { repositoryRoot } from '../../server/src/settings';
+import { repositoryRoot, type Settings } from '../../server/src/settings';
 import { testSettings } from '../../server/src/testSettings';
 
 /** The app under test is built with its backend on this port, so the server must listen here. */
@@ -16,8 +16,14 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** The real guardian server, in this process, serving the built app, API and guardian pages. */
-export async function startApp(port = E2E_PORT): Promise<RunningApp> {
+/**
+ * The real guardian server, in this process, serving the built app, API and guardian pages;
+ * `overrides` changes its settings for one test file (a mail server to send to, say).
+ */
+export async function startApp(
+  overrides: Partial<Settings> = {},
+  port = E2E_PORT,
+): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const settings = testSettings({
@@ -25,6 +31,7 @@ export async function startApp(port = E2E_PORT): Promise<RunningApp> {
     publicUrl: url,
     dataDir,
     appDir: join(repositoryRoot, 'app', 'dist'),
+    ...overrides,
   });
   // The guardians' wait between requests stays as shipped: each browser test asks once per link.
   settings.limits = { ...settings.limits, guardianRequestIntervalSeconds: 60 };

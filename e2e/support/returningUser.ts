@@ -9,6 +9,24 @@ export interface ReturningUser {
   stored?: Record<string, unknown>;
 }
 
+/** Where the test phones stand: Bucharest's centre, to 8 m. */
+export const BUCHAREST = { latitude: 44.4268, longitude: 26.1025, accuracy: 8 };
+
+/**
+ * Chromium's emulated position is reported once and again only when the test moves it,
+ * and moving it fails every read still waiting. A read for a fresh fix made while the
+ * location card already follows the position would so never be answered; here it takes
+ * the last position the browser knows, as a phone's receiver would report it again.
+ */
+export async function answerFromLastPosition(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const read = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (found, failed, options) =>
+      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
+  });
+}
+
 /**
  * A phone-sized browser of someone who chose a language and accepted the terms
  * before, standing in Bucharest, with the given permissions granted.
@@ -19,23 +37,14 @@ export async function returningUser(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 44.4268, longitude: 26.1025, accuracy: 8 },
+    geolocation: BUCHAREST,
     permissions: user.permissions,
     ...(user.locale ? { locale: user.locale } : {}),
     ...(user.colorScheme ? { colorScheme: user.colorScheme } : {}),
   });
   // Nothing leaves the machine, whatever a page asks for.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-  // Chromium's emulated position is reported once and again only when the test moves it,
-  // and moving it fails every read still waiting. A read for a fresh fix made while the
-  // location card already follows the position would so never be answered; here it takes
-  // the last position the browser knows, as a phone's receiver would report it again.
-  await context.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const read = geolocation.getCurrentPosition.bind(geolocation);
-    geolocation.getCurrentPosition = (found, failed, options) =>
-      read(found, failed, { ...options, maximumAge: Number.POSITIVE_INFINITY });
-  });
+  await answerFromLastPosition(context);
   const stored = {
     calvistra_language: user.language ?? 'en',
     calvistra_legal_consent_v1: true,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { call, startServer, stopServer } from './support';
 
-const SMOKE = process.env.RELIABILITY_SMOKE === '1';
+const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 2 : 10;
 const SHARES = SMOKE ? 2 : 6;
 const PHOTOS_PER_SHARE = SMOKE ? 5 : 50;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { call, peakMemoryMib, probeHealth, startServer, stopServer, tally } from './support';
 
 const MIB = 1024 * 1024;
-const SMOKE = process.env.RELIABILITY_SMOKE === '1';
+const SMOKE = process.env.BENCH_SMOKE === '1';
 // Linux answers the whole of 127/8 on loopback: the attacker and /health use different addresses.
 const ATTACKER = '127.0.0.2';
 
