@@ -44,8 +44,9 @@ for (const pkg of [...manifest.workspaces, 'scripts']) {
 if (!run('build app', 'node', ['scripts/build-e2e-app.mjs'])) failedChecks.push('build');
 
 // A benchmark nobody runs stops building unseen: each runs at a tiny size, and only whether it
-// ran counts, never its figures. The reliability runs go along at the same size and keep their
-// own verdict: a /health wait beyond its bound, or anything a crash left behind, fails them.
+// ran counts, never its figures. The reliability runs go along at the same size and keep the part
+// of their verdict that is not a time: a /health left unanswered, or anything a crash left
+// behind, fails them.
 for (const name of smokeScripts()) {
   if (!run(`smoke ${name}`, 'npm', ['run', '--silent', name], { BENCH_SMOKE: '1' }, 180_000))
     failedChecks.push(`smoke ${name}`);
