@@ -55,8 +55,8 @@ export class Store {
     return this.shares.find(token);
   }
 
-  /** Removes the share and everything under it; answers the evidence files left to remove. */
-  deleteShare(shareId: number): Promise<string[]> {
+  /** Removes the share and everything under it, recording its evidence files for the sweep. */
+  deleteShare(shareId: number): Promise<void> {
     return this.shares.delete(shareId);
   }
 
@@ -139,8 +139,8 @@ export class Store {
     return readGuardianView(this.db, this.commands, shareId, now);
   }
 
-  /** Drops what is older than the cut-off; answers the evidence files left to remove. */
-  purgeBefore(cutoff: string): Promise<string[]> {
+  /** Drops what is older than the cut-off, recording its evidence files for the sweep. */
+  purgeBefore(cutoff: string): Promise<void> {
     return purgeBefore(this.db, cutoff);
   }
 
