@@ -9,7 +9,7 @@ import {
 } from '@calvistra/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession, type ServerContext } from '../context';
+import { requireSession, type ServerContext, unknownSession } from '../context';
 import { contentProblem, formatOf } from '../evidence/kinds';
 import { storageRefusal } from '../evidence/storage';
 import { sweepRemovals } from '../evidence/sweeper';
@@ -61,8 +61,12 @@ function evidenceType(raw: unknown): EvidenceType {
   throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
 }
 
-const UNKNOWN_SESSION =
-  'This tracking session does not exist or was deleted; start live tracking again.';
+/** Why an upload under this token is refused before its file is read, or null to read on. */
+async function uploadRefusal(context: ServerContext, token: string): Promise<ApiError | null> {
+  const session = await context.store.findSession(token);
+  if (!session) return unknownSession();
+  return storageRefusal(context, session.share_id, 0);
+}
 
 /** Checks an upload's session as soon as its token is read, before its file is. */
 type SessionCheck = (token: string) => Promise<void>;
@@ -89,10 +93,7 @@ export function evidenceUploads(context: ServerContext): EvidenceUploads {
       'evidence/upload-json': async (prefix, request) => {
         const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
         if (!token) return null;
-        const session = await context.store.findSession(token);
-        const refusal = session
-          ? await storageRefusal(context, session.share_id, 0)
-          : new ApiError(404, UNKNOWN_SESSION);
+        const refusal = await uploadRefusal(context, token);
         if (refusal) slots.release(request);
         return refusal;
       },
@@ -146,10 +147,7 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
   const sessionCheck =
     (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
     async (token) => {
-      const session = await store.findSession(token);
-      const refusal = session
-        ? await storageRefusal(context, session.share_id, 0)
-        : new ApiError(404, UNKNOWN_SESSION);
+      const refusal = await uploadRefusal(context, token);
       if (!refusal) return;
       slots.release(request);
       await drainRequest(request.raw, reply);
