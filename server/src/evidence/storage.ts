@@ -1,4 +1,4 @@
-import { mkdir, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
 import { MIB } from '../protection/protectionLimits';
@@ -21,7 +21,6 @@ export async function storageRefusal(
       `This link keeps at most ${limits.evidenceQuotaMib} MiB of evidence and has no room for this file; the evidence stays on the phone.`,
     );
   }
-  await mkdir(context.settings.dataDir, { recursive: true });
   const disk = await statfs(context.settings.dataDir);
   if (disk.bavail * disk.bsize - incomingBytes < limits.minFreeDiskMib * MIB) {
     return new ApiError(
