@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { startChores } from '../periodic';
 import { protectionOf } from '../settings';
 import { PARTIAL } from './files';
 
@@ -36,23 +37,13 @@ export async function sweepOrphans(context: ServerContext): Promise<number> {
   return orphans.length;
 }
 
-/** Sweeps at start and then on its beat; a failed sweep is logged and the next one tries again. */
+/** Removes deleted and orphaned evidence files at start and then on their beats. */
 export function startSweeper(context: ServerContext): { stop(): Promise<void> } {
-  let running: Promise<unknown> = Promise.resolve();
-  const run = (work: () => Promise<unknown>) => {
-    running = running.then(work).catch(context.logError);
-  };
-  run(() => sweepRemovals(context));
-  run(() => sweepOrphans(context));
-  const removals = setInterval(() => run(() => sweepRemovals(context)), REMOVALS_EVERY_MS);
-  const orphans = setInterval(() => run(() => sweepOrphans(context)), ORPHANS_EVERY_MS);
-  removals.unref();
-  orphans.unref();
-  return {
-    stop() {
-      clearInterval(removals);
-      clearInterval(orphans);
-      return running.then(() => undefined);
-    },
-  };
+  return startChores(
+    [
+      { everyMs: REMOVALS_EVERY_MS, run: () => sweepRemovals(context) },
+      { everyMs: ORPHANS_EVERY_MS, run: () => sweepOrphans(context) },
+    ],
+    context.logError,
+  );
 }
