@@ -176,11 +176,11 @@ export class Store {
 
   /** Those of the file names that an evidence row refers to. */
   evidenceFilesKnown(fileNames: string[]): Promise<Set<string>> {
-    return this.fileRemovals.known(fileNames);
+    return this.evidence.known(fileNames);
   }
 
   /** The bytes of evidence a share keeps. */
   evidenceBytes(shareId: number): Promise<number> {
-    return this.fileRemovals.evidenceBytes(shareId);
+    return this.evidence.bytesOf(shareId);
   }
 }
