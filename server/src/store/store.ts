@@ -11,7 +11,6 @@ import { type Session, type SessionInfo, SessionStore } from './sessions';
 import { type Share, ShareStore } from './shares';
 
 export type { AnswerOutcome, Command } from './commands';
-export { COMMAND_LIFETIME_MS, REDELIVER_AFTER_MS } from './commands';
 export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
 export type { FileRemoval } from './fileRemovals';
