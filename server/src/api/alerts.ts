@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
-import type { Language } from '../l10n/pick';
+import { isLanguage, type Language } from '../l10n/pick';
 import { mailBudgets } from '../limits/mailBudget';
 import { alertLimit, clientKey } from '../limits/rateLimits';
 import { alertMail } from '../mail/alertMail';
@@ -57,12 +57,11 @@ export function alertRoutes(context: ServerContext) {
     alert: SosAlertRequest,
     link: string,
   ) {
-    const language: Language =
-      g.language === 'ro' || g.language === 'en'
-        ? g.language
-        : alert.language === 'en'
-          ? 'en'
-          : 'ro';
+    const language: Language = isLanguage(g.language)
+      ? g.language
+      : alert.language === 'en'
+        ? 'en'
+        : 'ro';
     const mail = alertMail({
       to: g.email,
       name: g.name ?? '',
