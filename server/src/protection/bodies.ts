@@ -199,16 +199,23 @@ export function guardBodies(
   rules: Record<string, BodyRule>,
   prefixChecks: Record<string, PrefixCheck> = {},
 ): void {
-  const endpointOf = (url: string | undefined) =>
-    url?.startsWith(`${prefix}/`) ? url.slice(prefix.length + 1) : 'this endpoint';
+  const endpointOf = (url: string) =>
+    url.startsWith(`${prefix}/`) ? url.slice(prefix.length + 1) : 'this endpoint';
+  const guardOf = (endpoint: string) => ({
+    rule: rules[endpoint] ?? smallBody(endpoint),
+    check: prefixChecks[endpoint],
+  });
+  const guards = new Map<string, ReturnType<typeof guardOf>>();
+  const unrouted = guardOf('this endpoint');
   app.addHook('onRoute', (route) => {
     // The guard below enforces the limit; the framework's own check would refuse first, with
     // neither the endpoint's wording nor a drained body.
     route.bodyLimit = Number.MAX_SAFE_INTEGER;
+    guards.set(route.url, guardOf(endpointOf(route.url)));
   });
   app.addHook('preParsing', async (request, reply, payload) => {
-    const endpoint = endpointOf(request.routeOptions.url);
-    const rule = rules[endpoint] ?? smallBody(endpoint);
+    const url = request.routeOptions.url;
+    const { rule, check } = (url !== undefined && guards.get(url)) || unrouted;
     const length = declaredLength(request);
     if (length !== null && length > drainBound(rule)) {
       // Not worth reading to its end: answer now.
@@ -217,7 +224,6 @@ export function guardBodies(
     // Forms are read by the multipart parser straight from the request, under its own limits.
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
-    const check = prefixChecks[endpoint];
     return payload.pipe(
       new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null, length),
     );
