@@ -17,7 +17,6 @@ import { ApiError } from '../http/errors';
 import type { BodyRule, PrefixCheck } from '../protection/bodies';
 import { drainRequest } from '../protection/drain';
 import { UploadSlots } from '../protection/uploads';
-import { protectionOf } from '../settings';
 import { parseTimestamp } from '../timestamps';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
@@ -85,7 +84,7 @@ export interface EvidenceUploads {
  * open with its session_token is checked after parsing, as before.
  */
 export function evidenceUploads(context: ServerContext): EvidenceUploads {
-  const limits = protectionOf(context.settings);
+  const limits = context.settings.protection;
   const slots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsPerAddress);
   return {
     slots,

@@ -2,7 +2,6 @@ import { statfs } from 'node:fs/promises';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
 import { MIB } from '../protection/protectionLimits';
-import { protectionOf } from '../settings';
 
 /**
  * Whether an upload fits: within its link's quota, and above the free space kept for what every
@@ -13,7 +12,7 @@ export async function storageRefusal(
   shareId: number,
   incomingBytes: number,
 ): Promise<ApiError | null> {
-  const limits = protectionOf(context.settings);
+  const limits = context.settings.protection;
   const quota = limits.evidenceQuotaMib * MIB;
   if ((await context.store.evidenceBytes(shareId)) + incomingBytes > quota) {
     return new ApiError(

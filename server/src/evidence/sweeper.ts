@@ -1,6 +1,5 @@
 import type { ServerContext } from '../context';
 import { startChores } from '../periodic';
-import { protectionOf } from '../settings';
 import { PARTIAL } from './files';
 
 const REMOVALS_EVERY_MS = 60 * 1000;
@@ -27,7 +26,7 @@ export async function sweepRemovals(context: ServerContext): Promise<number> {
  */
 export async function sweepOrphans(context: ServerContext): Promise<number> {
   // Against the files' own clock, the wall clock, whatever the server's clock says.
-  const olderThan = Date.now() - protectionOf(context.settings).requestTimeoutSeconds * 1000;
+  const olderThan = Date.now() - context.settings.protection.requestTimeoutSeconds * 1000;
   const old = (await context.files.list()).filter((f) => f.modifiedMs < olderThan);
   const partial = old.filter((f) => f.name.endsWith(PARTIAL)).map((f) => f.name);
   const finished = old.filter((f) => !f.name.endsWith(PARTIAL)).map((f) => f.name);
