@@ -2,7 +2,8 @@ export * from './alerts';
 export * from './brand';
 export * from './commands';
 export * from './evidence';
-export * from './fields';
+// The field helpers only build the schemas here; the limits behind them are the other sides' too.
+export { MAX_ID, NO_NUL } from './fields';
 export * from './received';
 export * from './timestamp';
 export * from './tracking';

@@ -21,13 +21,15 @@ export function shareUrl(settings: Settings, shareToken: string): string {
   return `${settings.publicUrl}/t/${shareToken}`;
 }
 
+export function unknownSession(): ApiError {
+  return new ApiError(
+    404,
+    'This tracking session does not exist or was deleted; start live tracking again.',
+  );
+}
+
 export async function requireSession(context: ServerContext, token: string): Promise<Session> {
   const session = await context.store.findSession(token);
-  if (!session) {
-    throw new ApiError(
-      404,
-      'This tracking session does not exist or was deleted; start live tracking again.',
-    );
-  }
+  if (!session) throw unknownSession();
   return session;
 }

@@ -1,5 +1,6 @@
 import type { ServerContext } from './context';
 import { sweepRemovals } from './evidence/sweeper';
+import { startChores } from './periodic';
 
 const EVERY_MS = 60 * 60 * 1000;
 
@@ -9,21 +10,11 @@ export async function purgeExpired(context: ServerContext): Promise<void> {
   // The purge records the files of the rows it drops; the sweep removes them and the records.
   await context.store.purgeBefore(cutoff);
   await sweepRemovals(context);
+  // Counts whose window has closed are read as none already; this only keeps the table small.
+  await context.store.purgeExpiredCounts(context.now().getTime());
 }
 
-/** Purges at start and then hourly; a failed run is logged and the next one tries again. */
+/** Purges old data and closed counts at start and then hourly. */
 export function startRetention(context: ServerContext): { stop(): Promise<void> } {
-  let running: Promise<void> = Promise.resolve();
-  const run = () => {
-    running = purgeExpired(context).catch(context.logError);
-  };
-  run();
-  const timer = setInterval(run, EVERY_MS);
-  timer.unref();
-  return {
-    stop() {
-      clearInterval(timer);
-      return running;
-    },
-  };
+  return startChores([{ everyMs: EVERY_MS, run: () => purgeExpired(context) }], context.logError);
 }

@@ -13,7 +13,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { capConnectionsPerAddress, timeoutOptions } from './protection/connections';
 import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
-import { protectionOf, type Settings } from './settings';
+import type { Settings } from './settings';
 import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
 import { Store } from './store/store';
 
@@ -63,7 +63,7 @@ export async function createServer(
     alertDeadlineMs: overrides.alertDeadlineMs ?? ALERT_DEADLINE_MS,
   };
 
-  const limits = protectionOf(settings);
+  const limits = settings.protection;
   const app = Fastify({
     logger: false,
     // Only a proxy named in the settings may say who the client is; anyone else could pose as

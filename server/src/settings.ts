@@ -48,24 +48,55 @@ export interface Settings {
   trustProxy: TrustProxy;
   limits: Limits;
   log: boolean;
-  // --- protection against slow, huge and excess requests (protection/protectionLimits.ts) ---
-  /** Absent members take their defaults, so a settings literal names only what it lowers. */
-  protection?: Partial<ProtectionLimits>;
+  /** Protection against slow, huge and excess requests (protection/protectionLimits.ts). */
+  protection: ProtectionLimits;
 }
 
-export function protectionOf(settings: Settings): ProtectionLimits {
-  return { ...DEFAULT_PROTECTION, ...settings.protection };
-}
+/** A setting's variable, and the whole numbers it takes. */
+type NumberSetting = { name: string; min: number; max: number };
 
-function protectionFromEnv(env: Env): ProtectionLimits {
-  const limits = { ...DEFAULT_PROTECTION };
-  for (const key of Object.keys(PROTECTION_SETTINGS) as (keyof ProtectionLimits)[]) {
-    const { name, min, max } = PROTECTION_SETTINGS[key];
-    limits[key] = integer(env, name, DEFAULT_PROTECTION[key], min, max);
+function numbersFromEnv<T extends { [K in keyof T]: number }>(
+  env: Env,
+  table: Record<keyof T, NumberSetting>,
+  defaults: T,
+): T {
+  const values = { ...defaults };
+  for (const key of Object.keys(table) as (keyof T)[]) {
+    const { name, min, max } = table[key];
+    values[key] = integer(env, name, defaults[key], min, max) as T[keyof T];
   }
-  return limits;
+  return values;
 }
-// --- end of protection settings ---
+
+const DEFAULT_LIMITS: Limits = {
+  sessionsPerMinute: 10,
+  alertsPerAddressPerHour: 20,
+  alertEmailsPerAddressPerHour: 100,
+  emailsPerRecipientPerHour: 10,
+  emailsPerHour: 1000,
+  guardianRequestIntervalSeconds: 60,
+};
+
+const LIMIT_SETTINGS: Record<keyof Limits, NumberSetting> = {
+  sessionsPerMinute: { name: 'CALVISTRA_SESSIONS_PER_MINUTE', min: 1, max: 1_000_000 },
+  alertsPerAddressPerHour: { name: 'CALVISTRA_ALERTS_PER_HOUR', min: 1, max: 1_000_000 },
+  alertEmailsPerAddressPerHour: {
+    name: 'CALVISTRA_ALERT_EMAILS_PER_HOUR',
+    min: 1,
+    max: 1_000_000,
+  },
+  emailsPerRecipientPerHour: {
+    name: 'CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR',
+    min: 1,
+    max: 1_000_000,
+  },
+  emailsPerHour: { name: 'CALVISTRA_EMAILS_PER_HOUR', min: 1, max: 10_000_000 },
+  guardianRequestIntervalSeconds: {
+    name: 'CALVISTRA_GUARDIAN_REQUEST_SECONDS',
+    min: 0,
+    max: 86_400,
+  },
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -249,35 +280,6 @@ function trustProxy(raw: string | null): TrustProxy {
   );
 }
 
-function limits(env: Env): Limits {
-  return {
-    sessionsPerMinute: integer(env, 'CALVISTRA_SESSIONS_PER_MINUTE', 10, 1, 1_000_000),
-    alertsPerAddressPerHour: integer(env, 'CALVISTRA_ALERTS_PER_HOUR', 20, 1, 1_000_000),
-    alertEmailsPerAddressPerHour: integer(
-      env,
-      'CALVISTRA_ALERT_EMAILS_PER_HOUR',
-      100,
-      1,
-      1_000_000,
-    ),
-    emailsPerRecipientPerHour: integer(
-      env,
-      'CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR',
-      10,
-      1,
-      1_000_000,
-    ),
-    emailsPerHour: integer(env, 'CALVISTRA_EMAILS_PER_HOUR', 1000, 1, 10_000_000),
-    guardianRequestIntervalSeconds: integer(
-      env,
-      'CALVISTRA_GUARDIAN_REQUEST_SECONDS',
-      60,
-      0,
-      86_400,
-    ),
-  };
-}
-
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 export function settingsFromEnv(env: Env = process.env): Settings {
@@ -297,8 +299,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     alertsPerHour: 10,
     accessKey: accessKey(text(env, 'CALVISTRA_ACCESS_KEY')),
     trustProxy: trustProxy(text(env, 'CALVISTRA_TRUST_PROXY')),
-    limits: limits(env),
+    limits: numbersFromEnv(env, LIMIT_SETTINGS, DEFAULT_LIMITS),
     log: true,
-    protection: protectionFromEnv(env),
+    protection: numbersFromEnv(env, PROTECTION_SETTINGS, DEFAULT_PROTECTION),
   };
 }

@@ -1,10 +1,17 @@
-import type { Settings } from './settings';
+import { DEFAULT_PROTECTION, type ProtectionLimits } from './protection/protectionLimits';
+import type { Limits, Settings } from './settings';
+
+/** What a test changes: any setting, and of the limits only those it is about. */
+export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'protection'>> & {
+  limits?: Partial<Limits>;
+  protection?: Partial<ProtectionLimits>;
+};
 
 /**
  * A server for tests: an ephemeral loopback port, SQLite, e-mail into the outbox, no log and no
  * app, in the data folder the caller owns. The server's own tests and the browser tests share it.
  */
-export function testSettings(overrides: Partial<Settings> & Pick<Settings, 'dataDir'>): Settings {
+export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'dataDir'>): Settings {
   return {
     port: 0,
     host: '127.0.0.1',
@@ -19,6 +26,8 @@ export function testSettings(overrides: Partial<Settings> & Pick<Settings, 'data
     alertsPerHour: 10,
     accessKey: null,
     trustProxy: false,
+    log: false,
+    ...overrides,
     // Every test talks from 127.0.0.1; the limits are lowered only where a test is about them.
     limits: {
       sessionsPerMinute: 10_000,
@@ -27,8 +36,8 @@ export function testSettings(overrides: Partial<Settings> & Pick<Settings, 'data
       emailsPerRecipientPerHour: 10_000,
       emailsPerHour: 100_000,
       guardianRequestIntervalSeconds: 0,
+      ...overrides.limits,
     },
-    log: false,
-    ...overrides,
+    protection: { ...DEFAULT_PROTECTION, ...overrides.protection },
   };
 }

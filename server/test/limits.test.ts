@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OutgoingMail } from '../src/mail/mailer';
 import { createServer } from '../src/server';
-import type { Limits, Settings } from '../src/settings';
+import type { SettingsOverrides } from '../src/testSettings';
 import {
   backends,
   DEVICE,
@@ -12,18 +12,6 @@ import {
   startTestServer,
   type TestServer,
 } from './support/harness';
-
-function limits(lowered: Partial<Limits>): Limits {
-  return {
-    sessionsPerMinute: 1000,
-    alertsPerAddressPerHour: 1000,
-    alertEmailsPerAddressPerHour: 1000,
-    emailsPerRecipientPerHour: 1000,
-    emailsPerHour: 1000,
-    guardianRequestIntervalSeconds: 0,
-    ...lowered,
-  };
-}
 
 /** A mailer that only remembers whom it mailed. */
 function recordingMailer() {
@@ -71,7 +59,7 @@ describe.each(backends)('client limits on $name', (backend) => {
     for (const t of open.splice(0)) await t.close();
   });
 
-  async function server(settings: Partial<Settings>, now?: () => Date) {
+  async function server(settings: SettingsOverrides, now?: () => Date) {
     const sent = recordingMailer();
     const t = await startTestServer(backend, {
       settings,
@@ -83,7 +71,7 @@ describe.each(backends)('client limits on $name', (backend) => {
 
   it('refuse a client address its sessions past the minute limit until the minute is over', async () => {
     let now = new Date('2025-03-14T09:00:00.000Z');
-    const { t } = await server({ limits: limits({ sessionsPerMinute: 3 }) }, () => now);
+    const { t } = await server({ limits: { sessionsPerMinute: 3 } }, () => now);
     for (let i = 0; i < 3; i++) expect((await t.post('/tracking/start', START)).status).toBe(200);
     const refused = await t.post('/tracking/start', START);
     expect(refused.status).toBe(429);
@@ -96,7 +84,7 @@ describe.each(backends)('client limits on $name', (backend) => {
   });
 
   it('refuse a client address its alerts past the hourly limit', async () => {
-    const { t, sent } = await server({ limits: limits({ alertsPerAddressPerHour: 2 }) });
+    const { t, sent } = await server({ limits: { alertsPerAddressPerHour: 2 } });
     const s = await openSession(t);
     expect((await alert(t, s, ['a@family.test'])).status).toBe(200);
     expect((await alert(t, await openSession(t), ['b@family.test'])).status).toBe(200);
@@ -138,7 +126,7 @@ describe.each(backends)('client limits on $name', (backend) => {
       mailed: ['a@x.test', 'b@x.test'],
     },
   ])('mail no more than the $limit allow, and report the others failed', async (row) => {
-    const { t, sent } = await server({ limits: limits(row.lowered) });
+    const { t, sent } = await server({ limits: row.lowered });
     const outcome: string[] = [];
     for (const emails of row.alerts) {
       const reply = await alert(t, await openSession(t), emails);
@@ -150,7 +138,7 @@ describe.each(backends)('client limits on $name', (backend) => {
   });
 
   it('count in the database, so that two server processes share one limit', async () => {
-    const { t, sent } = await server({ limits: limits({ alertEmailsPerAddressPerHour: 2 }) });
+    const { t, sent } = await server({ limits: { alertEmailsPerAddressPerHour: 2 } });
     const other = await createServer(t.server.context.settings, {
       mailer: recordingMailer().mailer,
     });
@@ -184,7 +172,7 @@ describe.each(backends)('client limits on $name', (backend) => {
   ])(
     'tell clients apart by X-Forwarded-For only behind a trusted proxy ($trustProxy)',
     async ({ trustProxy, second }) => {
-      const { t } = await server({ trustProxy, limits: limits({ sessionsPerMinute: 1 }) });
+      const { t } = await server({ trustProxy, limits: { sessionsPerMinute: 1 } });
       const start = (client: string) =>
         send(`${t.api}/tracking/start`, {
           method: 'POST',
@@ -252,7 +240,7 @@ describe.each(backends)("a link's guardian requests on $name", (backend) => {
   it('wait the set time after each request, and say so on the page and in a 429', async () => {
     let now = new Date('2025-03-14T09:00:00.000Z');
     t = await startTestServer(backend, {
-      settings: { limits: limits({ guardianRequestIntervalSeconds: 60 }) },
+      settings: { limits: { guardianRequestIntervalSeconds: 60 } },
       overrides: { now: () => now },
     });
     const s = await openSession(t);

@@ -8,9 +8,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
+import { isLanguage, type Language } from '../l10n/pick';
 import { mailBudgets } from '../limits/mailBudget';
 import { alertLimit, clientKey } from '../limits/rateLimits';
-import { alertMail, type MailLanguage } from '../mail/alertMail';
+import { alertMail } from '../mail/alertMail';
 import type { Session } from '../store/store';
 
 export const MAX_GUARDIANS = 50;
@@ -56,12 +57,11 @@ export function alertRoutes(context: ServerContext) {
     alert: SosAlertRequest,
     link: string,
   ) {
-    const language: MailLanguage =
-      g.language === 'ro' || g.language === 'en'
-        ? g.language
-        : alert.language === 'en'
-          ? 'en'
-          : 'ro';
+    const language: Language = isLanguage(g.language)
+      ? g.language
+      : alert.language === 'en'
+        ? 'en'
+        : 'ro';
     const mail = alertMail({
       to: g.email,
       name: g.name ?? '',

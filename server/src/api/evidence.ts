@@ -9,7 +9,7 @@ import {
 } from '@calvistra/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireSession, type ServerContext } from '../context';
+import { requireSession, type ServerContext, unknownSession } from '../context';
 import { contentProblem, formatOf } from '../evidence/kinds';
 import { storageRefusal } from '../evidence/storage';
 import { sweepRemovals } from '../evidence/sweeper';
@@ -17,7 +17,6 @@ import { ApiError } from '../http/errors';
 import type { BodyRule, PrefixCheck } from '../protection/bodies';
 import { drainRequest } from '../protection/drain';
 import { UploadSlots } from '../protection/uploads';
-import { protectionOf } from '../settings';
 import { parseTimestamp } from '../timestamps';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
@@ -61,8 +60,12 @@ function evidenceType(raw: unknown): EvidenceType {
   throw new ApiError(400, `The field type must be one of: ${EVIDENCE_TYPES.join(', ')}.`);
 }
 
-const UNKNOWN_SESSION =
-  'This tracking session does not exist or was deleted; start live tracking again.';
+/** Why an upload under this token is refused before its file is read, or null to read on. */
+async function uploadRefusal(context: ServerContext, token: string): Promise<ApiError | null> {
+  const session = await context.store.findSession(token);
+  if (!session) return unknownSession();
+  return storageRefusal(context, session.share_id, 0);
+}
 
 /** Checks an upload's session as soon as its token is read, before its file is. */
 type SessionCheck = (token: string) => Promise<void>;
@@ -81,7 +84,7 @@ export interface EvidenceUploads {
  * open with its session_token is checked after parsing, as before.
  */
 export function evidenceUploads(context: ServerContext): EvidenceUploads {
-  const limits = protectionOf(context.settings);
+  const limits = context.settings.protection;
   const slots = new UploadSlots(limits.uploadsAtOnce, limits.uploadsPerAddress);
   return {
     slots,
@@ -89,10 +92,7 @@ export function evidenceUploads(context: ServerContext): EvidenceUploads {
       'evidence/upload-json': async (prefix, request) => {
         const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
         if (!token) return null;
-        const session = await context.store.findSession(token);
-        const refusal = session
-          ? await storageRefusal(context, session.share_id, 0)
-          : new ApiError(404, UNKNOWN_SESSION);
+        const refusal = await uploadRefusal(context, token);
         if (refusal) slots.release(request);
         return refusal;
       },
@@ -146,10 +146,7 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
   const sessionCheck =
     (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
     async (token) => {
-      const session = await store.findSession(token);
-      const refusal = session
-        ? await storageRefusal(context, session.share_id, 0)
-        : new ApiError(404, UNKNOWN_SESSION);
+      const refusal = await uploadRefusal(context, token);
       if (!refusal) return;
       slots.release(request);
       await drainRequest(request.raw, reply);

@@ -1,8 +1,5 @@
 import { MAX_ID } from '@calvistra/protocol';
 
-// The error handler names a NUL refusal by this pattern.
-export { NO_NUL } from '@calvistra/protocol';
-
 /** An id sent as digits, as in a path; null when it is not one the database can hold. */
 export function idFromDigits(raw: string): number | null {
   if (!/^\d{1,10}$/.test(raw)) return null;

@@ -10,12 +10,13 @@ import {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
+import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
 import { sessionLimit } from '../limits/rateLimits';
 import { parseTimestamp } from '../timestamps';
 
 export function trackingRoutes(context: ServerContext) {
-  const { store, settings, files } = context;
+  const { store, settings } = context;
   const now = () => context.now().toISOString();
 
   return async (base: FastifyInstance) => {
@@ -106,8 +107,10 @@ export function trackingRoutes(context: ServerContext) {
             throw new ApiError(403, 'This session token does not belong to that share link.');
           }
         }
-        const removed = await store.deleteShare(session.share_id);
-        await files.remove(removed);
+        // Everything and the record of its files go in one transaction; the sweep removes the
+        // files, and should it fail now, the next sweep does: the deletion itself is done.
+        await store.deleteShare(session.share_id);
+        await sweepRemovals(context).catch(context.logError);
         return { deleted: true };
       },
     );

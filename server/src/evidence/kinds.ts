@@ -1,7 +1,7 @@
-import type { EvidenceType } from '@calvistra/protocol';
+import type { EVIDENCE_EXTENSIONS, EvidenceType } from '@calvistra/protocol';
 
 export interface EvidenceFormat {
-  extension: 'jpg' | 'm4a';
+  extension: (typeof EVIDENCE_EXTENSIONS)[number];
   contentType: string;
 }
 

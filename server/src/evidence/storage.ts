@@ -1,8 +1,7 @@
-import { mkdir, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
 import { MIB } from '../protection/protectionLimits';
-import { protectionOf } from '../settings';
 
 /**
  * Whether an upload fits: within its link's quota, and above the free space kept for what every
@@ -13,7 +12,7 @@ export async function storageRefusal(
   shareId: number,
   incomingBytes: number,
 ): Promise<ApiError | null> {
-  const limits = protectionOf(context.settings);
+  const limits = context.settings.protection;
   const quota = limits.evidenceQuotaMib * MIB;
   if ((await context.store.evidenceBytes(shareId)) + incomingBytes > quota) {
     return new ApiError(
@@ -21,7 +20,6 @@ export async function storageRefusal(
       `This link keeps at most ${limits.evidenceQuotaMib} MiB of evidence and has no room for this file; the evidence stays on the phone.`,
     );
   }
-  await mkdir(context.settings.dataDir, { recursive: true });
   const disk = await statfs(context.settings.dataDir);
   if (disk.bavail * disk.bsize - incomingBytes < limits.minFreeDiskMib * MIB) {
     return new ApiError(

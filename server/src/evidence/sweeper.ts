@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { protectionOf } from '../settings';
+import { startChores } from '../periodic';
 import { PARTIAL } from './files';
 
 const REMOVALS_EVERY_MS = 60 * 1000;
@@ -26,7 +26,7 @@ export async function sweepRemovals(context: ServerContext): Promise<number> {
  */
 export async function sweepOrphans(context: ServerContext): Promise<number> {
   // Against the files' own clock, the wall clock, whatever the server's clock says.
-  const olderThan = Date.now() - protectionOf(context.settings).requestTimeoutSeconds * 1000;
+  const olderThan = Date.now() - context.settings.protection.requestTimeoutSeconds * 1000;
   const old = (await context.files.list()).filter((f) => f.modifiedMs < olderThan);
   const partial = old.filter((f) => f.name.endsWith(PARTIAL)).map((f) => f.name);
   const finished = old.filter((f) => !f.name.endsWith(PARTIAL)).map((f) => f.name);
@@ -36,23 +36,13 @@ export async function sweepOrphans(context: ServerContext): Promise<number> {
   return orphans.length;
 }
 
-/** Sweeps at start and then on its beat; a failed sweep is logged and the next one tries again. */
+/** Removes deleted and orphaned evidence files at start and then on their beats. */
 export function startSweeper(context: ServerContext): { stop(): Promise<void> } {
-  let running: Promise<unknown> = Promise.resolve();
-  const run = (work: () => Promise<unknown>) => {
-    running = running.then(work).catch(context.logError);
-  };
-  run(() => sweepRemovals(context));
-  run(() => sweepOrphans(context));
-  const removals = setInterval(() => run(() => sweepRemovals(context)), REMOVALS_EVERY_MS);
-  const orphans = setInterval(() => run(() => sweepOrphans(context)), ORPHANS_EVERY_MS);
-  removals.unref();
-  orphans.unref();
-  return {
-    stop() {
-      clearInterval(removals);
-      clearInterval(orphans);
-      return running.then(() => undefined);
-    },
-  };
+  return startChores(
+    [
+      { everyMs: REMOVALS_EVERY_MS, run: () => sweepRemovals(context) },
+      { everyMs: ORPHANS_EVERY_MS, run: () => sweepOrphans(context) },
+    ],
+    context.logError,
+  );
 }

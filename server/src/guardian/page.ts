@@ -1,8 +1,8 @@
 import { BRAND_COLOURS } from '@calvistra/protocol';
-import { pick } from '../l10n/pick';
+import { type Language, pick } from '../l10n/pick';
 import { waitText } from '../limits/rateLimits';
 import { escapeHtml, jsonForScript } from './html';
-import { PAGE_STRINGS, type PageLanguage } from './strings';
+import { PAGE_STRINGS } from './strings';
 
 export const ASSETS = '/guardian-assets';
 
@@ -12,7 +12,7 @@ export interface PageOptions {
   requestIntervalSeconds: number;
 }
 
-export function guardianPage(language: PageLanguage, options: PageOptions): string {
+export function guardianPage(language: Language, options: PageOptions): string {
   const t = pick(PAGE_STRINGS, language);
   const config = jsonForScript({
     texts: t,
@@ -66,7 +66,7 @@ ${button('audio', 'askAudio')}
 `;
 }
 
-export function invalidLinkPage(language: PageLanguage): string {
+export function invalidLinkPage(language: Language): string {
   const t = pick(PAGE_STRINGS, language);
   return `<!doctype html>
 <html lang="${language}">

@@ -1,7 +1,5 @@
 import type { Language, Picked, TextTable } from '../l10n/pick';
 
-export type PageLanguage = Language;
-
 export const PAGE_STRINGS = {
   title: {
     en: 'Calvistra live location',
@@ -116,7 +114,7 @@ export const PAGE_STRINGS = {
 export type PageTexts = Picked<typeof PAGE_STRINGS>;
 
 /** The first of the browser's preferred languages that the page speaks, else English. */
-export function languageFromHeader(acceptLanguage: string | undefined): PageLanguage {
+export function languageFromHeader(acceptLanguage: string | undefined): Language {
   for (const part of (acceptLanguage ?? '').split(',')) {
     const tag = part.split(';')[0].trim().toLowerCase();
     if (tag.startsWith('ro')) return 'ro';

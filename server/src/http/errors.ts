@@ -1,5 +1,5 @@
+import { NO_NUL } from '@calvistra/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NO_NUL } from '../api/schemas';
 
 /** A failure whose message is meant for the person at the other end. */
 export class ApiError extends Error {

@@ -1,5 +1,11 @@
+import { ALERT_LANGUAGES } from '@calvistra/protocol';
+
 /** The languages the server writes pages and e-mails in. */
-export type Language = 'en' | 'ro';
+export type Language = (typeof ALERT_LANGUAGES)[number];
+
+export function isLanguage(raw: unknown): raw is Language {
+  return (ALERT_LANGUAGES as readonly unknown[]).includes(raw);
+}
 
 /** One text in every language: a plain text, or a function of the values it shows. */
 export type Localized<T = string> = { readonly en: T; readonly ro: T };

@@ -52,11 +52,6 @@ export async function registerRateLimits(app: FastifyInstance, context: ServerCo
     // letting it through uncounted.
     skipOnError: false,
   });
-  const purge = setInterval(() => {
-    context.store.purgeExpiredCounts(now()).catch(context.logError);
-  }, HOUR);
-  purge.unref();
-  app.addHook('onClose', async () => clearInterval(purge));
 }
 
 function limit(

@@ -3,8 +3,6 @@ import { escapeHtml } from '../guardian/html';
 import { type Language, pick, type TextTable } from '../l10n/pick';
 import type { OutgoingMail, Recipient } from './mailer';
 
-export type MailLanguage = Language;
-
 const TEXTS = {
   subject: { en: 'SOS alert from Calvistra', ro: 'Alertă SOS de la Calvistra' },
   greeting: {
@@ -38,7 +36,7 @@ export function recipient(name: string, address: string): Recipient {
 export function alertMail(options: {
   to: string;
   name: string;
-  language: MailLanguage;
+  language: Language;
   message: string;
   shareUrl: string;
 }): OutgoingMail {

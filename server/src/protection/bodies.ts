@@ -88,6 +88,12 @@ export class NestingScan {
 export type PrefixCheck = (prefix: Buffer, request: FastifyRequest) => Promise<ApiError | null>;
 const PREFIX_BYTES = 1024;
 
+interface HeldPrefix {
+  chunks: Buffer[];
+  length: number;
+  check: (prefix: Buffer) => Promise<ApiError | null>;
+}
+
 /**
  * Passes a JSON body through unchanged while counting and scanning it. A refused body is read to
  * its end (when it is within the drain bound) and dropped, and only then is the refusal given.
@@ -96,16 +102,16 @@ class GuardedBody extends Transform {
   private received = 0;
   private failure: ApiError | null = null;
   private readonly scan = new NestingScan();
-  private prefix: Buffer[] | null;
-  private prefixLength = 0;
+  /** The opening bytes held back for the prefix check; null without one, or once it answered. */
+  private held: HeldPrefix | null;
 
   constructor(
     private readonly rule: BodyRule,
-    private readonly prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
+    prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
     private readonly declared: number | null,
   ) {
     super();
-    this.prefix = prefixCheck ? [] : null;
+    this.held = prefixCheck ? { chunks: [], length: 0, check: prefixCheck } : null;
   }
 
   /** Whether to read on to the end before refusing, or refuse now. */
@@ -126,28 +132,24 @@ class GuardedBody extends Transform {
       done(this.drains() ? undefined : this.failure);
       return;
     }
-    if (!this.prefix || !this.prefixCheck) {
+    const held = this.held;
+    if (!held) {
       done(null, chunk);
       return;
     }
-    this.prefix.push(chunk);
-    this.prefixLength += chunk.length;
-    if (this.prefixLength < PREFIX_BYTES) {
+    held.chunks.push(chunk);
+    held.length += chunk.length;
+    if (held.length < PREFIX_BYTES) {
       done();
       return;
     }
-    this.checkPrefix(done);
+    this.checkPrefix(held, done);
   }
 
-  private checkPrefix(done: TransformCallback): void {
-    const held = Buffer.concat(this.prefix ?? []);
-    const check = this.prefixCheck;
-    this.prefix = null;
-    if (!check) {
-      done(null, held);
-      return;
-    }
-    check(held).then(
+  private checkPrefix(prefix: HeldPrefix, done: TransformCallback): void {
+    const held = Buffer.concat(prefix.chunks);
+    this.held = null;
+    prefix.check(held).then(
       (refusal) => {
         this.failure = refusal;
         if (refusal && !this.drains()) done(refusal);
@@ -158,11 +160,11 @@ class GuardedBody extends Transform {
   }
 
   override _flush(done: TransformCallback): void {
-    if (this.failure || !this.prefix) {
+    if (this.failure || !this.held) {
       done(this.failure ?? undefined);
       return;
     }
-    this.checkPrefix((error, held) => {
+    this.checkPrefix(this.held, (error, held) => {
       if (error || this.failure) {
         done(error ?? this.failure);
         return;
@@ -197,16 +199,23 @@ export function guardBodies(
   rules: Record<string, BodyRule>,
   prefixChecks: Record<string, PrefixCheck> = {},
 ): void {
-  const endpointOf = (url: string | undefined) =>
-    url?.startsWith(`${prefix}/`) ? url.slice(prefix.length + 1) : 'this endpoint';
+  const endpointOf = (url: string) =>
+    url.startsWith(`${prefix}/`) ? url.slice(prefix.length + 1) : 'this endpoint';
+  const guardOf = (endpoint: string) => ({
+    rule: rules[endpoint] ?? smallBody(endpoint),
+    check: prefixChecks[endpoint],
+  });
+  const guards = new Map<string, ReturnType<typeof guardOf>>();
+  const unrouted = guardOf('this endpoint');
   app.addHook('onRoute', (route) => {
     // The guard below enforces the limit; the framework's own check would refuse first, with
     // neither the endpoint's wording nor a drained body.
     route.bodyLimit = Number.MAX_SAFE_INTEGER;
+    guards.set(route.url, guardOf(endpointOf(route.url)));
   });
   app.addHook('preParsing', async (request, reply, payload) => {
-    const endpoint = endpointOf(request.routeOptions.url);
-    const rule = rules[endpoint] ?? smallBody(endpoint);
+    const url = request.routeOptions.url;
+    const { rule, check } = (url !== undefined && guards.get(url)) || unrouted;
     const length = declaredLength(request);
     if (length !== null && length > drainBound(rule)) {
       // Not worth reading to its end: answer now.
@@ -215,7 +224,6 @@ export function guardBodies(
     // Forms are read by the multipart parser straight from the request, under its own limits.
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
-    const check = prefixChecks[endpoint];
     return payload.pipe(
       new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null, length),
     );

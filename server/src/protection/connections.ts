@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { AddressCounts } from './addressCounts';
 import type { ProtectionLimits } from './protectionLimits';
 
 /** Headers come in one go from a real client; ten seconds is a long wait on a bad link. */
@@ -41,21 +42,16 @@ const REFUSAL_RESPONSE = [
  * address cannot take every file the process may open.
  */
 export function capConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
+  const open = new AddressCounts();
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
+    if (open.of(address) >= max) {
       socket.end(REFUSAL_RESPONSE);
       // A client that never reads its answer must not keep the socket half-open.
       setTimeout(() => socket.destroy(), 1000).unref();
       return;
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    open.add(address);
+    socket.once('close', () => open.remove(address));
   });
 }

@@ -4,16 +4,12 @@ import { DRAIN_BYTES } from './bodies';
 
 /**
  * Reads what is left of a refused request and drops it, so that the client finishes sending and
- * reads the refusal instead of a reset. A body declared larger than `maxBytes`, or found to be
+ * reads the refusal instead of a reset. A body declared larger than DRAIN_BYTES, or found to be
  * while it is read, is left unread and the connection is closed after the answer.
  */
-export function drainRequest(
-  raw: IncomingMessage,
-  reply: FastifyReply,
-  maxBytes = DRAIN_BYTES,
-): Promise<void> {
+export function drainRequest(raw: IncomingMessage, reply: FastifyReply): Promise<void> {
   if (raw.readableEnded || raw.destroyed) return Promise.resolve();
-  if (Number(raw.headers['content-length'] ?? 0) > maxBytes) {
+  if (Number(raw.headers['content-length'] ?? 0) > DRAIN_BYTES) {
     reply.header('connection', 'close');
     return Promise.resolve();
   }
@@ -28,7 +24,7 @@ export function drainRequest(
     };
     const onData = (chunk: Buffer) => {
       read += chunk.length;
-      if (read > maxBytes) {
+      if (read > DRAIN_BYTES) {
         reply.header('connection', 'close');
         raw.pause();
         finish();

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
+import { AddressCounts } from './addressCounts';
 import { drainRequest } from './drain';
 
 const BUSY_RETRY_SECONDS = 30;
@@ -10,7 +11,7 @@ const BUSY_RETRY_SECONDS = 30;
  */
 export class UploadSlots {
   private total = 0;
-  private readonly byAddress = new Map<string, number>();
+  private readonly byAddress = new AddressCounts();
   private readonly held = new WeakMap<FastifyRequest, () => void>();
 
   constructor(
@@ -21,9 +22,8 @@ export class UploadSlots {
   /** Hook for the upload routes: takes a slot or refuses the upload before a byte is read. */
   readonly take = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const address = request.ip;
-    const mine = this.byAddress.get(address) ?? 0;
     const refusal =
-      mine >= this.perAddress
+      this.byAddress.of(address) >= this.perAddress
         ? new ApiError(
             429,
             `Too many uploads from your address at once: at most ${this.perAddress}; send the next when one is done.`,
@@ -40,15 +40,13 @@ export class UploadSlots {
       throw refusal;
     }
     this.total++;
-    this.byAddress.set(address, mine + 1);
+    this.byAddress.add(address);
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
       this.total--;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.byAddress.set(address, left);
-      else this.byAddress.delete(address);
+      this.byAddress.remove(address);
     };
     this.held.set(request, release);
     reply.raw.once('close', release);

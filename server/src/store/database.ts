@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -19,7 +18,6 @@ export interface OpenDatabase {
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {
-  mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'calvistra.sqlite'));
   file.pragma('journal_mode = WAL');
   // A position is acknowledged only once stored; NORMAL could still lose it on a power cut.

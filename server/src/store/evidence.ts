@@ -75,4 +75,28 @@ export class EvidenceStore {
       );
     });
   }
+
+  /** Those of the names that an evidence row refers to. */
+  async known(fileNames: string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    // One statement per thousand keeps far below SQLite's limit on parameters.
+    for (let i = 0; i < fileNames.length; i += 1000) {
+      const rows = await this.db
+        .selectFrom('evidence')
+        .select('file_name')
+        .where('file_name', 'in', fileNames.slice(i, i + 1000))
+        .execute();
+      for (const r of rows) known.add(r.file_name);
+    }
+    return known;
+  }
+
+  async bytesOf(shareId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('evidence')
+      .select((eb) => eb.fn.sum<number | string | null>('byte_size').as('bytes'))
+      .where('share_id', '=', shareId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
 }

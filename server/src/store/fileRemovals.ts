@@ -9,7 +9,7 @@ export interface FileRemoval {
 /**
  * Evidence files whose rows are gone, recorded in the transaction that removed the rows: a
  * crash between that commit and the file's removal leaves the record, and the sweeper finishes
- * the work. Also what the sweeper and the uploads need to know about evidence files.
+ * the work.
  */
 export class FileRemovalStore {
   constructor(private readonly db: Kysely<Database>) {}
@@ -39,28 +39,5 @@ export class FileRemovalStore {
   async clear(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
     await this.db.deleteFrom('file_removals').where('id', 'in', ids).execute();
-  }
-
-  /** Those of the names that an evidence row refers to. */
-  async known(fileNames: string[]): Promise<Set<string>> {
-    const known = new Set<string>();
-    for (let i = 0; i < fileNames.length; i += 1000) {
-      const rows = await this.db
-        .selectFrom('evidence')
-        .select('file_name')
-        .where('file_name', 'in', fileNames.slice(i, i + 1000))
-        .execute();
-      for (const r of rows) known.add(r.file_name);
-    }
-    return known;
-  }
-
-  async evidenceBytes(shareId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('evidence')
-      .select((eb) => eb.fn.sum<number | string | null>('byte_size').as('bytes'))
-      .where('share_id', '=', shareId)
-      .executeTakeFirst();
-    return Number(row?.bytes ?? 0);
   }
 }

@@ -2,9 +2,9 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { FileRemovalStore } from './fileRemovals';
 import type { Database } from './schema';
 
-/** Drops what is older than the cut-off; answers the evidence files left to remove. */
-export async function purgeBefore(db: Kysely<Database>, cutoff: string): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+/** Drops what is older than the cut-off, recording its evidence files for the sweep. */
+export async function purgeBefore(db: Kysely<Database>, cutoff: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     const finished = trx
       .selectFrom('sessions')
       .select('id')
@@ -51,6 +51,5 @@ export async function purgeBefore(db: Kysely<Database>, cutoff: string): Promise
       trx,
       old.map((e) => e.file_name),
     );
-    return old.map((e) => e.file_name);
   });
 }

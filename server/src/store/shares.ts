@@ -28,9 +28,9 @@ export class ShareStore {
     return row ?? null;
   }
 
-  /** Removes the share and everything under it; answers the evidence files left to remove. */
-  async delete(shareId: number): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
+  /** Removes the share and everything under it, recording its evidence files for the sweep. */
+  async delete(shareId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
       const files = await trx
         .selectFrom('evidence')
         .select('file_name')
@@ -47,7 +47,6 @@ export class ShareStore {
         trx,
         files.map((f) => f.file_name),
       );
-      return files.map((f) => f.file_name);
     });
   }
 }

@@ -11,7 +11,6 @@ import { type Session, type SessionInfo, SessionStore } from './sessions';
 import { type Share, ShareStore } from './shares';
 
 export type { AnswerOutcome, Command } from './commands';
-export { COMMAND_LIFETIME_MS, REDELIVER_AFTER_MS } from './commands';
 export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
 export type { FileRemoval } from './fileRemovals';
@@ -55,8 +54,8 @@ export class Store {
     return this.shares.find(token);
   }
 
-  /** Removes the share and everything under it; answers the evidence files left to remove. */
-  deleteShare(shareId: number): Promise<string[]> {
+  /** Removes the share and everything under it, recording its evidence files for the sweep. */
+  deleteShare(shareId: number): Promise<void> {
     return this.shares.delete(shareId);
   }
 
@@ -139,8 +138,8 @@ export class Store {
     return readGuardianView(this.db, this.commands, shareId, now);
   }
 
-  /** Drops what is older than the cut-off; answers the evidence files left to remove. */
-  purgeBefore(cutoff: string): Promise<string[]> {
+  /** Drops what is older than the cut-off, recording its evidence files for the sweep. */
+  purgeBefore(cutoff: string): Promise<void> {
     return purgeBefore(this.db, cutoff);
   }
 
@@ -176,11 +175,11 @@ export class Store {
 
   /** Those of the file names that an evidence row refers to. */
   evidenceFilesKnown(fileNames: string[]): Promise<Set<string>> {
-    return this.fileRemovals.known(fileNames);
+    return this.evidence.known(fileNames);
   }
 
   /** The bytes of evidence a share keeps. */
   evidenceBytes(shareId: number): Promise<number> {
-    return this.fileRemovals.evidenceBytes(shareId);
+    return this.evidence.bytesOf(shareId);
   }
 }

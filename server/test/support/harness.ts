@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createServer, type GuardianServer, type ServerOverrides } from '../../src/server';
-import type { Settings } from '../../src/settings';
-import { testSettings } from '../../src/testSettings';
+import { type SettingsOverrides, testSettings } from '../../src/testSettings';
 
 export interface Backend {
   name: string;
@@ -72,7 +71,7 @@ export async function read(response: Response): Promise<Reply> {
 
 export async function startTestServer(
   backend: Backend,
-  options: { settings?: Partial<Settings>; overrides?: ServerOverrides } = {},
+  options: { settings?: SettingsOverrides; overrides?: ServerOverrides } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-test-'));
   const schema = backend.databaseUrl ? `calvistra_test_${randomBytes(6).toString('hex')}` : null;
