@@ -1,12 +1,10 @@
 // Load benchmark of the guardian server on SQLite: simulated phones post a position every second
 // and poll for guardian requests every 5 seconds; an empty route of the same server is the ceiling.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repositoryRoot } from '../src/settings';
+import { startServer, stopServer } from '../test/reliability/support';
 
 // BENCH_SMOKE=1: a few phones for a couple of seconds, only to show that the benchmark still runs.
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -67,41 +65,6 @@ function call(port: number, method: string, path: string, body?: unknown): Promi
     );
     req.end(payload);
   });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repositoryRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CALVISTRA_DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      SMTP_URL: '',
-      // Every simulated phone connects, and opens its session, from this one address; real
-      // phones each have their own.
-      CALVISTRA_CONNECTIONS_PER_ADDRESS: '1000000',
-      CALVISTRA_SESSIONS_PER_MINUTE: '1000000',
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i++) {
-    if ((await call(port, 'GET', '/api/v1/health')).status === 200) return child;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('The server did not start within 10 seconds.');
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -217,8 +180,13 @@ async function ceiling(port: number): Promise<number> {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-bench-'));
-  const port = await freePort();
-  const server = await startServer(port, dataDir);
+  const server = await startServer(dataDir, {
+    // Every simulated phone connects, and opens its session, from this one address; real
+    // phones each have their own.
+    CALVISTRA_CONNECTIONS_PER_ADDRESS: '1000000',
+    CALVISTRA_SESSIONS_PER_MINUTE: '1000000',
+  });
+  const { port } = server;
   try {
     console.log(
       `${DEVICES} devices, ${SECONDS} s measured after ${WARMUP_SECONDS} s warm-up, SQLite in ${dataDir}`,
@@ -242,9 +210,8 @@ async function main() {
     );
     console.log(`ratio:                 ${(load.positionsPerSecond / empty).toFixed(3)}`);
   } finally {
-    server.kill('SIGTERM');
     agent.destroy();
-    await new Promise((r) => server.once('exit', r));
+    await stopServer(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
