@@ -71,8 +71,13 @@ export class BrowserForegroundService implements ForegroundService {
   }
 
   private _change(work: () => Promise<void>): Promise<void> {
-    // A refused notification or wake lock leaves SOS mode running without it (see above).
-    const next = this._changes.then(work).catch(() => {});
+    // A refused notification or wake lock leaves SOS mode running without it (see above); the
+    // console says why, for whoever looks into a phone that showed no notification.
+    const next = this._changes
+      .then(work)
+      .catch((e: unknown) =>
+        console.warn('SOS mode goes on without a notification or wake lock:', e),
+      );
     this._changes = next;
     return next;
   }
@@ -83,7 +88,9 @@ export class BrowserForegroundService implements ForegroundService {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     await navigator.serviceWorker.register(WORKER);
     const registration = await withinTime(navigator.serviceWorker.ready, WORKER_READY_MS, null);
-    if (!registration || !this._enabled) return;
+    if (!registration)
+      throw new Error(`The service worker was not ready in ${WORKER_READY_MS / 1000} s`);
+    if (!this._enabled) return;
     await registration.showNotification(notification.title, {
       body: notification.text,
       tag: TAG,
