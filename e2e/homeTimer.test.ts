@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
+import { explainMissingNotification } from './support/notifications';
 import { returningUser } from './support/returningUser';
 
 const running = useAppInBrowser();
@@ -11,6 +12,7 @@ it('a 15-minute timer started from Home turns on SOS mode when the time runs out
     permissions: ['geolocation', 'notifications'],
   });
   const { page, errors } = await openWatchedPage(context);
+  const explain = explainMissingNotification(page);
   await page.clock.install();
   await page.goto(running.app.url);
 
@@ -40,7 +42,8 @@ it('a 15-minute timer started from Home turns on SOS mode when the time runs out
         }),
       { timeout: 20_000 },
     )
-    .toEqual(['Calvistra • SOS ACTIVE']);
+    .toEqual(['Calvistra • SOS ACTIVE'])
+    .catch(explain);
   await page.getByText('Get home safely').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('calvistra_safety_timer_end'))).toBeNull();
   await expect

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useAppInBrowser } from './support/appInBrowser';
 import { evaluateUntouched, openWatchedPage } from './support/browser';
+import { explainMissingNotification } from './support/notifications';
 import { returningUser } from './support/returningUser';
 
 // Sound waits for a touch, as on a phone; after the reload the page is read only through
@@ -60,24 +61,6 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
-/** What stands between SOS mode and its notification, for a failure to name. */
-function notificationState(page: Page): Promise<string> {
-  return evaluateUntouched(page, async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return JSON.stringify({
-      permission: Notification.permission,
-      worker: registration
-        ? {
-            active: registration.active?.state ?? null,
-            installing: registration.installing?.state ?? null,
-            waiting: registration.waiting?.state ?? null,
-          }
-        : null,
-      screen: (document.body.textContent ?? '').slice(0, 200),
-    });
-  });
-}
-
 function siren(page: Page) {
   return evaluateUntouched(page, () => {
     const audio = document.querySelector<HTMLAudioElement>('audio[data-calvistra-player]');
@@ -99,10 +82,7 @@ const SOS_NOTIFICATION = {
 it('a timer that ran out while the app was closed turns on SOS mode after the reload', async () => {
   const context = await user();
   const { page, errors } = await openWatchedPage(context);
-  const warnings: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
-  });
+  const explain = explainMissingNotification(page);
   const reloadedAt = Date.now();
   await reloadWithTimerEndingIn(page, -60_000);
 
@@ -110,9 +90,7 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
   await expect
     .poll(() => shownNotifications(page), { timeout: 40_000 })
     .toHaveLength(1)
-    .catch(async (e: Error) => {
-      throw new Error(`${e.message}\n${await notificationState(page)}\n${warnings.join('\n')}`);
-    });
+    .catch(explain);
   const [notification] = await shownNotifications(page);
   expect({ title: notification.title, body: notification.body }).toEqual(SOS_NOTIFICATION);
   expect(notification.timestamp).toBeGreaterThanOrEqual(reloadedAt);
