@@ -143,10 +143,14 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
 it('a timer still running at the reload goes on and turns on SOS mode when it runs out', async () => {
   const context = await user();
   const { page, errors } = await openWatchedPage(context);
+  const explain = explainMissingNotification(page);
   const end = await reloadWithTimerEndingIn(page, 6_000);
 
   // The service worker starts on first use, which a loaded machine makes slow.
-  await expect.poll(() => shownNotifications(page), { timeout: 40_000 }).toHaveLength(1);
+  await expect
+    .poll(() => shownNotifications(page), { timeout: 40_000 })
+    .toHaveLength(1)
+    .catch(explain);
   const [notification] = await shownNotifications(page);
   expect(notification.title).toBe(SOS_NOTIFICATION.title);
   // Shown when the stored end came, not at once after the reload.
