@@ -6,6 +6,8 @@ const WORKER = `${import.meta.env.BASE_URL}sw.js`;
 const LAUNCHER_ICON = `${import.meta.env.BASE_URL}icons/icon-192.png`;
 /** How long a new service worker may take to become active (slow on a busy phone) before the notification is given up. */
 const WORKER_READY_MS = 60_000;
+/** How many times the notification is shown before a browser that will not list it is given up. */
+const SHOW_ATTEMPTS = 5;
 
 /**
  * SOS mode in a browser: a persistent notification from the app's service worker,
@@ -17,6 +19,10 @@ const WORKER_READY_MS = 60_000;
  * The service worker is registered only here, the first time SOS mode needs it.
  */
 export class BrowserForegroundService implements ForegroundService {
+  constructor(
+    private readonly workers: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  ) {}
+
   private _notification: ForegroundNotification | null = null;
   private _enabled = false;
   private _wakeLock: WakeLockSentinel | null = null;
@@ -55,8 +61,13 @@ export class BrowserForegroundService implements ForegroundService {
   }
 
   async isBackgroundExecutionEnabled(): Promise<boolean> {
-    await this._changes;
-    return this._enabled || (await this._shownNotifications()).length > 0;
+    // Read in turn with the changes: a read of the list while a notification is being shown
+    // would lose it (see `_showNotification`).
+    let shown = false;
+    await this._change(async () => {
+      shown = (await this._shownNotifications()).length > 0;
+    });
+    return this._enabled || shown;
   }
 
   /** Asked without waiting: the user may answer while SOS mode runs, and is shown it then. */
@@ -84,25 +95,34 @@ export class BrowserForegroundService implements ForegroundService {
 
   private async _showNotification(): Promise<void> {
     const notification = this._notification;
-    if (!notification || !this._enabled || !('serviceWorker' in navigator)) return;
+    const workers = this.workers;
+    if (!notification || !this._enabled || !workers) return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    await navigator.serviceWorker.register(WORKER);
-    const registration = await withinTime(navigator.serviceWorker.ready, WORKER_READY_MS, null);
+    await workers.register(WORKER);
+    const registration = await withinTime(workers.ready, WORKER_READY_MS, null);
     if (!registration)
       throw new Error(`The service worker was not ready in ${WORKER_READY_MS / 1000} s`);
-    if (!this._enabled) return;
-    await registration.showNotification(notification.title, {
-      body: notification.text,
-      tag: TAG,
-      icon: LAUNCHER_ICON,
-      badge: LAUNCHER_ICON,
-      requireInteraction: notification.importance !== 'default',
-    });
+    // Chromium forgets a notification when its list is read (by any script of the app's
+    // origin) while that notification is being shown: it may be on screen, but it is no
+    // longer listed, and a notification that is not listed cannot be closed when SOS mode
+    // ends. So it is shown again, under the same tag, in its place, until it is listed.
+    for (let attempt = 1; this._enabled; attempt++) {
+      await registration.showNotification(notification.title, {
+        body: notification.text,
+        tag: TAG,
+        icon: LAUNCHER_ICON,
+        badge: LAUNCHER_ICON,
+        requireInteraction: notification.importance !== 'default',
+      });
+      if ((await registration.getNotifications({ tag: TAG })).length > 0) return;
+      if (attempt === SHOW_ATTEMPTS)
+        throw new Error(`The browser did not list the notification after ${attempt} showings`);
+    }
   }
 
   private async _shownNotifications(): Promise<Notification[]> {
     try {
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const registration = await this.workers?.getRegistration();
       return (await registration?.getNotifications({ tag: TAG })) ?? [];
     } catch {
       // A browser that will not list its notifications cannot have them removed either.
