@@ -9,8 +9,8 @@ import { SafetyHistoryStore } from '../src/history/SafetyHistoryStore';
 import { LocationState } from '../src/location/LocationState';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
 import { SosProtectionController } from '../src/sos/SosProtectionController';
-import { runSosRoad } from '../src/sos/sosRoad';
-import { contactRecord } from '../src/testing/sosFixture';
+import { SosRoadController } from '../src/sos/SosRoadController';
+import { contactRecord, roadEnded } from '../src/testing/sosFixture';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../src/tracking/LiveTrackingController';
 import { median, publish, smoke } from './page';
@@ -80,24 +80,33 @@ async function oneRun(
       alertAnswered = performance.now();
     }
   };
-  await runSosRoad({
+  const road = new SosRoadController({
     protection,
     evidence,
     historyStore,
+    locationState,
+    contactsStore,
     consent,
-    position: () => locationState.position,
-    contacts: () => contactsStore.contacts,
-    language: 'en',
-    microphoneDenied: 'Microphone permission is required.',
-    isShown: () => true,
+    preferences: platform.preferences,
+    language: () => 'en',
   });
+  await road.escalate();
+  await roadEnded(road);
   const total = alertAnswered - started;
   // The stop below is not part of the road.
   Object.freeze(steps);
   const problems = [protection.lastError, evidence.lastError].filter((e) => e);
   await evidence.stopRecording({ title: 'Automatic SOS audio', details: 'bench' });
   await protection.deactivate();
-  for (const c of [evidence, protection, tracking, locationState, contactsStore, historyStore])
+  for (const c of [
+    road,
+    evidence,
+    protection,
+    tracking,
+    locationState,
+    contactsStore,
+    historyStore,
+  ])
     c.dispose();
   return { total, steps, problems };
 }

@@ -15,7 +15,7 @@ import { ContactsPage } from '../contacts/ContactsPage';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
 import { HomePage } from '../home/HomePage';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
 import { ShellControllers, type ShellFactories } from './shellControllers';
@@ -48,7 +48,12 @@ export function Shell(props: ShellProps) {
   const l = useL();
   const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
   const [index, setIndex] = useState(0);
+  const language = useLanguage();
 
+  // Before the start below, so that an SOS begun at once speaks the app's language.
+  useEffect(() => {
+    controllers.language = language;
+  }, [controllers, language]);
   useEffect(() => {
     controllers.start();
     return () => controllers.dispose();
@@ -132,8 +137,7 @@ function tabPages(
         contactsStore={c.contactsStore}
         protection={c.protection}
         evidence={c.evidence}
-        historyStore={c.historyStore}
-        consent={props.consent}
+        road={c.sosRoad}
       />
     ),
     contacts: <ContactsPage store={c.contactsStore} />,

@@ -1,13 +1,15 @@
 import { ContactsStore } from '../contacts/ContactsStore';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import type { AppLanguage } from '../l10n/language';
 import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
-import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { SosRoadController } from '../sos/SosRoadController';
+import { SafetyTimerController, type SosEscalation } from '../timer/SafetyTimerController';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -18,7 +20,7 @@ export interface ShellFactories {
   contactsStore(): ContactsStore;
   liveTracking(): LiveTrackingController;
   protection(liveTracking: LiveTrackingController): SosProtectionController;
-  safetyTimer(protection: SosProtectionController): SafetyTimerController;
+  safetyTimer(sos: SosEscalation): SafetyTimerController;
   historyStore(): SafetyHistoryStore;
   evidence(historyStore: SafetyHistoryStore): EvidenceController;
   /** The services pages call themselves: sharing, playing and reading evidence files. */
@@ -48,7 +50,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         config: settings.tracking,
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking, platform, settings.sos),
-    safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),
+    safetyTimer: (sos) => new SafetyTimerController(sos, platform.preferences),
     historyStore: () =>
       new SafetyHistoryStore({
         documents: platform.documents,
@@ -73,8 +75,8 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
 }
 
 /**
- * The controllers the shell owns for as long as it is shown. The three that
- * depend on another are made at their first read, so each exists once.
+ * The controllers the shell owns for as long as it is shown. Those that depend
+ * on another are made at their first read, so each exists once.
  */
 export class ShellControllers {
   readonly locationState: LocationState;
@@ -86,6 +88,9 @@ export class ShellControllers {
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
+  private _sosRoad: SosRoadController | null = null;
+  /** The app's language, which the SOS road's texts follow; the shell keeps it current. */
+  language: AppLanguage = 'en';
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
   private _started = false;
@@ -116,8 +121,23 @@ export class ShellControllers {
   }
 
   get safetyTimer(): SafetyTimerController {
-    this._safetyTimer ??= this.factories.safetyTimer(this.protection);
+    this._safetyTimer ??= this.factories.safetyTimer(this.sosRoad);
     return this._safetyTimer;
+  }
+
+  /** Every start of an SOS (hold, timer, a restart in SOS mode) and its stop with the PIN. */
+  get sosRoad(): SosRoadController {
+    this._sosRoad ??= new SosRoadController({
+      protection: this.protection,
+      evidence: this.evidence,
+      historyStore: this.historyStore,
+      locationState: this.locationState,
+      contactsStore: this.contactsStore,
+      consent: this.switches,
+      preferences: this.factories.platform.preferences,
+      language: () => this.language,
+    });
+    return this._sosRoad;
   }
 
   get evidence(): EvidenceController {
@@ -133,8 +153,9 @@ export class ShellControllers {
     if (this._started || this._disposed) return;
     this._started = true;
     void this.locationState.start();
-    void this.liveTracking.restore();
-    void this.protection.restore();
+    const trackingRestored = this.liveTracking.restore();
+    // SOS mode on when the app last ran comes back within the tracking session read back.
+    void this.sosRoad.restore(trackingRestored);
     void this.safetyTimer.restore();
     void this.historyStore.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
@@ -153,6 +174,7 @@ export class ShellControllers {
     this._evidence?.dispose();
     this.historyStore.dispose();
     this._safetyTimer?.dispose();
+    this._sosRoad?.dispose();
     this._protection?.dispose();
     this.liveTracking.dispose();
   }

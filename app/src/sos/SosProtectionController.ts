@@ -11,6 +11,8 @@ const ALARM_KEY = 'calvistra_sos_alarm';
 const FLASH_KEY = 'calvistra_sos_flash';
 const VIBRATION_KEY = 'calvistra_sos_vibration';
 const PIN_KEY = 'calvistra_sos_pin';
+/** Whether SOS mode is on, so that a restart of the app brings it back. */
+const ACTIVE_KEY = 'calvistra_sos_active';
 
 const SIREN_ASSET = 'sounds/sos_siren.wav';
 /** A wait, then on, off, on, off, on (ms), repeated from the start. */
@@ -57,6 +59,7 @@ export class SosProtectionController extends Controller {
   private _torchOn = false;
   /** A start of live tracking that outlasted its wait and is still going. */
   private _trackingStart: Promise<void> | null = null;
+  private _storedActive = false;
 
   /**
    * The SMS bridge, the link launcher, the share sheet and the build's links. They ride
@@ -75,7 +78,7 @@ export class SosProtectionController extends Controller {
     this.outreach = new SosOutreach(services, links);
   }
 
-  /** SOS mode is on. Never stored: SOS mode does not survive a restart. */
+  /** SOS mode is on. Stored at every change, so that it survives a restart of the app. */
   get active(): boolean {
     return this._active;
   }
@@ -97,6 +100,14 @@ export class SosProtectionController extends Controller {
     return this._lastError;
   }
 
+  /**
+   * True after `restore` when SOS mode was on as the app last ran: nothing but the PIN
+   * may end it, so the SOS road brings it back.
+   */
+  get storedActive(): boolean {
+    return this._storedActive;
+  }
+
   /** Never rejects: the shell starts it without waiting. */
   async restore(): Promise<void> {
     const prefs = this.services.preferences;
@@ -107,8 +118,15 @@ export class SosProtectionController extends Controller {
     } catch {
       // Settings that cannot be read stay at their defaults, every effect on: the safe side.
     }
+    try {
+      this._storedActive = (await prefs.getBool(ACTIVE_KEY)) ?? false;
+    } catch {
+      // Unreadable, it cannot say SOS was on; the notification left, if any, is taken down.
+      this._storedActive = false;
+    }
     this.notifyListeners();
-    await this._removeLeftoverNotification();
+    // A notification of SOS mode that comes back stays up for it.
+    if (!this._storedActive) await this._removeLeftoverNotification();
   }
 
   /**
@@ -182,8 +200,11 @@ export class SosProtectionController extends Controller {
     return true;
   }
 
-  /** Never rejects; a failure ends in `lastError` with SOS mode off. */
-  async activate(): Promise<void> {
+  /**
+   * Never rejects; a failure ends in `lastError` with SOS mode off. `resume` brings SOS
+   * mode back after a restart: live tracking goes on within the session it had.
+   */
+  async activate(options: { resume?: boolean } = {}): Promise<void> {
     if (this._active || this._busy) return;
     this._busy = true;
     this._lastError = null;
@@ -196,7 +217,7 @@ export class SosProtectionController extends Controller {
       if (!(await foreground.enableBackgroundExecution())) {
         throw new AppError('Unable to start the foreground SOS service');
       }
-      if (!this.tracking.active) await this._startTracking();
+      if (!this.tracking.active) await this._startTracking(options.resume === true);
       // The notification and tracking matter more than any one effect: an effect the
       // device cannot give (no speaker, sound held back, no vibrator, no torch) is left out.
       if (this._alarm) await this._player.loopAsset(SIREN_ASSET).catch(() => {});
@@ -210,14 +231,23 @@ export class SosProtectionController extends Controller {
         // The failure already in lastError is the one the user can act on.
       });
     } finally {
+      await this._storeActive();
       this._busy = false;
       this.notifyListeners();
     }
   }
 
+  /**
+   * A state that cannot be stored leaves SOS mode as it is; only a restart of the app
+   * would then not bring it back (or would bring back one already ended).
+   */
+  private async _storeActive(): Promise<void> {
+    await this.services.preferences.setBool(ACTIVE_KEY, this._active).catch(() => {});
+  }
+
   /** Waits for live tracking at most `TRACKING_START_WAIT_MS`; after that it goes on starting alone. */
-  private async _startTracking(): Promise<void> {
-    const start = this.tracking.start();
+  private async _startTracking(resume: boolean): Promise<void> {
+    const start = resume ? this.tracking.resume() : this.tracking.start();
     const outcome = await withinTime(
       start.then(() => 'started' as const),
       TRACKING_START_WAIT_MS,
@@ -306,6 +336,7 @@ export class SosProtectionController extends Controller {
       await this._stopTracking();
       await this._disableForeground();
       this._active = false;
+      await this._storeActive();
     } catch (e) {
       this._lastError = failureText(e);
     } finally {

@@ -1,34 +1,26 @@
-import type { LegalConsentController } from '../consent/LegalConsentController';
 import type { EmergencyContact } from '../contacts/EmergencyContact';
 import { failureText, PlatformError } from '../core/failure';
-import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import type { AppLanguage } from '../l10n/language';
-import { locationText } from '../location/locationText';
-import type { PositionFix } from '../platform/position/position';
 import { type GuardianRecord, guardianRecord } from '../tracking/backend/guardianRecord';
 import type { SmsAnswer } from './DeviceSmsService';
 import type { SosProtectionController } from './SosProtectionController';
 
-/**
- * The longest the road waits for each photo and for the recording to start: an
- * unanswered camera or microphone prompt must not keep the guardians unalerted.
- */
-const CAPTURE_TIME_LIMIT_MS = 8000;
-
-export interface SosRoadDeps {
+/** What the alert step works with. */
+export interface AlertStep {
+  /** Its live tracking sends the alert; its outreach sends the SMS. */
   protection: SosProtectionController;
-  evidence: EvidenceController;
   historyStore: SafetyHistoryStore;
-  consent: LegalConsentController;
-  /** The position now; read after activation, which may have taken a while. */
-  position: () => PositionFix | null;
-  contacts: () => readonly EmergencyContact[];
+}
+
+/** What the alert says and to whom. */
+export interface AlertInput {
+  /** The live link, or the website when no session exists. */
+  link: string;
+  contacts: readonly EmergencyContact[];
   language: AppLanguage;
-  /** Shown when the microphone is refused. */
-  microphoneDenied: string;
-  /** False once the SOS screen has gone; the road then ends where it is. */
-  isShown: () => boolean;
+  /** The freshest known position with its age, in `language`. */
+  position: string;
 }
 
 /** Trimmed numbers of the contacts with SMS on, in stored order, each once. */
@@ -64,62 +56,28 @@ function deliverySummary(link: string, sms: SmsAnswer, alert: Record<string, unk
   return `${link}\nSMS: ${count(sms.sent)} trimise, ${count(sms.failed)} eșuate. E-mail: ${deliveries} procesate.`;
 }
 
-/**
- * From the end of the countdown to the last alert: SOS mode, the history, the
- * evidence, the SMS and the guardian alert, each after the one before. Resolves
- * true when the screen is still there to open the actions sheet.
- */
-export async function runSosRoad(deps: SosRoadDeps): Promise<boolean> {
-  const { protection, evidence, consent } = deps;
-  // Its outcome is not awaited for a verdict: the alerts go out even when SOS mode could not start.
-  await protection.activate();
-  if (!deps.isShown()) return false;
-
-  const location = locationText(deps.position());
-  await addEvent(deps, 'sos_started', 'SOS activated', location);
-  const limit = CAPTURE_TIME_LIMIT_MS;
-  if (consent.autoFrontPhoto) {
-    await evidence.capturePhoto({
-      front: true,
-      title: 'Automatic SOS front photo',
-      details: location,
-      timeLimitMs: limit,
-    });
-  }
-  if (consent.autoRearPhoto) {
-    await evidence.capturePhoto({
-      front: false,
-      title: 'Automatic SOS rear photo',
-      details: location,
-      timeLimitMs: limit,
-    });
-  }
-  if (consent.autoAudio && !evidence.recording) {
-    await evidence.startRecording(deps.microphoneDenied, limit);
-  }
-
-  const link = protection.tracking.shareUrl ?? protection.outreach.links.websiteUrl;
-  await sendAlerts(deps, link);
-  return deps.isShown();
-}
-
-async function sendAlerts(deps: SosRoadDeps, link: string): Promise<void> {
-  const tracking = deps.protection.tracking;
-  const language = deps.language;
+/** The SMS from the phone, then the guardian alert through the server, with their outcome in the history. */
+export async function sendAlerts(step: AlertStep, input: AlertInput): Promise<void> {
+  const tracking = step.protection.tracking;
+  const { link, contacts, language } = input;
   const alertGuardians = () =>
-    tracking.sendSosAlert(guardianList(deps.contacts()), language, alertMessage(language));
+    tracking.sendSosAlert(
+      guardianList(contacts),
+      language,
+      `${alertMessage(language)}\n${input.position}`,
+    );
   let smsStep = true;
   try {
-    const sms = await deps.protection.outreach.sms.sendEmergencySms(
+    const sms = await step.protection.outreach.sms.sendEmergencySms(
       smsText(link),
-      smsRecipients(deps.contacts()),
+      smsRecipients(contacts),
     );
     smsStep = false;
     const alert = await alertGuardians();
-    await addEvent(deps, 'alert_sent', 'Guardian alerts sent', deliverySummary(link, sms, alert));
+    await addEvent(step, 'alert_sent', 'Guardian alerts sent', deliverySummary(link, sms, alert));
   } catch (e) {
     if (smsStep && e instanceof PlatformError) {
-      await addEvent(deps, 'alert_error', 'SMS permission or SIM problem', e.message || e.code);
+      await addEvent(step, 'alert_error', 'SMS permission or SIM problem', e.message || e.code);
       try {
         await alertGuardians();
       } catch {
@@ -127,17 +85,28 @@ async function sendAlerts(deps: SosRoadDeps, link: string): Promise<void> {
       }
       return;
     }
-    await addEvent(deps, 'alert_error', 'Guardian alert delivery problem', failureText(e));
+    await addEvent(step, 'alert_error', 'Guardian alert delivery problem', failureText(e));
   }
 }
+
+/**
+ * After a restart in SOS mode whose alert step had already run: an alert kept because the
+ * server never answered it goes out again from here. Nothing is kept yet, so nothing goes.
+ */
+export async function resumeAlerts(_step: AlertStep, _input: AlertInput): Promise<void> {}
 
 /**
  * A history that cannot be written must not stop the alerts: the road goes on, and
  * the history page shows the store's own problem when it next loads.
  */
-async function addEvent(deps: SosRoadDeps, type: string, title: string, details: string) {
+export async function addEvent(
+  to: { historyStore: SafetyHistoryStore },
+  type: string,
+  title: string,
+  details: string,
+) {
   try {
-    await deps.historyStore.add(type, title, details);
+    await to.historyStore.add(type, title, details);
   } catch {
     // See above: the guardians come first.
   }

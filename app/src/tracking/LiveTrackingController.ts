@@ -104,13 +104,25 @@ export class LiveTrackingController extends Controller {
     this.notifyListeners();
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this._start(false);
+  }
+
+  /**
+   * Tracking again within the stored session and with the stored buffer, after a restart
+   * that SOS mode outlived; a fresh start when no session is stored.
+   */
+  resume(): Promise<void> {
+    return this._start(true);
+  }
+
+  private async _start(resume: boolean): Promise<void> {
     if (this.active || this.busy) return;
     this._busy = true;
     this._lastError = null;
     this.notifyListeners();
     try {
-      await this._prepareStart();
+      await this._prepareStart(resume && filled(this.sessionToken) && filled(this.shareUrl));
       this._active = true;
       this._subscribe();
       await this._record(await this.deps.position.getCurrentPosition(FIRST_FIX));
@@ -125,7 +137,7 @@ export class LiveTrackingController extends Controller {
     this.notifyListeners();
   }
 
-  private async _prepareStart(): Promise<void> {
+  private async _prepareStart(keepSession: boolean): Promise<void> {
     const position = this.deps.position;
     if (!(await position.isServiceEnabled())) throw new AppError('Location service disabled');
     let permission = await position.checkPermission();
@@ -133,6 +145,7 @@ export class LiveTrackingController extends Controller {
     if (permission === 'denied' || permission === 'deniedForever') {
       throw new AppError('Location permission denied');
     }
+    if (keepSession) return;
     this._points = [];
     if (this._configured) await this._createRemoteSession();
   }
