@@ -116,6 +116,13 @@ it('a first hold by a new user with location refused still alerts, saying no loc
   await page.getByRole('heading', { name: 'SOS starts in 5' }).waitFor();
   expect(await stored(page, 'calvistra_sos_pin')).toBeNull();
 
+  // The alert goes through the tracking session, which must open without a position.
+  await expect
+    .poll(() => stored(page, 'calvistra_tracking_session'), {
+      timeout: 20_000,
+      message: 'live tracking opened no session with location refused',
+    })
+    .not.toBeNull();
   const [mail] = await alertMails(before);
   // Mail lines end in CR LF.
   expect(mail.decoded).toContain(`${ALERT}\r\nLocation not yet available`);

@@ -348,7 +348,8 @@ export class SosProtectionController extends Controller {
   /**
    * Leaves the foreground service and tracking running, as a phone keeps them when the
    * app goes, but puts out the torch and stops the vibration, which nothing would stop
-   * after a restart. The next `restore` removes a notification left behind.
+   * after a restart. The next `restore` keeps the notification when SOS mode was on (it
+   * comes back) and removes it otherwise.
    */
   override dispose(): void {
     if (this._flashTimer !== null) clearInterval(this._flashTimer);
