@@ -131,6 +131,41 @@ describe('platformFactories', () => {
   });
 });
 
+describe('a restart in SOS mode', () => {
+  it('brings SOS mode back within the tracking session the restore reads', async () => {
+    const http = new FakeHttpClient();
+    http.handler = () => jsonAnswer(200, { ok: true });
+    const platform = createFakePlatform({ http });
+    for (const [key, value] of Object.entries({
+      calvistra_sos_active: true,
+      calvistra_sos_road_step: 'alerts',
+      calvistra_tracking_session: 'session-0',
+      calvistra_permanent_share_token: 'share-0',
+      calvistra_permanent_share_url: 'https://g.test/t/share-0',
+    })) {
+      platform.preferences.values.set(key, value);
+    }
+    const shell = new ShellControllers(
+      platformFactories(platform, {
+        tracking: new LiveTrackingConfig('https://g.test/api/v1'),
+        tileUrl: '',
+      }),
+      ALL_ON,
+    );
+    shell.start();
+
+    await expect.poll(() => shell.protection.active).toBe(true);
+    await expect
+      .poll(() => http.jsonBodies('/tracking/location').map((b) => b.session_token))
+      .toEqual(['session-0']);
+    expect(http.jsonBodies('/tracking/start')).toEqual([]);
+    await expect
+      .poll(() => shell.historyStore.events.map((e) => e.title))
+      .toEqual(['SOS resumed after the app restarted']);
+    shell.dispose();
+  });
+});
+
 describe('guardian requests', () => {
   const SESSION = {
     session_token: 'tok',
