@@ -158,9 +158,9 @@ it('a reload in SOS mode comes back to the active view, and positions keep reach
     .toEqual({ tracking: 'active', last: [44.4268, 26.1025] });
   const session = await stored(page, 'calvistra_tracking_session');
 
+  // SOS mode comes back on its own tab.
   await page.reload();
-  await openSosTab(page);
-  await page.getByText('SOS mode active').waitFor({ timeout: 20_000 });
+  await page.getByText('SOS mode active').filter({ visible: true }).waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Stop SOS' }).waitFor();
   await context.setGeolocation({ latitude: 44.4272, longitude: 26.1031, accuracy: 8 });
   await expect

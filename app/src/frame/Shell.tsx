@@ -34,6 +34,7 @@ export interface ShellProps {
 }
 
 type TabKey = 'home' | 'map' | 'sos' | 'contacts' | 'settings';
+const SOS_TAB = 2;
 
 interface Destination {
   /** Stays the same across languages, so a page is never remounted by a relabel. */
@@ -57,6 +58,17 @@ export function Shell(props: ShellProps) {
   useEffect(() => {
     controllers.start();
     return () => controllers.dispose();
+  }, [controllers]);
+  // SOS mode that comes back at a restart shows its own tab, with the stop.
+  useEffect(() => {
+    const road = controllers.sosRoad;
+    const showSos = () => {
+      if (!road.resumed) return;
+      road.removeListener(showSos);
+      setIndex(SOS_TAB);
+    };
+    road.addListener(showSos);
+    return () => road.removeListener(showSos);
   }, [controllers]);
 
   const pages = tabPages(controllers, props, setIndex);
@@ -117,7 +129,7 @@ function tabPages(
         protection={c.protection}
         safetyTimer={c.safetyTimer}
         onOpenMap={() => select(1)}
-        onOpenSos={() => select(2)}
+        onOpenSos={() => select(SOS_TAB)}
       />
     ),
     map: (

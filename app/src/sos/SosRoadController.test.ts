@@ -427,7 +427,7 @@ describe('a restart in SOS mode', () => {
     async (_, step, more, alerts) => {
       const f = await fixture({ contacts: CONTACTS, stored: storedSos(step) });
       await f.road.restore(f.tracking.restore());
-      expect(f.protection.active).toBe(true);
+      expect([f.protection.active, f.road.resumed]).toEqual([true, true]);
       expect(f.platform.foreground.enabled).toBe(true);
       expect(f.events().map((e) => e.slice(0, 2))).toEqual([
         ['sos_resumed', 'SOS resumed after the app restarted'],
@@ -445,11 +445,12 @@ describe('a restart in SOS mode', () => {
     const f = await fixture({ stored: { ...storedSos('alerts'), calvistra_sos_active: false } });
     f.platform.foreground.enabled = true;
     await f.road.restore(f.tracking.restore());
-    expect([f.protection.active, f.platform.foreground.enabled, f.events()]).toEqual([
-      false,
-      false,
-      [],
-    ]);
+    expect([
+      f.protection.active,
+      f.road.resumed,
+      f.platform.foreground.enabled,
+      f.events(),
+    ]).toEqual([false, false, false, []]);
   });
 
   it('a timer that ran out meanwhile waits for the restore and starts no second road', async () => {

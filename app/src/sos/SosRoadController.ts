@@ -67,6 +67,7 @@ export class SosRoadController extends Controller {
   private _running = false;
   private _stopping = false;
   private _actionsSheetDue = false;
+  private _resumed = false;
   /** Settles once a restore knows whether SOS mode comes back, and has begun its road if so. */
   private _restored: Promise<void> = Promise.resolve();
 
@@ -85,6 +86,10 @@ export class SosRoadController extends Controller {
   /** A stop with the PIN is under way. */
   get stopping(): boolean {
     return this._stopping;
+  }
+  /** SOS mode came back at this start, as it was on when the app last ran. */
+  get resumed(): boolean {
+    return this._resumed;
   }
   /** The road a hold started has ended: the actions sheet is to be shown. */
   get actionsSheetDue(): boolean {
@@ -199,6 +204,10 @@ export class SosRoadController extends Controller {
     // Its outcome is no verdict: the alerts go out even when SOS mode could not start.
     await protection.activate({ resume: trigger === 'restore' });
     activated();
+    if (trigger === 'restore' && protection.active) {
+      this._resumed = true;
+      this.notifyListeners();
+    }
 
     const details = this._positionText('en');
     if (trigger === 'restore') {
