@@ -57,6 +57,9 @@ export function FirstRunPinPage({
             {t.title}
           </Typography>
           <Typography color="text.secondary">{t.body}</Typography>
+          <Typography component="p" sx={{ fontWeight: 800 }}>
+            {l.createPin}
+          </Typography>
           <PinField
             label={l.createPin}
             value={value}

@@ -69,8 +69,9 @@ describe('the PIN dialog with the stored PIN', () => {
       await vi.waitFor(() => expect(d.field).toHaveValue(''));
     }
     expect(
-      await d.dialog.findByText('Incorrect PIN Too many wrong PINs. Try again in 30 s.'),
+      await d.dialog.findByText('Too many wrong PINs. Try again in 30 s.'),
     ).toBeInTheDocument();
+    expect(d.dialog.getByText('Incorrect PIN')).toBeInTheDocument();
     expect([d.field, d.submit].map((e) => e.matches(':disabled'))).toEqual([true, true]);
 
     await advance(12_000);

@@ -141,7 +141,21 @@ export function PinDialog({
     checker && lockedUntil !== null
       ? texts.pinWait(waitText(lockedUntil - checker.currentTime()))
       : null;
-  const message = [refusal, wait].filter(Boolean).join(' ');
+  const message =
+    refusal || wait ? (
+      <>
+        {refusal && (
+          <Box component="span" sx={{ display: 'block' }}>
+            {refusal}
+          </Box>
+        )}
+        {wait && (
+          <Box component="span" sx={{ display: 'block' }}>
+            {wait}
+          </Box>
+        )}
+      </>
+    ) : null;
 
   return (
     <Dialog
