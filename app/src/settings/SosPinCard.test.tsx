@@ -26,6 +26,14 @@ async function card(pin: string | null, language: AppLanguage = 'en') {
 }
 
 describe('the SOS PIN in settings', () => {
+  it('replaces nothing when the stored PIN cannot be read, and says why', async () => {
+    const c = await card('1234');
+    c.platform.preferences.failReads = true;
+    await c.user.click(await screen.findByRole('button', { name: /^SOS PIN/ }));
+    expect(await screen.findByText('Preferences cannot be read')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('sets a first PIN at once, and then offers to change it', async () => {
     const c = await card(null);
     await c.user.click(await screen.findByRole('button', { name: /^SOS PIN Set the PIN/ }));

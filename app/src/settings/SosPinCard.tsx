@@ -11,7 +11,8 @@ import type { SosPinController } from '../sos/SosPinController';
 import { _SettingsActionCard } from './SettingsActionCard';
 import { SETTINGS_TEXTS } from './settingsTexts';
 
-type Step = 'current' | 'new' | null;
+/** `first` makes a PIN where none is stored; `current` then `new` change one. */
+type Step = 'first' | 'current' | 'new' | null;
 
 /** Sets the SOS PIN, or changes it once the current one is right. */
 export function SosPinCard({ pins }: { pins: SosPinController }) {
@@ -34,12 +35,22 @@ export function SosPinCard({ pins }: { pins: SosPinController }) {
     };
   }, [pins, pins.version]);
 
+  const show = (text: string) => setMessage({ text, key: Date.now() });
+
+  // Asked again at the tap: a PIN that could not be read must not be replaced unchecked.
+  const start = () => {
+    pins
+      .hasPin()
+      .then((known) => setStep(known ? 'current' : 'first'))
+      .catch((e: unknown) => show(failureText(e)));
+  };
+
   const save = async (pin: string) => {
     try {
       await pins.setPin(pin);
-      setMessage({ text: l.pinSaved, key: Date.now() });
+      show(l.pinSaved);
     } catch (e) {
-      setMessage({ text: failureText(e), key: Date.now() });
+      show(failureText(e));
     }
   };
 
@@ -49,7 +60,7 @@ export function SosPinCard({ pins }: { pins: SosPinController }) {
         icon={<PinIcon />}
         title={texts.sosPin}
         subtitle={hasPin ? texts.sosPinChange : texts.sosPinSet}
-        onTap={() => setStep(hasPin ? 'current' : 'new')}
+        onTap={start}
       />
       {step === 'current' && (
         <PinDialog
@@ -60,10 +71,10 @@ export function SosPinCard({ pins }: { pins: SosPinController }) {
           onClose={(pin) => setStep(pin === null ? null : 'new')}
         />
       )}
-      {step === 'new' && (
+      {(step === 'first' || step === 'new') && (
         <PinDialog
           create
-          title={hasPin ? texts.newPin : l.createPin}
+          title={step === 'new' ? texts.newPin : l.createPin}
           onClose={(pin) => {
             setStep(null);
             if (pin !== null) void save(pin);

@@ -53,6 +53,7 @@ describe('the PIN dialog with the stored PIN', () => {
     await d.enter('9999');
     expect(await d.dialog.findByText('Incorrect PIN')).toBeInTheDocument();
     expect(d.field).toHaveValue('');
+    expect(d.field).toHaveFocus();
     expect(d.answers).toEqual([]);
 
     await d.user.type(d.field, '1');

@@ -123,6 +123,7 @@ export function PinDialog({
       if (answer.outcome === 'right') return close(pin);
       setValue('');
       setRefusal(answer.outcome === 'wrong' ? l.invalidPin : null);
+      field.current?.focus();
     } catch (e) {
       setRefusal(failureText(e));
     } finally {
