@@ -54,7 +54,7 @@ export class SosPinController extends Controller {
 
   /** Never rejects: a count that cannot be read is read again at the next check. */
   async restore(): Promise<void> {
-    await this._load().catch(() => {});
+    if (!this._loaded) await this._load().catch(() => {});
     this.notifyListeners();
   }
 
