@@ -77,6 +77,7 @@ export function SosPage(props: SosPageProps) {
       setDialog(
         <PinDialog
           create={create}
+          pins={protection.pins}
           onClose={(pin) => {
             setDialog(null);
             resolve(pin);
@@ -167,11 +168,8 @@ export function SosPage(props: SosPageProps) {
    */
   const pinAccepted = async (): Promise<boolean> => {
     if (!(await protection.hasPin())) return pinCreated();
-    const pin = await _pinDialog(false);
-    if (pin === null) return false;
-    if (await protection.verifyPin(pin)) return true;
-    show(l.invalidPin);
-    return false;
+    // The dialog checks each PIN and answers only the right one.
+    return (await _pinDialog(false)) !== null;
   };
 
   /** Runs `work` once the PIN is accepted, with the stop buttons disabled until it ends. */
