@@ -182,6 +182,35 @@ describe('alerting the guardians', () => {
     expect(f.alerting.canRetry).toBe(false);
   });
 
+  it('sends the e-mails after 10 s of an SMS that has not answered, and shows its late answer', async () => {
+    vi.useFakeTimers();
+    const f = await sosOn();
+    let answer: (a: Record<string, unknown>) => void = () => {};
+    f.platform.sms.sendEmergencySms = () => new Promise((resolve) => (answer = resolve));
+    const done = f.alert();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(f.alerts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(f.alerts).toHaveLength(1);
+    expect(f.lines()).toEqual([
+      'Ana sms sending',
+      'Ana email sent',
+      'Bogdan sms sending',
+      'Cris email sent',
+    ]);
+
+    answer({ sent: 1, failed: 0 });
+    await vi.waitFor(() =>
+      expect(f.lines()).toEqual([
+        'Ana sms sent',
+        'Ana email sent',
+        'Bogdan sms sent',
+        'Cris email sent',
+      ]),
+    );
+  });
+
   it('records a refusal with its reason and does not send it again by itself', async () => {
     vi.useFakeTimers();
     const f = await sosOn([() => jsonAnswer(429, { error: 'Too many alerts' })]);
@@ -293,6 +322,29 @@ describe('an alert that cannot reach the server', () => {
       'Guardian alerts sent',
       `${SHARE_URL}\nSMS: 0 trimise, 0 eșuate. E-mail: 2 procesate.`,
     ]);
+  });
+
+  it.each([
+    ['not JSON', '{"link":'],
+    [
+      'no guardians',
+      JSON.stringify({ link: SHARE_URL, language: 'en', message: 'x', smsSent: 0, smsFailed: 0 }),
+    ],
+    [
+      'a guardian without an id',
+      JSON.stringify({
+        link: SHARE_URL,
+        language: 'en',
+        message: 'x',
+        guardians: [{}],
+        smsSent: 0,
+        smsFailed: 0,
+      }),
+    ],
+  ])('after a restart drops a kept record with %s rather than send part of it', async (_, text) => {
+    const f = await sosOn(undefined, { [KEPT_KEY]: text });
+    await f.alerting.restore();
+    expect([f.alerts, f.lines(), f.alerting.waitingForServer]).toEqual([[], [], false]);
   });
 
   it('after a restart waits for SOS mode to come on before it is sent', async () => {

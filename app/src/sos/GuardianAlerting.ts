@@ -2,6 +2,7 @@ import type { EmergencyContact } from '../contacts/EmergencyContact';
 import { Controller } from '../core/controller';
 import { failureText, PlatformError } from '../core/failure';
 import { filled } from '../core/filled';
+import { withinTime } from '../core/withinTime';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import type { AppLanguage } from '../l10n/language';
 import type { PreferenceStore } from '../platform/preferences/preferences';
@@ -39,10 +40,16 @@ export interface GuardianAlertRequest {
 
 /** The code of the browser's SMS channel, which has no SMS to send with. */
 const SMS_UNAVAILABLE = 'sms_unavailable';
+const SMS_WAIT_MS = 10_000;
 const FIRST_WAIT_MS = 2000;
 const LONGEST_WAIT_MS = 30_000;
 /** A gateway's answer that the server behind it could not be reached. */
 const GATEWAY_STATUSES = [502, 503, 504];
+
+interface SmsCounts {
+  sent: number;
+  failed: number;
+}
 
 const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 
@@ -178,34 +185,49 @@ export class GuardianAlerting extends Controller {
     }
   }
 
-  private async _sendSms(epoch: number, lines: Line[]): Promise<{ sent: number; failed: number }> {
+  /**
+   * Waits for the SMS at most `SMS_WAIT_MS`: a phone that asks for the SMS permission first
+   * must not hold the e-mails back. A late answer still updates the lines.
+   */
+  private async _sendSms(epoch: number, lines: Line[]): Promise<SmsCounts> {
     const recipients = [...new Set(lines.map((l) => l.phone))];
     if (recipients.length === 0) return { sent: 0, failed: 0 };
     for (const line of lines) line.state = 'sending';
     this.notifyListeners();
-    try {
-      const answer = await this.protection.outreach.sms.sendEmergencySms(
-        smsText(this._alert?.link ?? ''),
-        recipients,
+    const sending = this.protection.outreach.sms
+      .sendEmergencySms(smsText(this._alert?.link ?? ''), recipients)
+      .then(
+        (answer) => {
+          const counts = { sent: count(answer.sent), failed: count(answer.failed) };
+          // The phone answers counts only, so which number failed is unknown: each is shown
+          // failed, and a retry texts them all again rather than miss one.
+          if (epoch === this._epoch) setStates(lines, counts.failed === 0 ? 'sent' : 'failed');
+          this.notifyListeners();
+          return counts;
+        },
+        (e: unknown) => this._smsFailed(epoch, lines, e, recipients.length),
       );
-      const counts = { sent: count(answer.sent), failed: count(answer.failed) };
-      // The phone answers counts only, so which number failed is unknown: each is shown
-      // failed, and a retry texts them all again rather than miss one.
-      if (epoch === this._epoch) setStates(lines, counts.failed === 0 ? 'sent' : 'failed');
-      return counts;
-    } catch (e) {
-      if (epoch !== this._epoch) return { sent: 0, failed: recipients.length };
-      if (e instanceof PlatformError && e.code === SMS_UNAVAILABLE) {
-        this._smsUnavailable = true;
-        this._lines = this._lines.filter((l) => l.channel !== 'sms');
-      } else {
-        setStates(lines, 'failed');
-      }
-      this.notifyListeners();
-      const detail = e instanceof PlatformError ? e.message || e.code : failureText(e);
-      await this._addEvent('alert_error', 'SMS permission or SIM problem', detail);
-      return { sent: 0, failed: recipients.length };
+    return (await withinTime(sending, SMS_WAIT_MS, null)) ?? { sent: 0, failed: 0 };
+  }
+
+  private async _smsFailed(
+    epoch: number,
+    lines: Line[],
+    e: unknown,
+    recipients: number,
+  ): Promise<SmsCounts> {
+    const counts = { sent: 0, failed: recipients };
+    if (epoch !== this._epoch) return counts;
+    if (e instanceof PlatformError && e.code === SMS_UNAVAILABLE) {
+      this._smsUnavailable = true;
+      this._lines = this._lines.filter((l) => l.channel !== 'sms');
+    } else {
+      setStates(lines, 'failed');
     }
+    this.notifyListeners();
+    const detail = e instanceof PlatformError ? e.message || e.code : failureText(e);
+    await this._addEvent('alert_error', 'SMS permission or SIM problem', detail);
+    return counts;
   }
 
   private async _sendToServer(epoch: number, kept: KeptAlert): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../core/failure';
@@ -91,9 +91,11 @@ describe('the card of whom the alert reached', () => {
     ).toBeTruthy();
     expect(shownLines()).toEqual(lines);
     await userEvent.click(screen.getByRole('button', { name: retry }));
-    expect(
-      f.requests('/alerts/sos').map((r) => (r.guardians as { id: string }[]).map((g) => g.id)),
-    ).toEqual([['a', 'c'], ['c']]);
+    await waitFor(() =>
+      expect(
+        f.requests('/alerts/sos').map((r) => (r.guardians as { id: string }[]).map((g) => g.id)),
+      ).toEqual([['a', 'c'], ['c']]),
+    );
   });
 
   it.each<[AppLanguage, string[], string]>([
