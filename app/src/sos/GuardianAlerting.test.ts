@@ -295,6 +295,33 @@ describe('an alert that cannot reach the server', () => {
     },
   );
 
+  it('waits for a tracking session that could not open yet, rather than give up', async () => {
+    vi.useFakeTimers();
+    const f = await sosFixture({
+      contacts: CONTACTS,
+      routes: { '/tracking/start': () => NO_CONNECTION },
+    });
+    fixtures.push(f);
+    await f.protection.activate();
+    await f.alerting.alert({
+      link: 'https://calvistra.test',
+      contacts: f.contactsStore.contacts,
+      language: 'ro',
+      position: '',
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([f.protection.active, f.tracking.sessionToken]).toEqual([true, null]);
+    expect(f.alerting.waitingForServer).toBe(true);
+    expect(f.platform.preferences.values.has(KEPT_KEY)).toBe(true);
+    expect(f.events()).toEqual([
+      [
+        'alert_error',
+        'Guardian alert delivery problem',
+        'Exception: Live tracking session is not active',
+      ],
+    ]);
+  });
+
   it('is dropped when SOS ends, and nothing more is sent', async () => {
     vi.useFakeTimers();
     const f = await sosOn([() => NO_CONNECTION]);
