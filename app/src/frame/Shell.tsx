@@ -134,6 +134,7 @@ function tabPages(
         evidence={c.evidence}
         historyStore={c.historyStore}
         consent={props.consent}
+        alerting={c.alerting}
       />
     ),
     contacts: <ContactsPage store={c.contactsStore} />,

@@ -5,6 +5,7 @@ import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
+import { GuardianAlerting } from '../sos/GuardianAlerting';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
@@ -86,6 +87,7 @@ export class ShellControllers {
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
+  private _alerting: GuardianAlerting | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
   private _started = false;
@@ -125,6 +127,15 @@ export class ShellControllers {
     return this._evidence;
   }
 
+  get alerting(): GuardianAlerting {
+    this._alerting ??= new GuardianAlerting(
+      this.protection,
+      this.historyStore,
+      this.factories.platform.preferences,
+    );
+    return this._alerting;
+  }
+
   /**
    * Starts every restore without waiting for any: each runs to its first
    * wait on a platform service before the next begins.
@@ -137,6 +148,7 @@ export class ShellControllers {
     void this.protection.restore();
     void this.safetyTimer.restore();
     void this.historyStore.restore();
+    void this.alerting.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
     // A request already pending when SOS mode starts is carried out then, not only once
     // tracking next changes, which may be long for a person who is not moving.
@@ -150,6 +162,7 @@ export class ShellControllers {
     this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
+    this._alerting?.dispose();
     this._evidence?.dispose();
     this.historyStore.dispose();
     this._safetyTimer?.dispose();
