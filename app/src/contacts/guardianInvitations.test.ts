@@ -24,6 +24,12 @@ class FakeInvitations implements GuardianInvitations {
     return { token, status: 'pending' as const };
   }
 
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const release of held) release();
+  }
+
   async status(token: string) {
     if (this.offline) throw new PlatformError('http', 'Network unreachable');
     return this.statuses.get(token) ?? null;
@@ -53,8 +59,7 @@ describe('inviting guardians', () => {
     await store.upsert(ana());
     // Saved before the server answered.
     expect(storedTokens()).toEqual([null]);
-    server.held.forEach((release) => release());
-    server.held = null;
+    server.release();
     await settle();
     expect(server.invited).toEqual([{ email: 'ana@example.com', name: 'Ana', language: 'en' }]);
     expect(storedTokens()).toEqual(['tok-1']);
@@ -148,8 +153,7 @@ describe('inviting guardians', () => {
     const second = store.refreshConfirmations('en');
     await settle();
     expect(server.held).toHaveLength(1);
-    server.held.forEach((release) => release());
-    server.held = null;
+    server.release();
     await Promise.all([first, second]);
     expect(server.invited).toHaveLength(1);
   });
