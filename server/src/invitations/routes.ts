@@ -31,7 +31,7 @@ export function invitationRoutes(context: ServerContext) {
    */
   function send(body: GuardianInviteRequest, guardianToken: string, confirmToken: string) {
     const mail = invitationMail({
-      to: body.email,
+      to: body.email.trim(),
       name: body.name,
       senderName: body.sender_name ?? '',
       language: body.language,
