@@ -181,6 +181,21 @@ describe.each(backends)("guardians' invitations on $name", (backend) => {
     }
   });
 
+  it("answer an invitation to a confirmed address without spending the recipient's budget", async () => {
+    const { t, mails } = await server({ invitations: { perRecipientPerDay: 1 } });
+    await t.post('/guardians/invite', { ...INVITE, email: 'a@x.test' });
+    const [mail] = await until(
+      async () => mails,
+      (m) => m.length === 1,
+    );
+    await page(t, linkIn(mail).path, 'POST');
+    for (let i = 0; i < 3; i++) {
+      const again = await t.post('/guardians/invite', { ...INVITE, email: `A+${i}@x.test` });
+      expect([again.status, again.body.status]).toEqual([202, 'confirmed']);
+    }
+    expect(mails).toHaveLength(1);
+  });
+
   it.each([
     {
       limit: 'invitations to one recipient a day',

@@ -62,10 +62,8 @@ export function invitationRoutes(context: ServerContext) {
         const now = context.now();
         const client = clientKey(request);
         const confirmed = await store.isGuardianConfirmed(hash);
-        // A confirmed address is sent nothing, so it spends only the client's count of calls.
-        const budgets = invitationBudgets(settings.invitations, client, hash);
         const [allowed] = await store.spendBudgets(
-          [confirmed ? budgets.filter((b) => b.key.startsWith('invitations-from:')) : budgets],
+          [invitationBudgets(settings.invitations, client, hash, !confirmed)],
           now.getTime(),
         );
         if (!allowed) {
