@@ -54,7 +54,6 @@ export function Shell(props: ShellProps) {
     return () => controllers.dispose();
   }, [controllers]);
 
-  const pages = tabPages(controllers, props, setIndex);
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
     { key: 'map', label: l.map, outlined: <MapOutlined />, filled: <MapIcon /> },
@@ -62,6 +61,7 @@ export function Shell(props: ShellProps) {
     { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
+  const pages = tabPages(controllers, props, setIndex, destinations[index].key);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -102,6 +102,7 @@ function tabPages(
   c: ShellControllers,
   props: ShellProps,
   select: (index: number) => void,
+  shown: TabKey,
 ): Record<TabKey, ReactNode> {
   return {
     home: (
@@ -137,7 +138,7 @@ function tabPages(
         alerting={c.alerting}
       />
     ),
-    contacts: <ContactsPage store={c.contactsStore} />,
+    contacts: <ContactsPage store={c.contactsStore} shown={shown === 'contacts'} />,
     settings: (
       <SettingsPage
         themeMode={props.themeMode}

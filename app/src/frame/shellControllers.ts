@@ -9,6 +9,7 @@ import { GuardianAlerting } from '../sos/GuardianAlerting';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { GuardianBackend } from '../tracking/backend/GuardianBackend';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -40,7 +41,13 @@ export interface BuildSettings {
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
   return {
     locationState: () => new LocationState(platform.position),
-    contactsStore: () => new ContactsStore(platform.preferences),
+    contactsStore: () =>
+      new ContactsStore(
+        platform.preferences,
+        settings.tracking.isConfigured
+          ? new GuardianBackend(platform.http, settings.tracking)
+          : null,
+      ),
     liveTracking: () =>
       new LiveTrackingController({
         preferences: platform.preferences,
