@@ -39,7 +39,7 @@ const point = {
   speed: 1.25,
   recorded_at: '2025-03-14T09:26:53.589Z',
 };
-const guardian = guardianRecord({
+const guardianSource = {
   id: 'c1',
   name: 'Ana',
   relation: 'sister',
@@ -50,7 +50,8 @@ const guardian = guardianRecord({
   canViewTracking: true,
   language: 'system',
   priority: 2,
-});
+};
+const guardian = guardianRecord(guardianSource);
 
 describe('what every request sends', () => {
   it.each([
@@ -113,6 +114,17 @@ describe('what every request sends', () => {
       timeoutMs: 20_000,
       accept: false,
       body: '{"session_token":"tok","share_url":"https://g/t/p","language":"en","message":"Help","guardians":[{"id":"c1","name":"Ana","relation":"sister","phone":"+40700000000","email":"ana@example.org","sms_enabled":true,"email_enabled":false,"can_view_tracking":true,"language":"system","priority":2}]}',
+    },
+    {
+      name: 'SOS alert to a guardian invited to confirm, the invitation token last',
+      call: () =>
+        client.sendSosAlert('tok', 'https://g/t/p', 'ro', 'Ajutor', [
+          guardianRecord({ ...guardianSource, guardianToken: 'invite-1' }),
+        ]),
+      path: '/alerts/sos',
+      timeoutMs: 20_000,
+      accept: false,
+      body: '{"session_token":"tok","share_url":"https://g/t/p","language":"ro","message":"Ajutor","guardians":[{"id":"c1","name":"Ana","relation":"sister","phone":"+40700000000","email":"ana@example.org","sms_enabled":true,"email_enabled":false,"can_view_tracking":true,"language":"system","priority":2,"guardian_token":"invite-1"}]}',
     },
     {
       name: 'command answer',
