@@ -123,6 +123,7 @@ function tabPages(
           evidence={c.evidence}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
+          sosMode={c.protection}
         />
       </Suspense>
     ),
