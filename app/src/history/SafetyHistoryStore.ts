@@ -13,9 +13,11 @@ import { EvidenceBackend, isEvidenceType } from '../tracking/backend/EvidenceBac
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
   POINTS_KEY,
+  RUNNING_KEY,
   SESSION_TOKEN_KEY,
   SHARE_TOKEN_KEY,
   SHARE_URL_KEY,
+  UNSENT_KEY,
 } from '../tracking/trackingKeys';
 import {
   DEFAULT_RETENTION_DAYS,
@@ -332,7 +334,16 @@ export class SafetyHistoryStore extends Controller {
     const sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
     const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
     if (!(await this._backend.deleteTrackingSession(sessionToken, shareToken))) return;
-    for (const key of [SESSION_TOKEN_KEY, SHARE_TOKEN_KEY, SHARE_URL_KEY, POINTS_KEY]) {
+    // Positions still unsent and the note that tracking ran belong to the deleted session too.
+    const keys = [
+      SESSION_TOKEN_KEY,
+      SHARE_TOKEN_KEY,
+      SHARE_URL_KEY,
+      POINTS_KEY,
+      UNSENT_KEY,
+      RUNNING_KEY,
+    ];
+    for (const key of keys) {
       await prefs.remove(key);
     }
   }

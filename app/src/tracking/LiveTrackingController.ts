@@ -366,7 +366,10 @@ export class LiveTrackingController extends Controller {
     );
   }
 
-  /** After the backend deleted the session: everything of it goes, the device id stays. */
+  /**
+   * After the backend deleted the session: everything of it goes, the device id stays. Throws
+   * while tracking is held, before anything is forgotten.
+   */
   async forgetDeletedSession(): Promise<void> {
     if (this.held) throw new AppError(HELD_STOP_TEXT);
     await this._cancelSubscription().catch(() => {});
