@@ -415,6 +415,33 @@ describe('stopping, restarting and forgetting', () => {
     ]);
   });
 
+  it.each([
+    [true, [], 'sess-1'],
+    [false, ['/tracking/start'], 'sess-2'],
+  ])(
+    'a start made while restoring waits for it (tracking was running: %s)',
+    async (running, starts, token) => {
+      const preferences = new FakePreferenceStore({
+        [SESSION_TOKEN_KEY]: 'sess-1',
+        [SHARE_TOKEN_KEY]: 'perm-1',
+        [SHARE_URL_KEY]: SESSION.share_url,
+        [RUNNING_KEY]: running,
+      });
+      const t = setup({
+        preferences,
+        routes: {
+          '/tracking/start': () => jsonAnswer(201, { ...SESSION, session_token: 'sess-2' }),
+        },
+      });
+      current = t.controller;
+      await Promise.all([t.controller.restore(), t.controller.start()]);
+      expect(t.paths().filter((p) => p === '/tracking/start')).toEqual(starts);
+      expect([t.controller.active, t.controller.sessionToken]).toEqual([true, token]);
+      expect(preferences.values.get(SESSION_TOKEN_KEY)).toBe(token);
+      if (!running) expect(t.http.jsonBodies('/tracking/start')[0].share_token).toBe('perm-1');
+    },
+  );
+
   it('does not take tracking up when location is no longer allowed', async () => {
     const preferences = new FakePreferenceStore({
       [SESSION_TOKEN_KEY]: 'sess-1',

@@ -59,6 +59,8 @@ export class LiveTrackingController extends Controller {
   private _waitingForPosition = false;
   private _positionError: PositionErrorKind | null = null;
   private _held: () => boolean = () => false;
+  /** A running `restore`, which a `start` waits for so as not to race it for the session. */
+  private _restoring: Promise<void> | null = null;
 
   private _positionSubscription: PositionSubscription | null = null;
   private _commandTimer: ReturnType<typeof setInterval> | null = null;
@@ -142,6 +144,16 @@ export class LiveTrackingController extends Controller {
    * app went away runs on in the same session: closing or reloading the app does not stop it.
    */
   async restore(): Promise<void> {
+    const run = this._restore();
+    this._restoring = run;
+    try {
+      await run;
+    } finally {
+      if (this._restoring === run) this._restoring = null;
+    }
+  }
+
+  private async _restore(): Promise<void> {
     const prefs = this.deps.preferences;
     let running = false;
     try {
@@ -183,7 +195,9 @@ export class LiveTrackingController extends Controller {
     this.notifyListeners();
   }
 
+  /** Waits for a running `restore` first: tracking it takes up again is not started twice. */
   async start(): Promise<void> {
+    if (this._restoring !== null) await this._restoring;
     if (this.active || this.busy) return;
     this._busy = true;
     this._lastError = null;
