@@ -124,6 +124,7 @@ function tabPages(
           evidence={c.evidence}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
+          sosMode={c.protection}
         />
       </Suspense>
     ),

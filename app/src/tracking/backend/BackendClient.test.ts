@@ -287,14 +287,25 @@ describe('pending command', () => {
 });
 
 describe('requests whose failures stay quiet', () => {
-  it('reports a refused or unanswered position as not sent and never throws', async () => {
-    server.responder = () => json(500, {});
-    expect(await client.sendLocation('t', point)).toBe(false);
+  it.each([
+    [200, 'sent'],
+    [500, 'failed'],
+    [503, 'failed'],
+    [429, 'failed'],
+    [408, 'failed'],
+    [400, 'refused'],
+    [404, 'refused'],
+  ])('tells a position answered %i as %s', async (status, outcome) => {
+    server.responder = () => json(status, {});
+    expect(await client.sendLocation('t', point)).toBe(outcome);
+  });
+
+  it('reports an unanswered position as failed and never throws', async () => {
     const unreachable = new BackendClient(
       http,
       new LiveTrackingConfig('http://127.0.0.1:1/api/v1'),
     );
-    expect(await unreachable.sendLocation('t', point)).toBe(false);
+    expect(await unreachable.sendLocation('t', point)).toBe('failed');
     await expect(unreachable.stopSession('t')).resolves.toBeUndefined();
     await expect(unreachable.completeCommand('t', 1, true, 'm')).resolves.toBeUndefined();
     expect(await unreachable.fetchPendingCommand('t')).toBeNull();
