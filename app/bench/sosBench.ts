@@ -8,6 +8,7 @@ import { EvidenceController } from '../src/history/EvidenceController';
 import { SafetyHistoryStore } from '../src/history/SafetyHistoryStore';
 import { LocationState } from '../src/location/LocationState';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
+import { GuardianAlerting } from '../src/sos/GuardianAlerting';
 import { SosProtectionController } from '../src/sos/SosProtectionController';
 import { SosRoadController } from '../src/sos/SosRoadController';
 import { contactRecord, roadEnded } from '../src/testing/sosFixture';
@@ -80,6 +81,7 @@ async function oneRun(
       alertAnswered = performance.now();
     }
   };
+  const alerting = new GuardianAlerting(protection, historyStore, platform.preferences);
   const road = new SosRoadController({
     protection,
     evidence,
@@ -87,6 +89,7 @@ async function oneRun(
     locationState,
     contactsStore,
     consent,
+    alerting,
     preferences: platform.preferences,
     language: () => 'en',
   });
@@ -100,6 +103,7 @@ async function oneRun(
   await protection.deactivate();
   for (const c of [
     road,
+    alerting,
     evidence,
     protection,
     tracking,

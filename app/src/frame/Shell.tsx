@@ -71,7 +71,6 @@ export function Shell(props: ShellProps) {
     return () => road.removeListener(showSos);
   }, [controllers]);
 
-  const pages = tabPages(controllers, props, setIndex);
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
     { key: 'map', label: l.map, outlined: <MapOutlined />, filled: <MapIcon /> },
@@ -79,6 +78,7 @@ export function Shell(props: ShellProps) {
     { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
+  const pages = tabPages(controllers, props, setIndex, destinations[index].key);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -119,6 +119,7 @@ function tabPages(
   c: ShellControllers,
   props: ShellProps,
   select: (index: number) => void,
+  shown: TabKey,
 ): Record<TabKey, ReactNode> {
   return {
     home: (
@@ -140,6 +141,7 @@ function tabPages(
           evidence={c.evidence}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
+          sosMode={c.protection}
         />
       </Suspense>
     ),
@@ -150,9 +152,10 @@ function tabPages(
         protection={c.protection}
         evidence={c.evidence}
         road={c.sosRoad}
+        alerting={c.alerting}
       />
     ),
-    contacts: <ContactsPage store={c.contactsStore} />,
+    contacts: <ContactsPage store={c.contactsStore} shown={shown === 'contacts'} />,
     settings: (
       <SettingsPage
         themeMode={props.themeMode}

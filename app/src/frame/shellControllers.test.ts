@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
+import { fakeFix } from '../platform/position/fakePosition';
 import { recordingFactories } from '../testing/shellFakes';
 import { contactRecord } from '../testing/sosFixture';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -142,6 +143,7 @@ describe('a restart in SOS mode', () => {
       calvistra_tracking_session: 'session-0',
       calvistra_permanent_share_token: 'share-0',
       calvistra_permanent_share_url: 'https://g.test/t/share-0',
+      calvistra_tracking_running: true,
     })) {
       platform.preferences.values.set(key, value);
     }
@@ -155,6 +157,7 @@ describe('a restart in SOS mode', () => {
     shell.start();
 
     await expect.poll(() => shell.protection.active).toBe(true);
+    platform.position.deliver(fakeFix({ latitude: 44.43 }));
     await expect
       .poll(() => http.jsonBodies('/tracking/location').map((b) => b.session_token))
       .toEqual(['session-0']);
@@ -162,6 +165,40 @@ describe('a restart in SOS mode', () => {
     await expect
       .poll(() => shell.historyStore.events.map((e) => e.title))
       .toEqual(['SOS resumed after the app restarted']);
+    shell.dispose();
+  });
+});
+
+describe('during SOS mode', () => {
+  it('lets only SOS mode itself stop tracking; the link and everything stay until then', async () => {
+    const platform = createFakePlatform();
+    const shell = new ShellControllers(
+      platformFactories(platform, { tracking: new LiveTrackingConfig(''), tileUrl: '' }),
+      ALL_ON,
+    );
+    shell.start();
+    await shell.historyStore.restore();
+    await shell.historyStore.add('tracking_link', 'Link', 'https://g.test/t/share');
+    await shell.protection.activate();
+    const tracking = shell.liveTracking;
+    expect([shell.protection.active, tracking.active]).toEqual([true, true]);
+
+    await tracking.stop();
+    expect(tracking.active).toBe(true);
+    await expect(tracking.forgetDeletedSession()).rejects.toThrow();
+    const link = shell.historyStore.events[0].id;
+    await expect(shell.historyStore.remove(link)).rejects.toThrow(
+      'The live link cannot be deleted while SOS mode is on',
+    );
+    await expect(shell.historyStore.clearAll()).rejects.toThrow(
+      'The live link cannot be deleted while SOS mode is on',
+    );
+    expect(shell.historyStore.events).toHaveLength(1);
+
+    await shell.protection.deactivate();
+    expect([shell.protection.active, tracking.active]).toEqual([false, false]);
+    await shell.historyStore.remove(link);
+    expect(shell.historyStore.events).toEqual([]);
     shell.dispose();
   });
 });

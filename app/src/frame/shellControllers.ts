@@ -6,10 +6,12 @@ import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
+import { GuardianAlerting } from '../sos/GuardianAlerting';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SosRoadController } from '../sos/SosRoadController';
 import { SafetyTimerController, type SosEscalation } from '../timer/SafetyTimerController';
+import { GuardianBackend } from '../tracking/backend/GuardianBackend';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -41,7 +43,13 @@ export interface BuildSettings {
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
   return {
     locationState: () => new LocationState(platform.position),
-    contactsStore: () => new ContactsStore(platform.preferences),
+    contactsStore: () =>
+      new ContactsStore(
+        platform.preferences,
+        settings.tracking.isConfigured
+          ? new GuardianBackend(platform.http, settings.tracking)
+          : null,
+      ),
     liveTracking: () =>
       new LiveTrackingController({
         preferences: platform.preferences,
@@ -88,6 +96,7 @@ export class ShellControllers {
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
+  private _alerting: GuardianAlerting | null = null;
   private _sosRoad: SosRoadController | null = null;
   /** The app's language, which the SOS road's texts follow; the shell keeps it current. */
   language: AppLanguage = 'en';
@@ -108,7 +117,16 @@ export class ShellControllers {
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
     this.mapViews = factories.mapViews();
+    this.liveTracking.holdWhile(this._sosHolds);
+    this.historyStore.holdLinkWhile(this._sosHolds);
   }
+
+  /**
+   * While SOS mode is on only its PIN ends tracking and its link; its own stop, which
+   * follows the PIN, runs while it is busy and so is let through.
+   */
+  private readonly _sosHolds = (): boolean =>
+    this._protection?.active === true && !this._protection.busy;
 
   /** True while the shell carries out a guardian's request on its own. */
   get handlingCommand(): boolean {
@@ -131,6 +149,7 @@ export class ShellControllers {
       protection: this.protection,
       evidence: this.evidence,
       historyStore: this.historyStore,
+      alerting: this.alerting,
       locationState: this.locationState,
       contactsStore: this.contactsStore,
       consent: this.switches,
@@ -143,6 +162,15 @@ export class ShellControllers {
   get evidence(): EvidenceController {
     this._evidence ??= this.factories.evidence(this.historyStore);
     return this._evidence;
+  }
+
+  get alerting(): GuardianAlerting {
+    this._alerting ??= new GuardianAlerting(
+      this.protection,
+      this.historyStore,
+      this.factories.platform.preferences,
+    );
+    return this._alerting;
   }
 
   /**
@@ -158,6 +186,7 @@ export class ShellControllers {
     void this.sosRoad.restore(trackingRestored);
     void this.safetyTimer.restore();
     void this.historyStore.restore();
+    void this.alerting.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
     // A request already pending when SOS mode starts is carried out then, not only once
     // tracking next changes, which may be long for a person who is not moving.
@@ -171,6 +200,7 @@ export class ShellControllers {
     this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
+    this._alerting?.dispose();
     this._evidence?.dispose();
     this.historyStore.dispose();
     this._safetyTimer?.dispose();

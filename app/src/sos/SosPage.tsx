@@ -15,6 +15,8 @@ import type { EvidenceController } from '../history/EvidenceController';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
+import type { GuardianAlerting } from './GuardianAlerting';
+import { GuardianAlertsCard } from './GuardianAlertsCard';
 import { SosActionsSheet } from './SosActionsSheet';
 import { CountdownDialog, PinDialog } from './SosDialogs';
 import { SosHoldButton } from './SosHoldButton';
@@ -28,11 +30,12 @@ export interface SosPageProps {
   protection: SosProtectionController;
   evidence: EvidenceController;
   road: SosRoadController;
+  alerting: GuardianAlerting;
 }
 
 /** The SOS tab: the hold that starts SOS, or SOS mode with the PIN-protected stop. */
 export function SosPage(props: SosPageProps) {
-  const { locationState, contactsStore, protection, evidence, road } = props;
+  const { locationState, contactsStore, protection, evidence, road, alerting } = props;
   useControllers(locationState, contactsStore, protection, evidence, road, protection.tracking);
   const l = useL();
   const texts = sosTexts(useLanguage());
@@ -61,6 +64,7 @@ export function SosPage(props: SosPageProps) {
       setPinDialog(
         <PinDialog
           create={create}
+          pins={protection.pins}
           onClose={(pin) => {
             setPinDialog(null);
             resolve(pin);
@@ -73,7 +77,10 @@ export function SosPage(props: SosPageProps) {
     if (road.cancelCountdown()) show(l.sosCancelled);
   };
 
-  /** Asks for the PIN the road wants (a new one when none is stored) and hands it over. */
+  /**
+   * Asks for the PIN the road wants (a new one when none is stored) and hands it over; the
+   * road checks it again, so that nothing but the right PIN ends SOS mode.
+   */
   const withPin = async (run: (pin: string) => Promise<StopOutcome>) => {
     if (askingPin.current) return;
     askingPin.current = true;
@@ -113,14 +120,17 @@ export function SosPage(props: SosPageProps) {
         <LocationInfo state={locationState} />
       </CardBox>
       {protection.active ? (
-        <ActivePanel
-          note={texts.notificationNote}
-          sosModeActive={l.sosModeActive}
-          stopLabel={l.stopSos}
-          recording={evidence.recording}
-          stopDisabled={stopDisabled}
-          onStop={() => void withPin((pin) => road.stop(pin))}
-        />
+        <>
+          <ActivePanel
+            note={texts.notificationNote}
+            sosModeActive={l.sosModeActive}
+            stopLabel={l.stopSos}
+            recording={evidence.recording}
+            stopDisabled={stopDisabled}
+            onStop={() => void withPin((pin) => road.stop(pin))}
+          />
+          <GuardianAlertsCard alerting={alerting} />
+        </>
       ) : (
         <>
           <SosHoldButton

@@ -117,7 +117,7 @@ describe('the SOS road', () => {
       ],
     ],
     [
-      'the SMS channel refuses: its message, the alert sent all the same, no alert_sent',
+      'the SMS channel refuses: its message, then the alert and its outcome all the same',
       { contacts: CONTACTS },
       (f) => {
         f.platform.sms.failure = new PlatformError('sms_permission', 'SMS permission denied');
@@ -125,6 +125,11 @@ describe('the SOS road', () => {
       [
         ['sos_started', 'SOS activated', LOCATION],
         ['alert_error', 'SMS permission or SIM problem', 'SMS permission denied'],
+        [
+          'alert_sent',
+          'Guardian alerts sent',
+          `${SHARE_URL}\nSMS: 0 trimise, 1 eșuate. E-mail: 4 procesate.`,
+        ],
       ],
     ],
     [
@@ -136,6 +141,11 @@ describe('the SOS road', () => {
       [
         ['sos_started', 'SOS activated', LOCATION],
         ['alert_error', 'SMS permission or SIM problem', 'no_sim'],
+        [
+          'alert_sent',
+          'Guardian alerts sent',
+          `${SHARE_URL}\nSMS: 0 trimise, 1 eșuate. E-mail: 4 procesate.`,
+        ],
       ],
     ],
     [
@@ -415,6 +425,7 @@ describe('a restart in SOS mode', () => {
     calvistra_permanent_share_token: 'share-1',
     calvistra_permanent_share_url: SHARE_URL,
     calvistra_live_tracking: JSON.stringify([POINT]),
+    calvistra_tracking_running: true,
     ...(step ? { calvistra_sos_road_step: step } : {}),
   });
 
@@ -435,6 +446,8 @@ describe('a restart in SOS mode', () => {
       ]);
       expect(f.requests('/alerts/sos')).toHaveLength(alerts);
       // The same session goes on: no new one, and the next point is posted under the stored token.
+      f.platform.position.deliver(fakeFix({ timestamp: Date.now() }));
+      await vi.waitFor(() => expect(f.requests('/tracking/location')).toHaveLength(1));
       expect(f.requests('/tracking/start')).toEqual([]);
       expect(f.requests('/tracking/location').map((p) => p.session_token)).toEqual(['session-0']);
       expect(f.tracking.points.map((p) => p.latitude)).toEqual([44.43, 44.4268]);

@@ -8,8 +8,8 @@ import type { LocationState } from '../location/LocationState';
 import { type KnownPosition, positionText } from '../location/positionText';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import type { EvidenceSwitches } from '../tracking/guardianCommands';
+import type { GuardianAlerting, GuardianAlertRequest } from './GuardianAlerting';
 import type { SosProtectionController } from './SosProtectionController';
-import { type AlertInput, addEvent, resumeAlerts, sendAlerts } from './sosRoad';
 
 /**
  * How far the road of the SOS now on has come: "evidence" once its captures ran,
@@ -48,6 +48,11 @@ export interface SosRoadDeps {
   protection: SosProtectionController;
   evidence: EvidenceController;
   historyStore: SafetyHistoryStore;
+  /**
+   * The alert step: the SMS and the guardian alert, whom they reached, and an alert kept and
+   * sent again while the server cannot be reached (also after a restart, by its own restore).
+   */
+  alerting: GuardianAlerting;
   locationState: LocationState;
   contactsStore: ContactsStore;
   consent: EvidenceSwitches;
@@ -144,8 +149,9 @@ export class SosRoadController extends Controller {
 
   /**
    * Reads the settings and whether SOS mode was on; if it was, brings it back and runs
-   * what its road had not done yet. Live tracking resumes within the session that
-   * `trackingRestored` has read back. Never rejects: the shell starts it without waiting.
+   * what its road had not done yet. SOS mode waits for `trackingRestored`, in which live
+   * tracking takes up its stored session again, so that it opens no second one. Never
+   * rejects: the shell starts it without waiting.
    */
   async restore(trackingRestored: Promise<unknown> = Promise.resolve()): Promise<void> {
     let settled = () => {};
@@ -202,7 +208,7 @@ export class SosRoadController extends Controller {
     const { protection } = this.deps;
     if (trigger !== 'restore') await this._storeStep(null);
     // Its outcome is no verdict: the alerts go out even when SOS mode could not start.
-    await protection.activate({ resume: trigger === 'restore' });
+    await protection.activate();
     activated();
     if (trigger === 'restore' && protection.active) {
       this._resumed = true;
@@ -211,19 +217,16 @@ export class SosRoadController extends Controller {
 
     const details = this._positionText('en');
     if (trigger === 'restore') {
-      await addEvent(this.deps, 'sos_resumed', 'SOS resumed after the app restarted', details);
+      await this._addEvent('sos_resumed', 'SOS resumed after the app restarted', details);
     } else {
-      await addEvent(this.deps, 'sos_started', 'SOS activated', details);
+      await this._addEvent('sos_started', 'SOS activated', details);
     }
     if (done === 'none') {
       await this._captureEvidence(details);
       await this._storeStep('evidence');
     }
-    const input = await this._alertInput();
-    if (done === 'alerts') {
-      await resumeAlerts(this.deps, input);
-    } else {
-      await sendAlerts(this.deps, input);
+    if (done !== 'alerts') {
+      await this.deps.alerting.alert(await this._alertRequest());
       await this._storeStep('alerts');
     }
     if (trigger === 'hold' && !this.disposed) this._actionsSheetDue = true;
@@ -253,7 +256,7 @@ export class SosRoadController extends Controller {
     }
   }
 
-  private async _alertInput(): Promise<AlertInput> {
+  private async _alertRequest(): Promise<GuardianAlertRequest> {
     const { protection, contactsStore } = this.deps;
     // Started at launch, the road may come before the stored contacts are read.
     await contactsStore.loaded;
@@ -286,6 +289,18 @@ export class SosRoadController extends Controller {
     return positionText(this.freshestPosition(), Date.now(), language);
   }
 
+  /**
+   * A history that cannot be written must stop neither the alerts nor the stop: the road
+   * goes on, and the history page shows the store's own problem when it next loads.
+   */
+  private async _addEvent(type: string, title: string, details: string): Promise<void> {
+    try {
+      await this.deps.historyStore.add(type, title, details);
+    } catch {
+      // See above: the guardians come first.
+    }
+  }
+
   /** A step that cannot be stored is run again after a restart, which beats never. */
   private async _storeStep(step: DoneStep | null): Promise<void> {
     const prefs = this.deps.preferences;
@@ -315,7 +330,7 @@ export class SosRoadController extends Controller {
       // The stop below may wait a long while for the recording's upload.
       await protection.silence();
       if (evidence.recording) await evidence.stopRecording(STOPPED_AUDIO);
-      await addEvent(this.deps, 'sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
+      await this._addEvent('sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
       await protection.deactivate();
       if (!protection.active) await this._storeStep(null);
     });

@@ -5,9 +5,9 @@ import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import type { AppLanguage } from '../l10n/language';
 import { LocationState } from '../location/LocationState';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
-import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
-import type { HttpRequest } from '../platform/http/http';
+import { type FakeHandler, FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import { fakeFix } from '../platform/position/fakePosition';
+import { GuardianAlerting } from '../sos/GuardianAlerting';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SosRoadController } from '../sos/SosRoadController';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -26,7 +26,7 @@ export interface SosFixtureOptions {
   /** No backend configured: tracking then opens no session. */
   noBackend?: boolean;
   /** Answers of the fake backend by path below /api/v1. */
-  routes?: Record<string, (request: HttpRequest) => ReturnType<typeof jsonAnswer>>;
+  routes?: Record<string, FakeHandler>;
   /** The app's language; English unless told. */
   language?: AppLanguage;
 }
@@ -82,11 +82,13 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
   const contactsStore = new ContactsStore(prefs);
   await contactsStore.loaded;
 
+  const alerting = new GuardianAlerting(protection, historyStore, prefs);
   const language = { current: options.language ?? ('en' as AppLanguage) };
   const road = new SosRoadController({
     protection,
     evidence,
     historyStore,
+    alerting,
     locationState,
     contactsStore,
     consent,
@@ -95,6 +97,7 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
   });
 
   const controllers = {
+    alerting,
     locationState,
     contactsStore,
     protection,
@@ -109,6 +112,7 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
       .map((r) => JSON.parse(r.body as string) as Record<string, unknown>);
   const dispose = () => {
     road.dispose();
+    alerting.dispose();
     evidence.dispose();
     protection.dispose();
     tracking.dispose();
