@@ -454,6 +454,28 @@ describe('a restart in SOS mode', () => {
     },
   );
 
+  it('sends on the alert kept before the restart instead of a second one', async () => {
+    const kept = {
+      link: SHARE_URL,
+      language: 'en',
+      message: 'CALVISTRA SOS ALERT. The person may be in danger.',
+      guardians: [{ id: 'a', email: 'ana@example.org', email_enabled: true }],
+      smsSent: 0,
+      smsFailed: 0,
+    };
+    const f = await fixture({
+      contacts: CONTACTS,
+      stored: { ...storedSos('evidence'), calvistra_pending_sos_alert: JSON.stringify(kept) },
+    });
+    const alertingRestored = f.alerting.restore();
+    await f.road.restore(f.tracking.restore());
+    await alertingRestored;
+    await vi.waitFor(() => expect(f.requests('/alerts/sos')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.requests('/alerts/sos').map((a) => a.message)).toEqual([kept.message]);
+    expect(f.platform.sms.sent).toEqual([]);
+  });
+
   it('with SOS mode off brings nothing back and takes down a notification left behind', async () => {
     const f = await fixture({ stored: { ...storedSos('alerts'), calvistra_sos_active: false } });
     f.platform.foreground.enabled = true;

@@ -225,7 +225,7 @@ export class SosRoadController extends Controller {
       await this._captureEvidence(details);
       await this._storeStep('evidence');
     }
-    if (done !== 'alerts') {
+    if (done !== 'alerts' && !(trigger === 'restore' && this._alertTakenUp())) {
       await this.deps.alerting.alert(await this._alertRequest());
       await this._storeStep('alerts');
     }
@@ -254,6 +254,15 @@ export class SosRoadController extends Controller {
     if (consent.autoAudio && !evidence.recording) {
       await evidence.startRecording(strings(this.deps.language()).microphoneDenied, timeLimitMs);
     }
+  }
+
+  /**
+   * A restart that came between the alert's hand-over and the step's record: the alerting
+   * took up the alert it kept and sends it on, so a second one would mail the guardians twice.
+   */
+  private _alertTakenUp(): boolean {
+    const alerting = this.deps.alerting;
+    return alerting.waitingForServer || alerting.lines.length > 0;
   }
 
   private async _alertRequest(): Promise<GuardianAlertRequest> {
