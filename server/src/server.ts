@@ -14,7 +14,7 @@ import { capConnectionsPerAddress, timeoutOptions } from './protection/connectio
 import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
-import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { listenProblem, openConfiguredDatabase, prepareDataFolder } from './startupChecks';
 import { Store } from './store/store';
 
 export interface GuardianServer {
@@ -92,7 +92,10 @@ export async function createServer(
   return {
     app,
     context,
-    listen: () => app.listen({ port: settings.port, host: settings.host }),
+    listen: () =>
+      app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+        throw listenProblem(settings, error);
+      }),
     async close() {
       await retention.stop();
       await sweeper.stop();
