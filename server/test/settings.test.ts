@@ -58,6 +58,7 @@ describe('settings', () => {
       uploadsAtOnce: 8,
       uploadsPerAddress: 2,
       evidenceQuotaMib: 512,
+      positionsPerSession: 500_000,
       minFreeDiskMib: 512,
       maxEventLoopDelayMs: 200,
       maxPendingPositions: 2000,

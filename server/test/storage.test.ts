@@ -118,6 +118,28 @@ describe.each(backends)('evidence storage on $name', (backend) => {
     });
   });
 
+  describe('positions per session', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(backend, { settings: { protection: { positionsPerSession: 3 } } });
+    });
+    afterAll(() => t.close());
+
+    it('refuses a position past the cap with 507 and a sentence; a new session takes them again', async () => {
+      const s = await openSession(t, 'android_positions_1');
+      const send = (token: string) =>
+        t.post('/tracking/location', { session_token: token, ...point() });
+      for (let i = 0; i < 3; i++) expect((await send(s.session_token)).status).toBe(200);
+      const refused = await send(s.session_token);
+      expect(refused.status).toBe(507);
+      expect(refused.body.error).toBe(
+        'This tracking session keeps at most 3 positions and has no room for more; stop live tracking and start it again to go on sharing.',
+      );
+      const next = await openSession(t, 'android_positions_1', s.share_token);
+      expect((await send(next.session_token)).status).toBe(200);
+    });
+  });
+
   describe('free-space floor', () => {
     let t: TestServer;
     beforeAll(async () => {
