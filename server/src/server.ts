@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
-import { EvidenceFiles } from './evidence/files';
 import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
@@ -15,6 +14,7 @@ import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
 import { listenProblem, openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { EvidenceFiles } from './store/evidenceFiles';
 import { Store } from './store/store';
 
 export interface GuardianServer {
