@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { ServerContext } from '../context';
+import { type ServerContext, unknownSession } from '../context';
 import { ApiError } from '../http/errors';
 import { MIB } from '../protection/protectionLimits';
 
@@ -61,6 +61,7 @@ export async function reserveStorage(
     now.toISOString(),
     expiresAt.toISOString(),
   );
-  if (reservation === null) throw overQuota(context);
+  if (reservation === 'full') throw overQuota(context);
+  if (reservation === 'gone') throw unknownSession();
   return reservation;
 }

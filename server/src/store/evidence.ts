@@ -37,7 +37,8 @@ export class EvidenceStore {
   }
 
   /**
-   * Reserves room for bytes under the share's quota, or answers null when they do not fit. The
+   * Reserves room for bytes under the share's quota; answers 'full' when they do not fit, and
+   * 'gone' when the share was deleted meanwhile. The
    * first statement writes the share's row, so that a reservation for the same share, in this
    * process or another on the same database, waits for this one to commit before it counts.
    */
@@ -47,16 +48,16 @@ export class EvidenceStore {
     quota: number,
     now: string,
     expiresAt: string,
-  ): Promise<number | null> {
+  ): Promise<number | 'full' | 'gone'> {
     return this.db.transaction().execute(async (trx) => {
       const locked = await trx
         .updateTable('shares')
         .set((eb) => ({ device_id: eb.ref('device_id') }))
         .where('id', '=', shareId)
         .executeTakeFirst();
-      if (Number(locked.numUpdatedRows) === 0) return null;
+      if (Number(locked.numUpdatedRows) === 0) return 'gone';
       await trx.deleteFrom('evidence_reservations').where('expires_at', '<=', now).execute();
-      if ((await bytesHeld(trx, shareId, now)) + bytes > quota) return null;
+      if ((await bytesHeld(trx, shareId, now)) + bytes > quota) return 'full';
       const row = await trx
         .insertInto('evidence_reservations')
         .values({ share_id: shareId, byte_size: bytes, expires_at: expiresAt })

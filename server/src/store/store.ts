@@ -184,14 +184,14 @@ export class Store {
     return this.evidence.bytesOf(shareId, now);
   }
 
-  /** Room for an upload under the share's quota until it expires, or null when none is left. */
+  /** Room for an upload under the share's quota until it expires; 'full' when none is left. */
   reserveEvidenceBytes(
     shareId: number,
     bytes: number,
     quota: number,
     now: string,
     expiresAt: string,
-  ): Promise<number | null> {
+  ): Promise<number | 'full' | 'gone'> {
     return this.evidence.reserve(shareId, bytes, quota, now, expiresAt);
   }
 
