@@ -325,6 +325,7 @@ let knownNames: string[] | undefined;
 /**
  * Every variable the server reads, found by reading the settings once from an empty
  * environment and noting each name asked for: a setting added to the reading is known at once.
+ * So every setting is read on every start, set or not, never only when another one is.
  */
 export function settingNames(): string[] {
   if (!knownNames) {
