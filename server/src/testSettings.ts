@@ -1,6 +1,5 @@
-import type { InvitationLimits } from './invitations/invitationLimits';
 import { DEFAULT_PROTECTION, type ProtectionLimits } from './protection/protectionLimits';
-import type { Limits, Settings } from './settings';
+import type { InvitationLimits, Limits, Settings } from './settings';
 
 /** What a test changes: any setting, and of the limits only those it is about. */
 export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'protection' | 'invitations'>> & {
