@@ -175,7 +175,7 @@ export function SosPage(props: SosPageProps) {
   };
 
   /** Runs `work` once the PIN is accepted, with the stop buttons disabled until it ends. */
-  const afterPin = async (work: () => Promise<void>) => {
+  const afterPin = async (work: () => Promise<unknown>) => {
     if (stopping.current) return;
     stopping.current = true;
     setStopInProgress(true);

@@ -51,9 +51,10 @@ async function renderMap({ fix = true, backend = false, command = null as unknow
     recording: false,
     capturePhoto: async (r) => {
       taken.push(`${r.front ? 'front' : 'rear'} ${r.title}`);
+      return 'uploaded';
     },
-    startRecording: async () => {},
-    stopRecording: async () => {},
+    startRecording: async () => 'refused',
+    stopRecording: async () => null,
   };
   render(
     <Themed>

@@ -31,14 +31,17 @@ class Evidence implements CommandEvidence {
   async capturePhoto(r: { front: boolean; title: string; details: string }) {
     if (this.failPhoto) throw new AppError('Camera exploded');
     this.journal.push(`photo ${r.front ? 'front' : 'rear'} | ${r.title} | ${r.details}`);
+    return 'uploaded' as const;
   }
   async startRecording(refusal: string) {
     this.journal.push(`start | ${refusal}`);
     if (this.microphoneAllowed) this.recording = true;
+    return this.microphoneAllowed ? ('started' as const) : ('refused' as const);
   }
   async stopRecording(t: { title: string; details: string }) {
     this.journal.push(`stop | ${t.title} | ${t.details}`);
     this.recording = false;
+    return 'uploaded' as const;
   }
   wait = async (ms: number) => {
     this.journal.push(`wait ${ms}`);

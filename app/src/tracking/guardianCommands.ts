@@ -5,14 +5,30 @@ import type { JsonObject } from './backend/responseBody';
 export const GUARDIAN_AUDIO_MS = 15_000;
 
 /**
+ * How a photo or a finished recording ended. `kept`: stored and listed on the phone but not
+ * on the server; `busy`: dropped because another capture ran; `late`: past the caller's time
+ * limit, and it may still land.
+ */
+export type CaptureOutcome =
+  'uploaded' | 'kept' | 'no_camera' | 'refused' | 'failed' | 'busy' | 'late';
+
+/** How asking for a recording to start ended; `busy` also when one runs or is starting. */
+export type RecordingStart = 'started' | 'refused' | 'failed' | 'busy' | 'late';
+
+/**
  * What answering a guardian's request needs of the evidence controller. Defined here, as
  * tracking must not import the history that imports it.
  */
 export interface CommandEvidence {
   readonly recording: boolean;
-  capturePhoto(request: { front: boolean; title: string; details: string }): Promise<void>;
-  startRecording(refusalText: string): Promise<void>;
-  stopRecording(text: { title: string; details: string }): Promise<void>;
+  capturePhoto(request: {
+    front: boolean;
+    title: string;
+    details: string;
+  }): Promise<CaptureOutcome>;
+  startRecording(refusalText: string): Promise<RecordingStart>;
+  /** Null when nothing was recording. */
+  stopRecording(text: { title: string; details: string }): Promise<CaptureOutcome | null>;
 }
 
 /** The automatic-evidence switches the user chose at first start. */
