@@ -9,6 +9,7 @@ import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import type { AppLanguage } from '../l10n/language';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
@@ -31,6 +32,8 @@ export interface MapPageProps {
   liveTracking: LiveTrackingController;
   /** Takes the evidence a guardian asked for once the user accepts. */
   evidence: CommandEvidence;
+  /** The languages a refused request's reason is written in; the app's own when absent. */
+  guardianLanguages?: () => readonly AppLanguage[];
   share: ShareSheet;
   mapViews: MapViews;
 }
@@ -77,7 +80,8 @@ export function MapPage(props: MapPageProps) {
   };
 
   const accept = async () => {
-    const failure = await acceptCommand(tracking, props.evidence);
+    const languages = props.guardianLanguages?.() ?? [language];
+    const failure = await acceptCommand(tracking, props.evidence, languages);
     if (failure !== null && shown.current) setMessage(failure);
   };
 
