@@ -69,7 +69,7 @@ const CAPTURE_NAMES: Record<EvidenceType, string> = {
 };
 
 /** "Automatic SOS front photo" taken after its caller gave up is "Late automatic SOS front photo". */
-export function lateTitle(title: string): string {
+function lateTitle(title: string): string {
   const keepsCapital = /^.[^a-z]/.test(title);
   return `Late ${keepsCapital ? title : title.charAt(0).toLowerCase() + title.slice(1)}`;
 }
