@@ -344,6 +344,22 @@ describe('a time limit', () => {
     expect([store.events, platform.audioRecorder.current]).toEqual([[], null]);
   });
 
+  it('calls off a late recording start when the recording is stopped before it begins', async () => {
+    const answerMicrophone = platform.audioRecorder.holdPermission();
+    expect(await evidence.startRecording('refused', 30)).toBe('late');
+    expect(await evidence.stopRecording({ title: 'Automatic SOS audio', details: '' })).toBeNull();
+
+    answerMicrophone();
+    await expect.poll(() => evidence.lastError).toBeNull();
+    expect([evidence.recording, platform.audioRecorder.current, store.events]).toEqual([
+      false,
+      null,
+      [],
+    ]);
+    // A new start afterwards records as usual.
+    expect(await evidence.startRecording('refused')).toBe('started');
+  });
+
   it('leaves an operation that answers in time as it is', async () => {
     await evidence.capturePhoto({ front: false, title: 'Rear', details: 'x', timeLimitMs: 8000 });
     await evidence.startRecording('Microphone permission is required.', 8000);

@@ -99,6 +99,8 @@ export class EvidenceController extends Controller {
   private _recording = false;
   /** A recording start in progress, late or not: the microphone takes one at a time. */
   private _recordingStarting = false;
+  /** A stop came while the start still waited; the start then records nothing. */
+  private _startCalledOff = false;
   /** Operations in progress and within their time limit; a stop may run beside a capture. */
   private _busyCount = 0;
   /** The last problem of each kind of capture, oldest first. */
@@ -289,12 +291,13 @@ export class EvidenceController extends Controller {
     operation: Operation,
   ): Promise<RecordingStart> {
     this._recordingStarting = true;
+    this._startCalledOff = false;
     try {
       if (!(await this._recorder.hasPermission(true))) {
         this._setError('audio', refusalText);
         return 'refused';
       }
-      if (this.disposed) return 'failed';
+      if (this.disposed || this._startCalledOff) return this._calledOff();
       const path = `${await this._evidenceDirectory()}/audio_${Date.now()}.m4a`;
       this.history.holdFile(path);
       try {
@@ -303,10 +306,10 @@ export class EvidenceController extends Controller {
         this.history.releaseFile(path);
         throw e;
       }
-      // A recorder that starts after the app has gone would keep the microphone for nobody.
-      if (this.disposed) {
+      // A recorder that starts after the app has gone, or after the stop, records for nobody.
+      if (this.disposed || this._startCalledOff) {
         this._discard(path);
-        return 'failed';
+        return this._calledOff();
       }
       this._recordingPath = path;
       this._recording = true;
@@ -321,9 +324,15 @@ export class EvidenceController extends Controller {
     }
   }
 
-  /** How the recording ended; null when nothing was recording. */
+  /**
+   * How the recording ended; null when nothing was recording. A start still waiting for the
+   * microphone (a late one) is called off, as nobody would be left to stop it.
+   */
   async stopRecording(text: EvidenceText): Promise<CaptureOutcome | null> {
-    if (!this._recording) return null;
+    if (!this._recording) {
+      if (this._recordingStarting) this._startCalledOff = true;
+      return null;
+    }
     const operation = this._begin('audio', false);
     const held = this._recordingPath;
     try {
@@ -344,6 +353,12 @@ export class EvidenceController extends Controller {
       if (held !== null) this.history.releaseFile(held);
       this._end(operation);
     }
+  }
+
+  /** Its lateness no longer matters once the stop has come. */
+  private _calledOff(): RecordingStart {
+    this._setError('audio', null);
+    return 'failed';
   }
 
   private _begin(type: EvidenceType, clearError: boolean): Operation {

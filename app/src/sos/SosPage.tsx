@@ -193,7 +193,8 @@ export function SosPage(props: SosPageProps) {
     afterPin(async () => {
       // Quiet at once: the stop below may wait a long while for the recording's upload.
       await protection.silence();
-      if (evidence.recording) await evidence.stopRecording(STOPPED_AUDIO);
+      // Unconditional: it also calls off a recording start that has not answered yet.
+      await evidence.stopRecording(STOPPED_AUDIO);
       try {
         await historyStore.add('sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
       } catch {
