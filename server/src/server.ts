@@ -7,6 +7,7 @@ import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
+import { confirmationPlugin } from './invitations/routes';
 import { requireAccessKey } from './limits/accessKey';
 import { registerRateLimits } from './limits/rateLimits';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -85,6 +86,7 @@ export async function createServer(
   // ----
   await app.register(apiPlugin(context), { prefix: '/api/v1' });
   await app.register(guardianPlugin(context));
+  await app.register(confirmationPlugin(context));
   await serveApp(app, settings);
   const retention = startRetention(context);
   const sweeper = startSweeper(context);

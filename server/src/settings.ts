@@ -1,6 +1,11 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import {
+  DEFAULT_INVITATION_LIMITS,
+  INVITATION_SETTINGS,
+  type InvitationLimits,
+} from './invitations/invitationLimits';
+import {
   DEFAULT_PROTECTION,
   PROTECTION_SETTINGS,
   type ProtectionLimits,
@@ -50,6 +55,8 @@ export interface Settings {
   log: boolean;
   /** Protection against slow, huge and excess requests (protection/protectionLimits.ts). */
   protection: ProtectionLimits;
+  /** Guardians' invitation e-mails (invitations/invitationLimits.ts). */
+  invitations: InvitationLimits;
 }
 
 /** A setting's variable, and the whole numbers it takes. */
@@ -302,5 +309,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     limits: numbersFromEnv(env, LIMIT_SETTINGS, DEFAULT_LIMITS),
     log: true,
     protection: numbersFromEnv(env, PROTECTION_SETTINGS, DEFAULT_PROTECTION),
+    invitations: numbersFromEnv(env, INVITATION_SETTINGS, DEFAULT_INVITATION_LIMITS),
   };
 }

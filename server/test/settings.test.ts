@@ -60,6 +60,7 @@ describe('settings', () => {
       maxEventLoopDelayMs: 200,
       maxPendingPositions: 2000,
     });
+    expect(s.invitations).toEqual({ perAddressPerHour: 20, perRecipientPerDay: 3, perHour: 200 });
   });
 
   it('take the public origin from the port and drop a trailing slash', () => {

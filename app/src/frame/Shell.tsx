@@ -56,7 +56,6 @@ export function Shell(props: ShellProps) {
   }, [controllers]);
   useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
 
-  const pages = tabPages(controllers, props, setIndex);
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
     { key: 'map', label: l.map, outlined: <MapOutlined />, filled: <MapIcon /> },
@@ -64,6 +63,7 @@ export function Shell(props: ShellProps) {
     { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
+  const pages = tabPages(controllers, props, setIndex, destinations[index].key);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -104,6 +104,7 @@ function tabPages(
   c: ShellControllers,
   props: ShellProps,
   select: (index: number) => void,
+  shown: TabKey,
 ): Record<TabKey, ReactNode> {
   return {
     home: (
@@ -137,9 +138,10 @@ function tabPages(
         evidence={c.evidence}
         historyStore={c.historyStore}
         consent={props.consent}
+        alerting={c.alerting}
       />
     ),
-    contacts: <ContactsPage store={c.contactsStore} />,
+    contacts: <ContactsPage store={c.contactsStore} shown={shown === 'contacts'} />,
     settings: (
       <SettingsPage
         themeMode={props.themeMode}

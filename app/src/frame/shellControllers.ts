@@ -6,9 +6,11 @@ import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
 import type { Platform } from '../platform/platform';
+import { GuardianAlerting } from '../sos/GuardianAlerting';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { GuardianBackend } from '../tracking/backend/GuardianBackend';
 import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -41,7 +43,13 @@ export interface BuildSettings {
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
   return {
     locationState: () => new LocationState(platform.position),
-    contactsStore: () => new ContactsStore(platform.preferences),
+    contactsStore: () =>
+      new ContactsStore(
+        platform.preferences,
+        settings.tracking.isConfigured
+          ? new GuardianBackend(platform.http, settings.tracking)
+          : null,
+      ),
     liveTracking: () =>
       new LiveTrackingController({
         preferences: platform.preferences,
@@ -88,6 +96,7 @@ export class ShellControllers {
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
+  private _alerting: GuardianAlerting | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
   /** The app's language, which a guardian's "system" language follows. */
@@ -138,6 +147,15 @@ export class ShellControllers {
     return this._evidence;
   }
 
+  get alerting(): GuardianAlerting {
+    this._alerting ??= new GuardianAlerting(
+      this.protection,
+      this.historyStore,
+      this.factories.platform.preferences,
+    );
+    return this._alerting;
+  }
+
   /**
    * Starts every restore without waiting for any: each runs to its first
    * wait on a platform service before the next begins.
@@ -150,6 +168,7 @@ export class ShellControllers {
     void this.protection.restore();
     void this.safetyTimer.restore();
     void this.historyStore.restore();
+    void this.alerting.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
     // A request already pending when SOS mode starts is carried out then, not only once
     // tracking next changes, which may be long for a person who is not moving.
@@ -163,6 +182,7 @@ export class ShellControllers {
     this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
+    this._alerting?.dispose();
     this._evidence?.dispose();
     this.historyStore.dispose();
     this._safetyTimer?.dispose();

@@ -11,20 +11,15 @@ import { ApiError } from '../http/errors';
 import { isLanguage, type Language } from '../l10n/pick';
 import { mailBudgets } from '../limits/mailBudget';
 import { alertLimit, clientKey } from '../limits/rateLimits';
+import { recipientHash } from '../limits/recipients';
+import { isMailAddress } from '../mail/addresses';
 import { alertMail } from '../mail/alertMail';
 import type { Session } from '../store/store';
 
 export const MAX_GUARDIANS = 50;
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
-
 function isMailable(g: GuardianRecord): g is GuardianRecord & { email: string } {
-  return (
-    g.email_enabled === true &&
-    typeof g.email === 'string' &&
-    g.email.length <= 254 &&
-    EMAIL.test(g.email)
-  );
+  return g.email_enabled === true && typeof g.email === 'string' && isMailAddress(g.email);
 }
 
 function shareTokenOf(url: string): string | null {
@@ -152,8 +147,12 @@ export function alertRoutes(context: ServerContext) {
         // A guardian over the e-mail limits is not mailed and counts as failed, so the phone
         // knows to reach that one another way; the others are still mailed.
         const client = clientKey(request);
+        const hashes = recipients.map((g) => recipientHash(g.email));
+        const confirmed = await store.confirmedGuardians(hashes);
         const allowed = await store.spendBudgets(
-          recipients.map((g) => mailBudgets(settings.limits, client, g.email)),
+          recipients.map((g, i) =>
+            mailBudgets(settings.limits, client, g.email, confirmed.has(hashes[i])),
+          ),
           now.getTime(),
         );
         const refused = allowed.filter((ok) => !ok).length;

@@ -115,6 +115,34 @@ function fileRemovals(flavour: Flavour): Migration {
   };
 }
 
+function guardianInvitations(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const table =
+        flavour === 'postgres'
+          ? db.schema
+              .createTable('guardian_invitations')
+              .addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('guardian_invitations')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('confirm_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('recipient_hash', 'text', (c) => c.notNull())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('confirmed_guardians')
+        .addColumn('recipient_hash', 'text', (c) => c.primaryKey())
+        .addColumn('confirmed_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -130,6 +158,7 @@ export async function migrate(
         '002_command_delivery': commandDelivery,
         '003_counters': counters,
         '004_file_removals': fileRemovals(flavour),
+        '005_guardian_invitations': guardianInvitations(flavour),
       }),
     },
   });

@@ -72,6 +72,28 @@ export interface FileRemovalTable {
   created_at: string;
 }
 
+/**
+ * An e-mail asking a guardian to confirm the address. The address itself is kept only as the
+ * hash its limits count it by: the row needs no more to confirm it.
+ */
+export interface GuardianInvitationTable {
+  id: Generated<number>;
+  /** The phone's token, by which it asks how the invitation stands. */
+  token_hash: string;
+  /** The token in the e-mail's link; only the guardian has it. */
+  confirm_hash: string;
+  recipient_hash: string;
+  language: string;
+  /** "pending", "failed" (the e-mail could not be sent) or "confirmed". */
+  status: string;
+  created_at: string;
+}
+
+export interface ConfirmedGuardianTable {
+  recipient_hash: string;
+  confirmed_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -81,4 +103,6 @@ export interface Database {
   alerts: AlertTable;
   counters: CounterTable;
   file_removals: FileRemovalTable;
+  guardian_invitations: GuardianInvitationTable;
+  confirmed_guardians: ConfirmedGuardianTable;
 }

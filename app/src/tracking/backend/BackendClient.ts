@@ -34,6 +34,16 @@ export class IncompleteSessionError extends AppError {
   }
 }
 
+/** The backend answered an alert with a status outside 200 to 299. */
+export class AlertRefusedError extends AppError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 // The protocol fixes these values for every build, the browser build included.
 export const DEVICE_NAME = 'Calvistra Android';
 export const APP_VERSION = '2.5';
@@ -139,8 +149,9 @@ export class BackendClient {
     const response = await this.request.postJson('/alerts/sos', body, { timeoutMs: 20_000 });
     if (!isSuccess(response)) {
       const refusal = bodyObject<ErrorAnswer>(response);
-      throw new AppError(
+      throw new AlertRefusedError(
         textMember(refusal, 'error') ?? `Alert delivery failed (${response.status})`,
+        response.status,
       );
     }
     return bodyObject<SosAlertAnswer>(response);
