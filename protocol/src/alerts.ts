@@ -17,6 +17,12 @@ export const GuardianRecord = Type.Object({
   can_view_tracking: Type.Optional(Type.Boolean()),
   language: Type.Optional(CONTACT_TEXT),
   priority: Type.Optional(Type.Number()),
+  /**
+   * The token the phone was given when it invited this guardian to confirm the address; with
+   * it, alerts to a confirmed guardian draw on that invitation's own e-mail limit, which a
+   * stranger naming the same address cannot use up.
+   */
+  guardian_token: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export type GuardianRecord = Static<typeof GuardianRecord>;
 

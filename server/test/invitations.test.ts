@@ -243,24 +243,30 @@ describe.each(backends)('SOS e-mails to a confirmed guardian on $name', (backend
   let t: TestServer;
   afterEach(() => t.close());
 
-  async function confirm(email: string, mails: OutgoingMail[]) {
+  async function confirm(email: string, mails: OutgoingMail[]): Promise<string> {
     const before = mails.length;
-    await t.post('/guardians/invite', { ...INVITE, email });
+    const invited = await t.post('/guardians/invite', { ...INVITE, email });
     await until(
       async () => mails.length,
       (n) => n > before,
     );
     const reply = await send(`${t.url}${linkIn(mails[mails.length - 1]).path}`, { method: 'POST' });
     expect(reply.status).toBe(200);
+    return invited.body.guardian_token;
   }
 
-  const alert = (s: OpenSession, emails: string[]) =>
+  const alert = (s: OpenSession, emails: string[], guardianToken?: string) =>
     t.post('/alerts/sos', {
       session_token: s.session_token,
       share_url: s.share_url,
       language: 'en',
       message: 'Help',
-      guardians: emails.map((email, i) => ({ id: `g${i}`, email, email_enabled: true })),
+      guardians: emails.map((email, i) => ({
+        id: `g${i}`,
+        email,
+        email_enabled: true,
+        ...(guardianToken ? { guardian_token: guardianToken } : {}),
+      })),
     });
 
   it('reach the guardian after strangers used up the server-wide and the address budgets, within the recipient limit', async () => {
@@ -287,6 +293,35 @@ describe.each(backends)('SOS e-mails to a confirmed guardian on $name', (backend
     await alert(s, ['mum@family.test']);
     const third = await alert(s, ['mum@family.test']);
     expect(third.body.deliveries).toEqual([{ guardian_id: 'g0', status: 'failed' }]);
+  });
+
+  it("reach the guardian named with the invitation's token after strangers used up that address's own limit", async () => {
+    const kept = keepingMailer();
+    t = await startTestServer(backend, {
+      settings: {
+        limits: { emailsPerHour: 2, alertEmailsPerAddressPerHour: 2, emailsPerRecipientPerHour: 2 },
+      },
+      overrides: { mailer: kept.mailer },
+    });
+    const token = await confirm('mum@family.test', kept.mails);
+    const statuses = async (s: OpenSession, emails: string[], guardianToken?: string) =>
+      (await alert(s, emails, guardianToken)).body.deliveries.map(
+        (d: { status: string }) => d.status,
+      );
+    const stranger = await openSession(t);
+    expect(await statuses(stranger, ['mum@family.test'])).toEqual(['sent']);
+    expect(await statuses(stranger, ['MUM+x@family.test'])).toEqual(['sent']);
+    expect(await statuses(stranger, ['mum@family.test'])).toEqual(['failed']);
+    // Another address's token, or a made-up one, earns nothing.
+    const other = await confirm('dad@family.test', kept.mails);
+    expect(await statuses(stranger, ['mum@family.test'], other)).toEqual(['failed']);
+    expect(await statuses(stranger, ['mum@family.test'], 'made-up')).toEqual(['failed']);
+
+    const phone = await openSession(t);
+    expect(await statuses(phone, ['mum@family.test'], token)).toEqual(['sent']);
+    expect(await statuses(phone, ['mum@family.test'], token)).toEqual(['sent']);
+    // The invitation's own limit is the recipient limit's size.
+    expect(await statuses(phone, ['mum@family.test'], token)).toEqual(['failed']);
   });
 });
 

@@ -127,6 +127,7 @@ function tabPages(
           guardianLanguages={() => c.guardianLanguages()}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
+          sosMode={c.protection}
         />
       </Suspense>
     ),

@@ -122,6 +122,40 @@ describe('platformFactories', () => {
   });
 });
 
+describe('during SOS mode', () => {
+  it('lets only SOS mode itself stop tracking; the link and everything stay until then', async () => {
+    const platform = createFakePlatform();
+    const shell = new ShellControllers(
+      platformFactories(platform, { tracking: new LiveTrackingConfig(''), tileUrl: '' }),
+      ALL_ON,
+    );
+    shell.start();
+    await shell.historyStore.restore();
+    await shell.historyStore.add('tracking_link', 'Link', 'https://g.test/t/share');
+    await shell.protection.activate();
+    const tracking = shell.liveTracking;
+    expect([shell.protection.active, tracking.active]).toEqual([true, true]);
+
+    await tracking.stop();
+    expect(tracking.active).toBe(true);
+    await expect(tracking.forgetDeletedSession()).rejects.toThrow();
+    const link = shell.historyStore.events[0].id;
+    await expect(shell.historyStore.remove(link)).rejects.toThrow(
+      'The live link cannot be deleted while SOS mode is on',
+    );
+    await expect(shell.historyStore.clearAll()).rejects.toThrow(
+      'The live link cannot be deleted while SOS mode is on',
+    );
+    expect(shell.historyStore.events).toHaveLength(1);
+
+    await shell.protection.deactivate();
+    expect([shell.protection.active, tracking.active]).toEqual([false, false]);
+    await shell.historyStore.remove(link);
+    expect(shell.historyStore.events).toEqual([]);
+    shell.dispose();
+  });
+});
+
 describe('guardian requests', () => {
   const SESSION = {
     session_token: 'tok',

@@ -116,7 +116,16 @@ export class ShellControllers {
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
     this.mapViews = factories.mapViews();
+    this.liveTracking.holdWhile(this._sosHolds);
+    this.historyStore.holdLinkWhile(this._sosHolds);
   }
+
+  /**
+   * While SOS mode is on only its PIN ends tracking and its link; its own stop, which
+   * follows the PIN, runs while it is busy and so is let through.
+   */
+  private readonly _sosHolds = (): boolean =>
+    this._protection?.active === true && !this._protection.busy;
 
   /** True while the shell carries out a guardian's request on its own. */
   get handlingCommand(): boolean {

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { isLanguage, type Language } from '../l10n/pick';
-import { mailBudgets } from '../limits/mailBudget';
+import { mailBudgets, type RecipientStanding } from '../limits/mailBudget';
 import { alertLimit, clientKey } from '../limits/rateLimits';
 import { recipientHash } from '../limits/recipients';
 import { isMailAddress } from '../mail/addresses';
@@ -149,9 +149,18 @@ export function alertRoutes(context: ServerContext) {
         const client = clientKey(request);
         const hashes = recipients.map((g) => recipientHash(g.email));
         const confirmed = await store.confirmedGuardians(hashes);
+        const invitations = await store.confirmedInvitations(
+          recipients.flatMap((g) => (g.guardian_token ? [g.guardian_token] : [])),
+        );
+        const standing = (g: GuardianRecord, hash: string): RecipientStanding => {
+          const invitation = g.guardian_token ? invitations.get(g.guardian_token) : undefined;
+          // A token counts only for the address it was made for.
+          if (invitation?.recipientHash === hash) return { invitation: invitation.id };
+          return confirmed.has(hash) ? 'confirmed' : 'unconfirmed';
+        };
         const allowed = await store.spendBudgets(
           recipients.map((g, i) =>
-            mailBudgets(settings.limits, client, g.email, confirmed.has(hashes[i])),
+            mailBudgets(settings.limits, client, g.email, standing(g, hashes[i])),
           ),
           now.getTime(),
         );

@@ -93,6 +93,29 @@ export class GuardianStore {
     return (await this.confirmedAmong([recipientHash])).has(recipientHash);
   }
 
+  /**
+   * The invitations, by the phone's token, whose address has confirmed: each with its id and
+   * the hash of the address it was made for.
+   */
+  async confirmedInvitations(
+    guardianTokens: string[],
+  ): Promise<Map<string, { id: number; recipientHash: string }>> {
+    const byHash = new Map(guardianTokens.map((t) => [tokenHash(t), t]));
+    if (byHash.size === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('guardian_invitations as i')
+      .innerJoin('confirmed_guardians as c', 'c.recipient_hash', 'i.recipient_hash')
+      .select(['i.id', 'i.token_hash', 'i.recipient_hash'])
+      .where('i.token_hash', 'in', [...byHash.keys()])
+      .execute();
+    return new Map(
+      rows.map((r) => [
+        byHash.get(r.token_hash) as string,
+        { id: r.id, recipientHash: r.recipient_hash },
+      ]),
+    );
+  }
+
   async confirmedAmong(recipientHashes: string[]): Promise<Set<string>> {
     if (recipientHashes.length === 0) return new Set();
     const rows = await this.db

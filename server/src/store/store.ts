@@ -219,4 +219,8 @@ export class Store {
   confirmedGuardians(recipientHashes: string[]): Promise<Set<string>> {
     return this.guardians.confirmedAmong(recipientHashes);
   }
+
+  confirmedInvitations(guardianTokens: string[]) {
+    return this.guardians.confirmedInvitations(guardianTokens);
+  }
 }
