@@ -15,7 +15,7 @@ import { ContactsPage } from '../contacts/ContactsPage';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
 import { HomePage } from '../home/HomePage';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
 import { ShellControllers, type ShellFactories } from './shellControllers';
@@ -48,11 +48,13 @@ export function Shell(props: ShellProps) {
   const l = useL();
   const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
   const [index, setIndex] = useState(0);
+  const language = useLanguage();
 
   useEffect(() => {
     controllers.start();
     return () => controllers.dispose();
   }, [controllers]);
+  useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
 
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
@@ -122,6 +124,7 @@ function tabPages(
           locationState={c.locationState}
           liveTracking={c.liveTracking}
           evidence={c.evidence}
+          guardianLanguages={() => c.guardianLanguages()}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
           sosMode={c.protection}

@@ -1,6 +1,7 @@
 import { ContactsStore } from '../contacts/ContactsStore';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import type { AppLanguage } from '../l10n/language';
 import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
@@ -10,6 +11,7 @@ import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
 import { GuardianBackend } from '../tracking/backend/GuardianBackend';
+import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -97,6 +99,8 @@ export class ShellControllers {
   private _alerting: GuardianAlerting | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
+  /** The app's language, which a guardian's "system" language follows. */
+  private _appLanguage: AppLanguage = 'en';
   private _started = false;
   private _disposed = false;
 
@@ -126,6 +130,15 @@ export class ShellControllers {
   /** True while the shell carries out a guardian's request on its own. */
   get handlingCommand(): boolean {
     return this._handlingCommand;
+  }
+
+  setAppLanguage(language: AppLanguage): void {
+    this._appLanguage = language;
+  }
+
+  /** The languages an answer to a guardian's request is written in. */
+  guardianLanguages(): AppLanguage[] {
+    return guardianLanguages(this.contactsStore.contacts, this._appLanguage);
   }
 
   get protection(): SosProtectionController {
@@ -196,7 +209,13 @@ export class ShellControllers {
       return;
     if (!this.protection.active) return;
     this._handlingCommand = true;
-    void handleDuringSos(this.liveTracking, this.evidence, this.switches, this.wait).finally(() => {
+    void handleDuringSos(
+      this.liveTracking,
+      this.evidence,
+      this.switches,
+      this.guardianLanguages(),
+      this.wait,
+    ).finally(() => {
       this._handlingCommand = false;
     });
   };
