@@ -68,6 +68,11 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   retentionDays: number;
+  /**
+   * Minutes without a position after which a tracking session that raised an SOS alert counts
+   * as silent: its guardians are told, and its live page says so.
+   */
+  silenceMinutes: number;
   tileUrl: string | null;
   /** Where the built app lives; null serves no app. */
   appDir: string | null;
@@ -337,6 +342,7 @@ function readSettings(env: Env): Settings {
     smtpUrl: smtpUrl(text(env, 'SMTP_URL')),
     mailFrom: mailFrom(text(env, 'MAIL_FROM') ?? 'Calvistra <calvistra@localhost>'),
     retentionDays: integer(env, 'CALVISTRA_RETENTION_DAYS', 90, 1, 36500),
+    silenceMinutes: integer(env, 'CALVISTRA_SILENCE_MINUTES', 5, 1, 1440),
     tileUrl: tileUrl(text(env, 'CALVISTRA_TILE_URL')),
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,

@@ -22,6 +22,7 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
     smtpUrl: null,
     mailFrom: 'Calvistra <alerts@guardian.test>',
     retentionDays: 90,
+    silenceMinutes: 5,
     tileUrl: null,
     appDir: null,
     alertsPerHour: 10,
