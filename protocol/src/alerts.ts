@@ -34,6 +34,8 @@ export const SosAlertRequest = Type.Object({
   language: Type.Optional(stringEnum(ALERT_LANGUAGES)),
   message: Type.String({ minLength: 1, maxLength: 4000 }),
   guardians: Type.Array(GuardianRecord),
+  /** The name the person gave the app for guardians to see; a server that does not know it ignores it. */
+  sender_name: Type.Optional(Type.String({ maxLength: 60 })),
 });
 export type SosAlertRequest = Static<typeof SosAlertRequest>;
 

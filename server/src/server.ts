@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
-import { EvidenceFiles } from './evidence/files';
 import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
@@ -15,7 +14,8 @@ import { capConnectionsPerAddress, timeoutOptions } from './protection/connectio
 import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
-import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { listenProblem, openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { EvidenceFiles } from './store/evidenceFiles';
 import { Store } from './store/store';
 
 export interface GuardianServer {
@@ -94,7 +94,10 @@ export async function createServer(
   return {
     app,
     context,
-    listen: () => app.listen({ port: settings.port, host: settings.host }),
+    listen: () =>
+      app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+        throw listenProblem(settings, error);
+      }),
     async close() {
       await retention.stop();
       await sweeper.stop();

@@ -1,6 +1,5 @@
-import type { InvitationLimits } from './invitations/invitationLimits';
 import { DEFAULT_PROTECTION, type ProtectionLimits } from './protection/protectionLimits';
-import type { Limits, Settings } from './settings';
+import type { InvitationLimits, Limits, Settings } from './settings';
 
 /** What a test changes: any setting, and of the limits only those it is about. */
 export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'protection' | 'invitations'>> & {
@@ -23,6 +22,7 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
     smtpUrl: null,
     mailFrom: 'Calvistra <alerts@guardian.test>',
     retentionDays: 90,
+    silenceMinutes: 5,
     tileUrl: null,
     appDir: null,
     alertsPerHour: 10,

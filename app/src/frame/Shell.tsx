@@ -52,9 +52,7 @@ export function Shell(props: ShellProps) {
   const language = useLanguage();
 
   // Before the start below, so that an SOS begun at once speaks the app's language.
-  useEffect(() => {
-    controllers.language = language;
-  }, [controllers, language]);
+  useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
   useEffect(() => {
     controllers.start();
     return () => controllers.dispose();
@@ -139,6 +137,7 @@ function tabPages(
           locationState={c.locationState}
           liveTracking={c.liveTracking}
           evidence={c.evidence}
+          guardianLanguages={() => c.guardianLanguages()}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
           sosMode={c.protection}

@@ -12,6 +12,7 @@ import { SosProtectionController } from '../sos/SosProtectionController';
 import { SosRoadController } from '../sos/SosRoadController';
 import { SafetyTimerController, type SosEscalation } from '../timer/SafetyTimerController';
 import { GuardianBackend } from '../tracking/backend/GuardianBackend';
+import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -98,10 +99,10 @@ export class ShellControllers {
   private _evidence: EvidenceController | null = null;
   private _alerting: GuardianAlerting | null = null;
   private _sosRoad: SosRoadController | null = null;
-  /** The app's language, which the SOS road's texts follow; the shell keeps it current. */
-  language: AppLanguage = 'en';
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
+  /** The app's language, which the SOS road's texts and a guardian's "system" language follow. */
+  private _appLanguage: AppLanguage = 'en';
   private _started = false;
   private _disposed = false;
 
@@ -133,6 +134,15 @@ export class ShellControllers {
     return this._handlingCommand;
   }
 
+  setAppLanguage(language: AppLanguage): void {
+    this._appLanguage = language;
+  }
+
+  /** The languages an answer to a guardian's request is written in. */
+  guardianLanguages(): AppLanguage[] {
+    return guardianLanguages(this.contactsStore.contacts, this._appLanguage);
+  }
+
   get protection(): SosProtectionController {
     this._protection ??= this.factories.protection(this.liveTracking);
     return this._protection;
@@ -154,7 +164,7 @@ export class ShellControllers {
       contactsStore: this.contactsStore,
       consent: this.switches,
       preferences: this.factories.platform.preferences,
-      language: () => this.language,
+      language: () => this._appLanguage,
     });
     return this._sosRoad;
   }
@@ -219,7 +229,13 @@ export class ShellControllers {
       return;
     if (!this.protection.active) return;
     this._handlingCommand = true;
-    void handleDuringSos(this.liveTracking, this.evidence, this.switches, this.wait).finally(() => {
+    void handleDuringSos(
+      this.liveTracking,
+      this.evidence,
+      this.switches,
+      this.guardianLanguages(),
+      this.wait,
+    ).finally(() => {
       this._handlingCommand = false;
     });
   };

@@ -338,7 +338,8 @@ export class SosRoadController extends Controller {
     return this._afterPin(pin, async () => {
       // The stop below may wait a long while for the recording's upload.
       await protection.silence();
-      if (evidence.recording) await evidence.stopRecording(STOPPED_AUDIO);
+      // Unconditional: it also calls off a recording start that has not answered yet.
+      await evidence.stopRecording(STOPPED_AUDIO);
       await this._addEvent('sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
       await protection.deactivate();
       if (!protection.active) await this._storeStep(null);
@@ -347,7 +348,9 @@ export class SosRoadController extends Controller {
 
   /** Stops a recording left running by an SOS that could not come on; the PIN guards it too. */
   stopRecording(pin: string): Promise<StopOutcome> {
-    return this._afterPin(pin, () => this.deps.evidence.stopRecording(STOPPED_AUDIO_WITHOUT_SOS));
+    return this._afterPin(pin, async () => {
+      await this.deps.evidence.stopRecording(STOPPED_AUDIO_WITHOUT_SOS);
+    });
   }
 
   private async _afterPin(pin: string, work: () => Promise<void>): Promise<StopOutcome> {

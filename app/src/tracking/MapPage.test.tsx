@@ -68,9 +68,10 @@ async function renderMap({
     recording: false,
     capturePhoto: async (r) => {
       taken.push(`${r.front ? 'front' : 'rear'} ${r.title}`);
+      return 'uploaded';
     },
-    startRecording: async () => {},
-    stopRecording: async () => {},
+    startRecording: async () => 'refused',
+    stopRecording: async () => null,
   };
   const sosMode = new FakeSosMode();
   render(

@@ -40,6 +40,8 @@ export interface MapPageProps {
   liveTracking: LiveTrackingController;
   /** Takes the evidence a guardian asked for once the user accepts. */
   evidence: CommandEvidence;
+  /** The languages a refused request's reason is written in; the app's own when absent. */
+  guardianLanguages?: () => readonly AppLanguage[];
   share: ShareSheet;
   mapViews: MapViews;
   sosMode: SosModeView;
@@ -93,7 +95,8 @@ export function MapPage(props: MapPageProps) {
   };
 
   const accept = async () => {
-    const failure = await acceptCommand(tracking, props.evidence);
+    const languages = props.guardianLanguages?.() ?? [language];
+    const failure = await acceptCommand(tracking, props.evidence, languages);
     if (failure !== null && shown.current) setMessage(failure);
   };
 

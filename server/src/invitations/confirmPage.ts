@@ -1,5 +1,5 @@
-import { escapeHtml } from '../guardian/html';
 import { ASSETS } from '../guardian/page';
+import { escapeHtml } from '../html';
 import { type Language, pick, type TextTable } from '../l10n/pick';
 
 const TEXTS = {

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../guardian/html';
+import { escapeHtml } from '../html';
 import { type Language, pick, type TextTable } from '../l10n/pick';
 import { recipient } from '../mail/alertMail';
 import type { OutgoingMail } from '../mail/mailer';

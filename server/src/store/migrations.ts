@@ -143,6 +143,38 @@ function guardianInvitations(flavour: Flavour): Migration {
   };
 }
 
+function diskLimits(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const table =
+        flavour === 'postgres'
+          ? db.schema
+              .createTable('evidence_reservations')
+              .addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('evidence_reservations')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('share_id', 'integer', (c) => c.notNull())
+        .addColumn('byte_size', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('evidence_reservations_share')
+        .on('evidence_reservations')
+        .columns(['share_id', 'expires_at'])
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('position_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE sessions SET position_count = (SELECT count(*) FROM positions WHERE positions.session_id = sessions.id)`.execute(
+        db,
+      );
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -159,6 +191,7 @@ export async function migrate(
         '003_counters': counters,
         '004_file_removals': fileRemovals(flavour),
         '005_guardian_invitations': guardianInvitations(flavour),
+        '006_disk_limits': diskLimits(flavour),
       }),
     },
   });

@@ -16,6 +16,8 @@ export interface SessionTable {
   app_version: string;
   created_at: string;
   stopped_at: string | null;
+  /** Positions received in this session, kept beside it so that the cap costs no count. */
+  position_count: Generated<number>;
 }
 
 export interface PositionTable {
@@ -94,6 +96,15 @@ export interface ConfirmedGuardianTable {
   confirmed_at: string;
 }
 
+/** Room for an upload's bytes under its link's quota, held from its check until its row exists. */
+export interface EvidenceReservationTable {
+  id: Generated<number>;
+  share_id: number;
+  byte_size: number;
+  /** A reservation whose upload died with its process stops counting then. */
+  expires_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -105,4 +116,5 @@ export interface Database {
   file_removals: FileRemovalTable;
   guardian_invitations: GuardianInvitationTable;
   confirmed_guardians: ConfirmedGuardianTable;
+  evidence_reservations: EvidenceReservationTable;
 }

@@ -117,8 +117,9 @@ export class Store {
     return this.commands.answer(shareId, commandId, answer, now);
   }
 
-  addEvidence(evidence: NewEvidence, now: string): Promise<number> {
-    return this.evidence.add(evidence, now);
+  /** Writes the evidence row and lets go of the room reserved for its file. */
+  addEvidence(evidence: NewEvidence, now: string, reservationId: number): Promise<number> {
+    return this.evidence.add(evidence, now, reservationId);
   }
 
   findEvidence(shareId: number, evidenceId: number): Promise<Evidence | null> {
@@ -183,9 +184,24 @@ export class Store {
     return this.evidence.known(fileNames);
   }
 
-  /** The bytes of evidence a share keeps. */
-  evidenceBytes(shareId: number): Promise<number> {
-    return this.evidence.bytesOf(shareId);
+  /** The bytes of evidence a share keeps, and those reserved for its uploads under way. */
+  evidenceBytes(shareId: number, now: string): Promise<number> {
+    return this.evidence.bytesOf(shareId, now);
+  }
+
+  /** Room for an upload under the share's quota until it expires; 'full' when none is left. */
+  reserveEvidenceBytes(
+    shareId: number,
+    bytes: number,
+    quota: number,
+    now: string,
+    expiresAt: string,
+  ): Promise<number | 'full' | 'gone'> {
+    return this.evidence.reserve(shareId, bytes, quota, now, expiresAt);
+  }
+
+  releaseEvidenceBytes(reservationId: number): Promise<void> {
+    return this.evidence.release(reservationId);
   }
 
   // --- guardians' invitations: addresses known only by their recipient hash ---
