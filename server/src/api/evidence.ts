@@ -16,7 +16,7 @@ import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
 import type { BodyRule, PrefixCheck } from '../protection/bodies';
 import { drainRequest } from '../protection/drain';
-import { UploadSlots } from '../protection/uploads';
+import { requireUploadPace, UploadSlots } from '../protection/uploads';
 import { parseTimestamp } from '../timestamps';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
@@ -67,11 +67,19 @@ async function uploadRefusal(context: ServerContext, token: string): Promise<Api
   return storageRefusal(context, session.share_id, 0);
 }
 
-/** Checks an upload's session as soon as its token is read, before its file is. */
-type SessionCheck = (token: string) => Promise<void>;
+/** What a form upload meets as its parts come in: its session checked, or its refusal heard. */
+interface FormGate {
+  /** Checks the session as soon as its token is read, before the file is. */
+  admit(token: string): Promise<void>;
+  refuse(error: ApiError): Promise<never>;
+}
 
-/** The app sends session_token first; an upload under an unknown one is refused at that point. */
+/** The app sends session_token first; the refusals and the upload slot hang on it. */
 const LEADING_TOKEN = /^\s*\{\s*"session_token"\s*:\s*"([^"\\]{1,200})"/;
+
+const TOKEN_NOT_FIRST =
+  'A JSON upload must open with its session_token: send it as the first member, before file_base64.';
+const FILE_BEFORE_TOKEN = 'Send the session_token field before the file part.';
 
 export interface EvidenceUploads {
   slots: UploadSlots;
@@ -79,9 +87,23 @@ export interface EvidenceUploads {
 }
 
 /**
- * What keeps uploads from filling memory: a cap on how many are read at once, and the refusal
- * of an unknown session from the opening bytes of a JSON upload. A JSON upload that does not
- * open with its session_token is checked after parsing, as before.
+ * Why an upload whose token was just read may not go on, or null once it holds an upload slot:
+ * the slot comes only after the session proves valid, so that no one without a session can
+ * hold the slots.
+ */
+async function admission(
+  context: ServerContext,
+  slots: UploadSlots,
+  token: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<ApiError | null> {
+  return (await uploadRefusal(context, token)) ?? slots.take(request, reply);
+}
+
+/**
+ * What keeps uploads from filling memory: a cap on how many are read at once, taken only under
+ * a valid session, read from the opening bytes of a JSON upload.
  */
 export function evidenceUploads(context: ServerContext): EvidenceUploads {
   const limits = context.settings.protection;
@@ -89,12 +111,11 @@ export function evidenceUploads(context: ServerContext): EvidenceUploads {
   return {
     slots,
     prefixChecks: {
-      'evidence/upload-json': async (prefix, request) => {
+      'evidence/upload-json': async (prefix, request, reply) => {
         const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
-        if (!token) return null;
-        const refusal = await uploadRefusal(context, token);
-        if (refusal) slots.release(request);
-        return refusal;
+        // Read to its end, it would be parsed whole before its session could be refused.
+        if (!token) return new ApiError(400, TOKEN_NOT_FIRST);
+        return admission(context, slots, token, request, reply);
       },
     },
   };
@@ -107,9 +128,9 @@ const UNREADABLE_FORM =
  * The form parser reports a truncated body or a missing boundary without a status; the app
  * takes 406 as the cue to send the same file through the JSON upload.
  */
-async function readMultipart(request: FastifyRequest, checkSession: SessionCheck) {
+async function readMultipart(request: FastifyRequest, gate: FormGate) {
   try {
-    return await readParts(request, checkSession);
+    return await readParts(request, gate);
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -118,11 +139,14 @@ async function readMultipart(request: FastifyRequest, checkSession: SessionCheck
   }
 }
 
-async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
+async function readParts(request: FastifyRequest, gate: FormGate) {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
+  let admitted = false;
   for await (const part of request.parts()) {
     if (part.type === 'file') {
+      // The file is held in memory, which only an upload slot may do.
+      if (!admitted) await gate.refuse(new ApiError(400, FILE_BEFORE_TOKEN));
       if (part.fieldname !== 'file' || file) {
         await part.toBuffer();
         throw new ApiError(400, 'Send exactly one file, in the part named file.');
@@ -131,7 +155,8 @@ async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
     } else {
       fields[part.fieldname] = String(part.value);
       if (part.fieldname === 'session_token' && fields.session_token && !file) {
-        await checkSession(fields.session_token);
+        await gate.admit(fields.session_token);
+        admitted = true;
       }
     }
   }
@@ -141,17 +166,23 @@ async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
 export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads) {
   const { store, files } = context;
   const { slots } = uploads;
+  const pace = requireUploadPace(context.settings.protection.minUploadKibPerSecond);
 
-  /** Refuses an unknown session before its file streams in, and lets the client hear it. */
-  const sessionCheck =
-    (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
-    async (token) => {
-      const refusal = await uploadRefusal(context, token);
-      if (!refusal) return;
+  /** Refuses an upload before its file streams in, and lets the client hear it. */
+  const formGate = (request: FastifyRequest, reply: FastifyReply): FormGate => {
+    const refuse = async (error: ApiError): Promise<never> => {
       slots.release(request);
       await drainRequest(request.raw, reply);
-      throw refusal;
+      throw error;
     };
+    return {
+      refuse,
+      async admit(token) {
+        const refusal = await admission(context, slots, token, request, reply);
+        if (refusal) await refuse(refusal);
+      },
+    };
+  };
 
   async function saveEvidence(
     token: string,
@@ -214,11 +245,11 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
 
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/evidence/upload', { onRequest: slots.take }, async (request, reply) => {
+    app.post('/evidence/upload', { onRequest: pace }, async (request, reply) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
-      const { fields, file } = await readMultipart(request, sessionCheck(request, reply));
+      const { fields, file } = await readMultipart(request, formGate(request, reply));
       if (!fields.session_token) {
         throw new ApiError(400, 'The upload needs the field session_token.');
       }
@@ -231,7 +262,7 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
 
     app.post(
       '/evidence/upload-json',
-      { schema: { body: EvidenceUploadJsonRequest }, onRequest: slots.take },
+      { schema: { body: EvidenceUploadJsonRequest }, onRequest: pace },
       async (request, reply) => {
         const body = request.body;
         const bytes = decodeBase64(body.file_base64);

@@ -85,7 +85,11 @@ export class NestingScan {
 }
 
 /** A check of the body's opening bytes that may refuse it before the rest is read. */
-export type PrefixCheck = (prefix: Buffer, request: FastifyRequest) => Promise<ApiError | null>;
+export type PrefixCheck = (
+  prefix: Buffer,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<ApiError | null>;
 const PREFIX_BYTES = 1024;
 
 interface HeldPrefix {
@@ -225,7 +229,7 @@ export function guardBodies(
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
     return payload.pipe(
-      new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null, length),
+      new GuardedBody(rule, check ? (prefix) => check(prefix, request, reply) : null, length),
     );
   });
 }
