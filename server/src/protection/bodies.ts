@@ -40,7 +40,9 @@ export function tooDeep(): ApiError {
 
 /**
  * Tracks the nesting of JSON text as it streams past, without parsing it: a body of a million
- * opening brackets is refused at its fifth byte instead of stalling the parser.
+ * opening brackets is refused at its fifth byte instead of stalling the parser. One pass over
+ * the bytes, each looked at once, whatever they are: a body of backslashes costs what any other
+ * body of its size does.
  */
 export class NestingScan {
   private depth = 0;
@@ -49,38 +51,27 @@ export class NestingScan {
 
   /** False once the text nests deeper than allowed. */
   feed(chunk: Buffer): boolean {
-    let i = 0;
-    let quote = -1;
-    while (i < chunk.length) {
-      if (this.inString) {
-        if (this.escaped) {
-          this.escaped = false;
-          i++;
-          continue;
-        }
-        // Long strings (Base64 evidence) are skipped by search, not byte by byte.
-        if (quote < i) quote = chunk.indexOf(0x22, i);
-        const end = quote === -1 ? chunk.length : quote;
-        const slash = chunk.subarray(i, end).indexOf(0x5c);
-        if (slash !== -1) {
-          this.escaped = true;
-          i += slash + 1;
-        } else if (quote === -1) {
-          return true;
-        } else {
-          this.inString = false;
-          i = quote + 1;
-        }
-        continue;
-      }
+    // Locals, not fields, in the loop: it runs over every byte of a 33 MiB upload.
+    let { depth, inString, escaped } = this;
+    let fits = true;
+    for (let i = 0; i < chunk.length; i++) {
       const b = chunk[i];
-      if (b === 0x22) this.inString = true;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
       else if (b === 0x5b || b === 0x7b) {
-        if (++this.depth > MAX_JSON_DEPTH) return false;
-      } else if (b === 0x5d || b === 0x7d) this.depth--;
-      i++;
+        if (++depth > MAX_JSON_DEPTH) {
+          fits = false;
+          break;
+        }
+      } else if (b === 0x5d || b === 0x7d) depth--;
     }
-    return true;
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return fits;
   }
 }
 
