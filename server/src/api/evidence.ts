@@ -22,8 +22,9 @@ import { parseTimestamp } from '../timestamps';
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
 const CLOCK_LEAD_MS = 60 * 1000;
 const MATCH_WINDOW_MS = 10 * 60 * 1000;
-// Base64 grows the file by a third; the rest is room for the other members.
-const JSON_UPLOAD_LIMIT = Math.ceil((MAX_EVIDENCE_BYTES * 4) / 3) + 64 * 1024;
+// Base64 grows the file by a third, and line breaks every 64 characters or more, each an escaped
+// \r\n in the JSON string, by a sixteenth of that at most; the rest is room for the other members.
+const JSON_UPLOAD_LIMIT = Math.ceil((((MAX_EVIDENCE_BYTES * 4) / 3) * 68) / 64) + 64 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 type Target = { id: number } | { type: EvidenceType; from: string; until: string };
@@ -37,11 +38,8 @@ function tooLarge(): ApiError {
 /** The bodies the uploads may be sent; the form's file limit itself is the multipart parser's. */
 export const EVIDENCE_BODY_RULES: Record<string, BodyRule> = {
   'evidence/upload': { limit: MAX_EVIDENCE_BYTES + 64 * 1024, tooLarge: TOO_LARGE },
-  'evidence/upload-json': {
-    limit: JSON_UPLOAD_LIMIT,
-    tooLarge:
-      'The request is too large: evidence/upload-json takes a file of at most 25 MiB, 33.4 MiB as Base64.',
-  },
+  // The file's own size, as the phone knows it, not that of its Base64.
+  'evidence/upload-json': { limit: JSON_UPLOAD_LIMIT, tooLarge: TOO_LARGE },
 };
 
 function decodeBase64(text: string): Buffer {
