@@ -164,6 +164,27 @@ describe.each(backends)('uploads read at once on $name', (backend) => {
     },
   );
 
+  it.each([
+    [
+      'under an unknown session',
+      '{"session_token":"made-up","type":"front_photo","file_base64":"',
+      404,
+    ],
+    ['without its session_token first', '{"type":"front_photo","file_base64":"', 400],
+  ])(
+    'answers a large upload refused %s at once, without waiting for its file',
+    async (_, opening, status) => {
+      const c = await rawClient(t.url, '127.0.0.11');
+      holders.push(c);
+      c.socket.write(
+        `POST /api/v1/evidence/upload-json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${30 * MIB}\r\n\r\n${opening}${'A'.repeat(2048)}`,
+      );
+      const answer = await c.answer(2000);
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    },
+  );
+
   it('gives no slot to uploads whose session is not yet known or never valid', async () => {
     const strangers: RawClient[] = [];
     for (const address of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) {

@@ -21,10 +21,11 @@ export const smallBody = (endpoint: string, limit = 64 * KIB): BodyRule => ({
 export const MAX_JSON_DEPTH = 4;
 
 /**
- * A refused body of up to this much beyond its endpoint's limit is still read, and dropped, so
- * that the client finishes sending and hears the refusal instead of a reset: a phone's photo a
- * little over the limit is told so. A larger one is not: reading it would cost the server as much
- * as taking it, so the answer goes out at once and the connection is closed.
+ * A refused body of up to this much beyond its endpoint's limit, and beyond the point where it
+ * was refused, is still read, and dropped, so that the client finishes sending and hears the
+ * refusal instead of a reset: a phone's photo a little over the limit is told so. A larger one is
+ * not: reading it would cost the server as much as taking it, so the answer goes out at once and
+ * the connection is closed.
  */
 export const DRAIN_BYTES = 4 * MIB;
 
@@ -96,6 +97,8 @@ interface HeldPrefix {
 class GuardedBody extends Transform {
   private received = 0;
   private failure: ApiError | null = null;
+  /** How much of a refused body is read before the refusal goes out. */
+  private drainUntil = 0;
   private readonly scan = new NestingScan();
   /** The opening bytes held back for the prefix check; null without one, or once it answered. */
   private held: HeldPrefix | null;
@@ -104,27 +107,43 @@ class GuardedBody extends Transform {
     private readonly rule: BodyRule,
     prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
     private readonly declared: number | null,
+    private readonly reply: FastifyReply,
   ) {
     super();
     this.held = prefixCheck ? { chunks: [], length: 0, check: prefixCheck } : null;
   }
 
+  /** Refuses the body; a refusal decided on its opening bytes reads no more than a drain of it. */
+  private refuse(failure: ApiError): void {
+    this.failure = failure;
+    this.drainUntil = Math.min(drainBound(this.rule), this.received + DRAIN_BYTES);
+  }
+
   /** Whether to read on to the end before refusing, or refuse now. */
   private drains(): boolean {
-    const bound = drainBound(this.rule);
-    return this.received <= bound && (this.declared ?? 0) <= bound;
+    return this.received <= this.drainUntil && (this.declared ?? 0) <= this.drainUntil;
+  }
+
+  /** Reads on, dropping the bytes, or gives the refusal now on a connection that then closes. */
+  private drainOrRefuse(done: TransformCallback): void {
+    if (this.drains()) {
+      done();
+      return;
+    }
+    this.reply.header('connection', 'close');
+    done(this.failure ?? undefined);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.received += chunk.length;
     if (this.failure) {
-      done(this.drains() ? undefined : this.failure);
+      this.drainOrRefuse(done);
       return;
     }
-    if (this.received > this.rule.limit) this.failure = new ApiError(413, this.rule.tooLarge);
-    else if (!this.scan.feed(chunk)) this.failure = tooDeep();
+    if (this.received > this.rule.limit) this.refuse(new ApiError(413, this.rule.tooLarge));
+    else if (!this.scan.feed(chunk)) this.refuse(tooDeep());
     if (this.failure) {
-      done(this.drains() ? undefined : this.failure);
+      this.drainOrRefuse(done);
       return;
     }
     const held = this.held;
@@ -146,9 +165,12 @@ class GuardedBody extends Transform {
     this.held = null;
     prefix.check(held).then(
       (refusal) => {
-        this.failure = refusal;
-        if (refusal && !this.drains()) done(refusal);
-        else done(null, refusal ? undefined : held);
+        if (!refusal) {
+          done(null, held);
+          return;
+        }
+        this.refuse(refusal);
+        this.drainOrRefuse(done);
       },
       (error: unknown) => done(error as Error),
     );
@@ -220,7 +242,12 @@ export function guardBodies(
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
     return payload.pipe(
-      new GuardedBody(rule, check ? (prefix) => check(prefix, request, reply) : null, length),
+      new GuardedBody(
+        rule,
+        check ? (prefix) => check(prefix, request, reply) : null,
+        length,
+        reply,
+      ),
     );
   });
 }

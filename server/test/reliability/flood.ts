@@ -87,13 +87,23 @@ async function flood(
   }
 }
 
-function posts(count: number, path: string, body: Buffer, headers: Record<string, string> = {}) {
+/** `count` requests at once, from `addresses` attacker addresses in turn (127.0.0.2 and up). */
+function posts(
+  count: number,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+  addresses = 1,
+) {
   return (url: string) =>
     Promise.all(
-      Array.from({ length: count }, () =>
-        call(`${url}${path}`, { body, headers, localAddress: ATTACKER, timeoutMs: 200_000 }).then(
-          (a) => a.status,
-        ),
+      Array.from({ length: count }, (_, i) =>
+        call(`${url}${path}`, {
+          body,
+          headers,
+          localAddress: `127.0.0.${2 + (i % addresses)}`,
+          timeoutMs: 200_000,
+        }).then((a) => a.status),
       ),
     );
 }
@@ -138,6 +148,7 @@ export async function runFloods(): Promise<FloodResult[]> {
   const uploads = SMOKE ? 4 : 150;
   const json = fakeJsonUpload(fileBytes);
   const jsonTokenLast = fakeJsonUpload(fileBytes, true);
+  const uploadAddresses = SMOKE ? 2 : 10;
   const slashes = SMOKE ? 2 : 40;
   const slashKib = SMOKE ? 64 : 1024;
   const form = fakeForm(fileBytes);
@@ -157,12 +168,20 @@ export async function runFloods(): Promise<FloodResult[]> {
       posts(uploads, '/api/v1/evidence/upload-json', json),
     ],
     [
-      `${uploads} JSON uploads of ${fileMib} MiB, made-up token last`,
-      posts(uploads, '/api/v1/evidence/upload-json', jsonTokenLast),
+      `${uploads} JSON uploads of ${fileMib} MiB, made-up token last, from ${uploadAddresses} addresses`,
+      // Within each address's upload and connection limits: only the server-wide ones hold.
+      posts(uploads, '/api/v1/evidence/upload-json', jsonTokenLast, {}, uploadAddresses),
     ],
     [
-      `${slashes} × ${slashKib} KiB of backslashes to alerts/sos`,
-      posts(slashes, '/api/v1/alerts/sos', backslashBody(slashKib * 1024)),
+      `${slashes} × ${slashKib} KiB of backslashes to alerts/sos from ${Math.ceil(slashes / 10)} addresses`,
+      // Ten an address, within its alert limit: every body is read.
+      posts(
+        slashes,
+        '/api/v1/alerts/sos',
+        backslashBody(slashKib * 1024),
+        {},
+        Math.ceil(slashes / 10),
+      ),
     ],
     [
       `${uploads} form uploads of ${fileMib} MiB, made-up token`,
