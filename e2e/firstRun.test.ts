@@ -42,6 +42,7 @@ async function acceptInEnglish(page: Page): Promise<void> {
   await page.getByRole('button', { name: /English/ }).click();
   for (const name of CONSENT_BOXES) await page.getByRole('checkbox', { name }).check();
   await page.getByRole('button', { name: 'Accept and continue' }).click();
+  await page.getByRole('button', { name: 'Later' }).click();
   await page.getByRole('button', { name: 'Home' }).waitFor();
 }
 
@@ -66,6 +67,10 @@ describe('first run', () => {
       await page.getByRole('checkbox', { name: CONSENT_BOXES[2] }).check();
       expect(await accept.isEnabled()).toBe(true);
       await accept.click();
+
+      await page.getByRole('heading', { name: 'Set your SOS PIN' }).waitFor();
+      await page.screenshot({ path: `${SHOTS}/first-pin-en.png` });
+      await page.getByRole('button', { name: 'Later' }).click();
 
       const home = page.getByRole('button', { name: 'Home' });
       await home.waitFor();

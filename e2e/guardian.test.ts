@@ -172,6 +172,7 @@ it('runs the phone app under its own strict policy without a single violation', 
     await page.getByRole('checkbox', { name }).check();
   }
   await page.getByRole('button', { name: 'Accept and continue' }).click();
+  await page.getByRole('button', { name: 'Later' }).click();
   await page.getByRole('button', { name: 'Home' }).waitFor();
   // Every tab once, so that what each one loads is checked against the policy.
   for (const tab of ['Map', 'SOS', 'Contacts', 'Settings', 'Home']) {

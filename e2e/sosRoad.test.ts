@@ -183,11 +183,13 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
     ['sos_started', 'SOS activated'],
     ['front_photo', 'Automatic SOS front photo'],
     ['alert_error', 'SMS permission or SIM problem'],
+    ['alert_sent', 'Guardian alerts sent'],
     ['audio', 'Automatic SOS audio'],
     ['sos_stopped', 'SOS stopped'],
   ]);
   expect(events[0].details).toBe('44.426800, 26.102500 • 8 m');
   expect(events[2].details).toBe('SMS sending is not available on this device');
+  expect(events[3].details).toBe(`${shareLink}\nSMS: 0 trimise, 1 eșuate. E-mail: 1 procesate.`);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -8,6 +8,7 @@ import { EvidenceController } from '../src/history/EvidenceController';
 import { SafetyHistoryStore } from '../src/history/SafetyHistoryStore';
 import { LocationState } from '../src/location/LocationState';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
+import { GuardianAlerting } from '../src/sos/GuardianAlerting';
 import { SosProtectionController } from '../src/sos/SosProtectionController';
 import { runSosRoad } from '../src/sos/sosRoad';
 import { contactRecord } from '../src/testing/sosFixture';
@@ -80,11 +81,13 @@ async function oneRun(
       alertAnswered = performance.now();
     }
   };
+  const alerting = new GuardianAlerting(protection, historyStore, platform.preferences);
   await runSosRoad({
     protection,
     evidence,
     historyStore,
     consent,
+    alerting,
     position: () => locationState.position,
     contacts: () => contactsStore.contacts,
     language: 'en',
@@ -97,7 +100,15 @@ async function oneRun(
   const problems = [protection.lastError, evidence.lastError].filter((e) => e);
   await evidence.stopRecording({ title: 'Automatic SOS audio', details: 'bench' });
   await protection.deactivate();
-  for (const c of [evidence, protection, tracking, locationState, contactsStore, historyStore])
+  for (const c of [
+    alerting,
+    evidence,
+    protection,
+    tracking,
+    locationState,
+    contactsStore,
+    historyStore,
+  ])
     c.dispose();
   return { total, steps, problems };
 }

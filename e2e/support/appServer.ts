@@ -13,6 +13,10 @@ export interface RunningApp {
   /** The backend base URL the built app talks to. */
   api: string;
   dataDir: string;
+  /** The server goes away as a lost network would; its data stays for `startAgain`. */
+  stop(): Promise<void>;
+  /** The same server, data and port again after `stop`. */
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,14 +39,25 @@ export async function startApp(
   });
   // The guardians' wait between requests stays as shipped: each browser test asks once per link.
   settings.limits = { ...settings.limits, guardianRequestIntervalSeconds: 60 };
-  const server = await createServer(settings);
+  let server: Awaited<ReturnType<typeof createServer>> | null = await createServer(settings);
   await server.listen();
+  const stop = async () => {
+    const running = server;
+    server = null;
+    await running?.close();
+  };
   return {
     url,
     api: `${url}/api/v1`,
     dataDir,
+    stop,
+    async startAgain() {
+      if (server !== null) return;
+      server = await createServer(settings);
+      await server.listen();
+    },
     async close() {
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -42,9 +42,18 @@ describe('App', () => {
     for (const box of screen.getAllByRole('checkbox')) await user.click(box);
     await user.click(screen.getByRole('button', { name: 'Acceptă și continuă' }));
 
+    expect(
+      await screen.findByRole('heading', { name: 'Setează-ți PIN-ul SOS' }),
+    ).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Creează un PIN SOS de 4 cifre'), '2580');
+    await user.click(screen.getByRole('button', { name: 'Salvează PIN-ul' }));
+
     expect(await screen.findByRole('button', { name: 'Acasă' })).toHaveClass('Mui-selected');
     expect(platform.preferences.values.get(LANGUAGE)).toBe('ro');
     expect(platform.preferences.values.get(CONSENT)).toBe(true);
+    expect(platform.preferences.values.get('calvistra_sos_pin')).toMatch(
+      /^pbkdf2-sha256\$100000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/,
+    );
   });
 
   it('relabels the shell on a language or theme change and keeps its tab and pages', async () => {

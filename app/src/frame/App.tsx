@@ -9,12 +9,14 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { FirstRunConsentPage } from '../consent/FirstRunConsentPage';
+import { FirstRunPinPage } from '../consent/FirstRunPinPage';
 import { LanguageChoicePage } from '../consent/LanguageChoicePage';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
 import { LanguageContext } from '../l10n/useL';
 import type { Platform } from '../platform/platform';
+import { SosPinController } from '../sos/SosPinController';
 import { AppState } from './AppState';
 import { Shell } from './Shell';
 import { type BuildSettings, platformFactories } from './shellControllers';
@@ -24,6 +26,8 @@ import { appTheme } from './theme';
 export function App({ platform, settings }: { platform: Platform; settings: BuildSettings }) {
   const [app] = useState(() => new AppState(platform.preferences));
   const [factories] = useState(() => platformFactories(platform, settings));
+  // Only stores the first PIN: the shell's SOS controller reads it from the store.
+  const [firstPin] = useState(() => new SosPinController(platform));
   const [restoreFailure, setRestoreFailure] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   useControllers(app, app.consent);
@@ -66,6 +70,14 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
       break;
     case 'consent':
       screen = <FirstRunConsentPage consent={app.consent} romanian={app.romanian} />;
+      break;
+    case 'pinOffer':
+      screen = (
+        <FirstRunPinPage
+          savePin={(pin) => firstPin.setPin(pin)}
+          onDone={() => app._closePinOffer()}
+        />
+      );
       break;
   }
 

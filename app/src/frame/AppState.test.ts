@@ -50,6 +50,19 @@ describe('AppState restore and gating', () => {
   });
 });
 
+describe('AppState after the consent', () => {
+  it('offers the SOS PIN once after a consent given in this run, not to a returning user', async () => {
+    const { app } = await restored({ [LANGUAGE]: 'en' });
+    await app.consent.accept();
+    expect(app.screen).toBe('pinOffer');
+    app._closePinOffer();
+    expect(app.screen).toBe('shell');
+
+    const returning = await restored({ [LANGUAGE]: 'en', [CONSENT]: true });
+    expect(returning.app.screen).toBe('shell');
+  });
+});
+
 describe('AppState language and theme changes', () => {
   it('stores a chosen language by its canonical code and moves on', async () => {
     const { app, preferences } = await restored({ [LANGUAGE]: 'system', [CONSENT]: true });

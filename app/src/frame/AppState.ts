@@ -8,7 +8,7 @@ const LANGUAGE_KEY = 'calvistra_language';
 const THEME_KEY = 'calvistra_theme';
 
 /** What fills the window, in the order the gating checks it. */
-export type RootScreen = 'restoring' | 'languageChoice' | 'consent' | 'shell';
+export type RootScreen = 'restoring' | 'languageChoice' | 'consent' | 'pinOffer' | 'shell';
 
 /**
  * The root's state for the whole run: language, theme, first-run consent and
@@ -19,6 +19,8 @@ export class AppState extends Controller {
   private _locale: string | null = null;
   private _restoring = true;
   private _languageChosen = false;
+  /** The SOS PIN is offered once, right after a consent given in this run. */
+  private _offerPin = false;
   private readonly _consent: LegalConsentController;
 
   constructor(private readonly preferences: PreferenceStore) {
@@ -46,7 +48,8 @@ export class AppState extends Controller {
   get screen(): RootScreen {
     if (this._restoring) return 'restoring';
     if (!this._languageChosen) return 'languageChoice';
-    return this._consent.accepted ? 'shell' : 'consent';
+    if (!this._consent.accepted) return 'consent';
+    return this._offerPin ? 'pinOffer' : 'shell';
   }
 
   /** Whether the consent screen shows its Romanian texts. */
@@ -70,6 +73,7 @@ export class AppState extends Controller {
     this._themeMode = theme === 'light' || theme === 'dark' ? theme : 'system';
     await this._consent.restore();
     if (this.disposed) return;
+    this._offerPin = !this._consent.accepted;
     this._restoring = false;
     this.notifyListeners();
   }
@@ -88,6 +92,12 @@ export class AppState extends Controller {
       locale === null ? 'system' : canonicalLanguage(locale),
     );
     this._locale = locale;
+    this.notifyListeners();
+  }
+
+  /** The PIN was set, or left for later. */
+  _closePinOffer(): void {
+    this._offerPin = false;
     this.notifyListeners();
   }
 

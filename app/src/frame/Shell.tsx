@@ -15,7 +15,7 @@ import { ContactsPage } from '../contacts/ContactsPage';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
 import { HomePage } from '../home/HomePage';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
 import { ShellControllers, type ShellFactories } from './shellControllers';
@@ -48,13 +48,14 @@ export function Shell(props: ShellProps) {
   const l = useL();
   const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
   const [index, setIndex] = useState(0);
+  const language = useLanguage();
 
   useEffect(() => {
     controllers.start();
     return () => controllers.dispose();
   }, [controllers]);
+  useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
 
-  const pages = tabPages(controllers, props, setIndex);
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
     { key: 'map', label: l.map, outlined: <MapOutlined />, filled: <MapIcon /> },
@@ -62,6 +63,7 @@ export function Shell(props: ShellProps) {
     { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
+  const pages = tabPages(controllers, props, setIndex, destinations[index].key);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -102,6 +104,7 @@ function tabPages(
   c: ShellControllers,
   props: ShellProps,
   select: (index: number) => void,
+  shown: TabKey,
 ): Record<TabKey, ReactNode> {
   return {
     home: (
@@ -121,8 +124,10 @@ function tabPages(
           locationState={c.locationState}
           liveTracking={c.liveTracking}
           evidence={c.evidence}
+          guardianLanguages={() => c.guardianLanguages()}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
+          sosMode={c.protection}
         />
       </Suspense>
     ),
@@ -134,9 +139,10 @@ function tabPages(
         evidence={c.evidence}
         historyStore={c.historyStore}
         consent={props.consent}
+        alerting={c.alerting}
       />
     ),
-    contacts: <ContactsPage store={c.contactsStore} />,
+    contacts: <ContactsPage store={c.contactsStore} shown={shown === 'contacts'} />,
     settings: (
       <SettingsPage
         themeMode={props.themeMode}

@@ -32,6 +32,7 @@ import type { LiveTrackingController } from '../tracking/LiveTrackingController'
 import { FullPage } from './FullPage';
 import { _SettingsActionCard } from './SettingsActionCard';
 import { SosEffectsCard } from './SosEffectsCard';
+import { SosPinCard } from './SosPinCard';
 import { LANGUAGE_ENTRIES, SETTINGS_TEXTS } from './settingsTexts';
 
 export interface SettingsPageProps {
@@ -148,6 +149,7 @@ export function SettingsPage(props: SettingsPageProps) {
 
       <SectionHeading>{l.safetySettings}</SectionHeading>
       <SosEffectsCard protection={props.protection} />
+      <SosPinCard pins={props.protection.pins} />
 
       {open === 'history' && (
         <FullPage title={l.openHistory} backLabel={texts.back} onBack={close}>

@@ -1,5 +1,4 @@
 import Close from '@mui/icons-material/Close';
-import Pin from '@mui/icons-material/Pin';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import {
   Box,
@@ -8,17 +7,18 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  InputAdornment,
   LinearProgress,
-  TextField,
 } from '@mui/material';
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { SOS_RED } from '../core/brand';
+import { failureText } from '../core/failure';
+import { PIN_PATTERN, PinField } from '../core/PinField';
+import { useControllers } from '../core/useControllers';
 import { useL, useLanguage } from '../l10n/useL';
-import { sosTexts } from './sosTexts';
+import type { SosPinController } from './SosPinController';
+import { sosTexts, waitText } from './sosTexts';
 
 const COUNTDOWN_SECONDS = 5;
-const PIN_PATTERN = /^\d{4}$/;
 
 /**
  * Counts 5 down to 1 a second apart, then answers true; the cancel button answers
@@ -69,67 +69,122 @@ export function CountdownDialog({ onClose }: { onClose: (answer: boolean | null)
 }
 
 /**
- * Asks for a four-digit PIN: to create one, or to stop SOS with it. Answers the
- * trimmed PIN, or null when cancelled; anything but four digits keeps it open.
+ * Asks for a four-digit PIN: to create one, or to enter it. Anything but four digits
+ * keeps it open. Given `pins` in enter mode, it checks each PIN itself: a wrong one
+ * clears the field and says so, a running wait is shown with what remains, and it
+ * answers only the right PIN. It answers the trimmed PIN, or null when cancelled.
  */
 export function PinDialog({
   create,
   onClose,
+  pins,
+  title,
+  confirmLabel,
 }: {
   create: boolean;
   onClose: (pin: string | null) => void;
+  pins?: SosPinController;
+  title?: string;
+  confirmLabel?: string;
 }) {
   const l = useL();
   const texts = sosTexts(useLanguage());
+  const checker = create ? undefined : pins;
+  useControllers(checker);
   const [value, setValue] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const checking = useRef(false);
+  const answered = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  const lockedUntil = checker?.lockedUntil ?? null;
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    if (lockedUntil === null) {
+      field.current?.focus();
+      return;
+    }
+    const ticker = setInterval(() => redraw((n) => n + 1), 1000);
+    return () => clearInterval(ticker);
+  }, [lockedUntil]);
+
+  const close = (pin: string | null) => {
+    if (answered.current) return;
+    answered.current = true;
+    onClose(pin);
+  };
+
+  const check = async (pin: string) => {
+    if (!checker) return close(pin);
+    if (checking.current) return;
+    checking.current = true;
+    try {
+      const answer = await checker.checkPin(pin);
+      if (answer.outcome === 'right') return close(pin);
+      setValue('');
+      setRefusal(answer.outcome === 'wrong' ? l.invalidPin : null);
+      field.current?.focus();
+    } catch (e) {
+      setRefusal(failureText(e));
+    } finally {
+      checking.current = false;
+    }
+  };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const pin = value.trim();
-    if (PIN_PATTERN.test(pin)) onClose(pin);
+    if (lockedUntil === null && PIN_PATTERN.test(pin)) void check(pin);
   };
+
+  const label = title ?? (create ? l.createPin : l.enterPin);
+  const wait =
+    checker && lockedUntil !== null
+      ? texts.pinWait(waitText(lockedUntil - checker.currentTime()))
+      : null;
+  const message =
+    refusal || wait ? (
+      <>
+        {refusal && (
+          <Box component="span" sx={{ display: 'block' }}>
+            {refusal}
+          </Box>
+        )}
+        {wait && (
+          <Box component="span" sx={{ display: 'block' }}>
+            {wait}
+          </Box>
+        )}
+      </>
+    ) : null;
 
   return (
     <Dialog
       open
       onClose={(_e, reason) => {
-        if (reason !== 'backdropClick') onClose(null);
+        if (reason !== 'backdropClick') close(null);
       }}
       aria-labelledby="sos-pin-title"
     >
       <form onSubmit={submit} noValidate>
-        <DialogTitle id="sos-pin-title">{create ? l.createPin : l.enterPin}</DialogTitle>
+        <DialogTitle id="sos-pin-title">{label}</DialogTitle>
         <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            type="password"
+          <PinField
+            label={label}
             value={value}
-            // At most four characters besides the spaces around them, which the check trims.
-            onChange={(e) => {
-              if (e.target.value.trim().length <= 4) setValue(e.target.value);
+            inputRef={field}
+            disabled={lockedUntil !== null}
+            message={message}
+            onChange={(next) => {
+              setValue(next);
+              setRefusal(null);
             }}
-            slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                autoComplete: 'off',
-                'aria-label': create ? l.createPin : l.enterPin,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Pin />
-                  </InputAdornment>
-                ),
-              },
-            }}
-            sx={{ mt: 1 }}
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => onClose(null)}>{l.cancel}</Button>
-          <Button type="submit" variant="contained">
-            {create ? l.confirmPin : texts.pinStop}
+          <Button onClick={() => close(null)}>{l.cancel}</Button>
+          <Button type="submit" variant="contained" disabled={lockedUntil !== null}>
+            {confirmLabel ?? (create ? l.confirmPin : texts.pinStop)}
           </Button>
         </DialogActions>
       </form>

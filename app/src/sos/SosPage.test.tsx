@@ -146,14 +146,14 @@ describe('stopping SOS with the PIN', () => {
     f.user.click(screen.getByRole('button', { name: 'Stop SOS' }));
 
   it.each([
-    ['a wrong PIN', '9999', 'Incorrect PIN'],
+    ['a wrong PIN, which the dialog stays open to say', '9999', 'Incorrect PIN'],
     ['three digits, which leave the dialog open', '123', null],
   ])('%s keeps SOS on', async (_, pin, text) => {
     const f = await active();
     await stop(f);
     await typePin(f.user, pin, 'Stop SOS');
-    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
-    else expect(dialog()).toBeInTheDocument();
+    if (text) expect(await within(dialog()).findByText(text)).toBeInTheDocument();
+    expect(dialog()).toBeInTheDocument();
     expect([f.protection.active, f.events()]).toEqual([true, []]);
   });
 

@@ -16,6 +16,8 @@ import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
+import type { GuardianAlerting } from './GuardianAlerting';
+import { GuardianAlertsCard } from './GuardianAlertsCard';
 import { SosActionsSheet } from './SosActionsSheet';
 import { CountdownDialog, PinDialog } from './SosDialogs';
 import { SosHoldButton } from './SosHoldButton';
@@ -30,6 +32,7 @@ export interface SosPageProps {
   evidence: EvidenceController;
   historyStore: SafetyHistoryStore;
   consent: LegalConsentController;
+  alerting: GuardianAlerting;
 }
 
 const STOPPED_AUDIO = {
@@ -43,7 +46,8 @@ const STOPPED_AUDIO_WITHOUT_SOS = {
 
 /** The SOS tab: the hold that starts SOS, or SOS mode with the PIN-protected stop. */
 export function SosPage(props: SosPageProps) {
-  const { locationState, contactsStore, protection, evidence, historyStore, consent } = props;
+  const { locationState, contactsStore, protection, evidence, historyStore, consent, alerting } =
+    props;
   useControllers(locationState, contactsStore, protection, evidence);
   const l = useL();
   const language = useLanguage();
@@ -77,6 +81,7 @@ export function SosPage(props: SosPageProps) {
       setDialog(
         <PinDialog
           create={create}
+          pins={protection.pins}
           onClose={(pin) => {
             setDialog(null);
             resolve(pin);
@@ -152,6 +157,7 @@ export function SosPage(props: SosPageProps) {
       evidence,
       historyStore,
       consent,
+      alerting,
       position: () => locationState.position,
       contacts: () => contactsStore.contacts,
       language,
@@ -167,15 +173,12 @@ export function SosPage(props: SosPageProps) {
    */
   const pinAccepted = async (): Promise<boolean> => {
     if (!(await protection.hasPin())) return pinCreated();
-    const pin = await _pinDialog(false);
-    if (pin === null) return false;
-    if (await protection.verifyPin(pin)) return true;
-    show(l.invalidPin);
-    return false;
+    // The dialog checks each PIN and answers only the right one.
+    return (await _pinDialog(false)) !== null;
   };
 
   /** Runs `work` once the PIN is accepted, with the stop buttons disabled until it ends. */
-  const afterPin = async (work: () => Promise<void>) => {
+  const afterPin = async (work: () => Promise<unknown>) => {
     if (stopping.current) return;
     stopping.current = true;
     setStopInProgress(true);
@@ -193,7 +196,8 @@ export function SosPage(props: SosPageProps) {
     afterPin(async () => {
       // Quiet at once: the stop below may wait a long while for the recording's upload.
       await protection.silence();
-      if (evidence.recording) await evidence.stopRecording(STOPPED_AUDIO);
+      // Unconditional: it also calls off a recording start that has not answered yet.
+      await evidence.stopRecording(STOPPED_AUDIO);
       try {
         await historyStore.add('sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
       } catch {
@@ -223,14 +227,17 @@ export function SosPage(props: SosPageProps) {
         <LocationInfo state={locationState} />
       </CardBox>
       {protection.active ? (
-        <ActivePanel
-          note={texts.notificationNote}
-          sosModeActive={l.sosModeActive}
-          stopLabel={l.stopSos}
-          recording={evidence.recording}
-          stopDisabled={protection.busy || stopInProgress}
-          onStop={() => void _requestStop()}
-        />
+        <>
+          <ActivePanel
+            note={texts.notificationNote}
+            sosModeActive={l.sosModeActive}
+            stopLabel={l.stopSos}
+            recording={evidence.recording}
+            stopDisabled={protection.busy || stopInProgress}
+            onStop={() => void _requestStop()}
+          />
+          <GuardianAlertsCard alerting={alerting} />
+        </>
       ) : (
         <>
           <SosHoldButton

@@ -452,6 +452,11 @@ describe('the PIN', () => {
     ['a plain value of three characters', { calvistra_sos_pin: '123' }, false],
     ['a plain value of five characters', { calvistra_sos_pin: '12345' }, false],
     ['a damaged record', { calvistra_sos_pin: 'pbkdf2-sha256$100000$not base64$x' }, false],
+    [
+      'a record whose key has the wrong length',
+      { calvistra_sos_pin: 'pbkdf2-sha256$100000$AAAA$BBBB' },
+      false,
+    ],
   ])('hasPin with %s is %s', async (_, stored, expected) => {
     expect(await setup(stored).sos.hasPin()).toBe(expected);
   });

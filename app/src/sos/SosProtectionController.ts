@@ -1,4 +1,3 @@
-import { decodeBase64, encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
 import { AppError, failureText } from '../core/failure';
 import { withinTime } from '../core/withinTime';
@@ -6,11 +5,11 @@ import type { AudioPlayer } from '../platform/audioPlayer/audioPlayer';
 import type { Platform } from '../platform/platform';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
 import { type SosLinks, SosOutreach, type SosOutreachServices } from './SosOutreach';
+import { type PinCheck, SosPinController } from './SosPinController';
 
 const ALARM_KEY = 'calvistra_sos_alarm';
 const FLASH_KEY = 'calvistra_sos_flash';
 const VIBRATION_KEY = 'calvistra_sos_vibration';
-const PIN_KEY = 'calvistra_sos_pin';
 
 const SIREN_ASSET = 'sounds/sos_siren.wav';
 /** A wait, then on, off, on, off, on (ms), repeated from the start. */
@@ -64,6 +63,8 @@ export class SosProtectionController extends Controller {
    * the SOS mode they serve.
    */
   readonly outreach: SosOutreach;
+  /** The PIN that ends SOS mode, with its wait after wrong PINs. */
+  readonly pins: SosPinController;
 
   constructor(
     readonly tracking: LiveTrackingController,
@@ -73,6 +74,7 @@ export class SosProtectionController extends Controller {
     super();
     this._player = services.createAudioPlayer();
     this.outreach = new SosOutreach(services, links);
+    this.pins = new SosPinController(services);
   }
 
   /** SOS mode is on. Never stored: SOS mode does not survive a restart. */
@@ -107,6 +109,7 @@ export class SosProtectionController extends Controller {
     } catch {
       // Settings that cannot be read stay at their defaults, every effect on: the safe side.
     }
+    await this.pins.restore();
     this.notifyListeners();
     await this._removeLeftoverNotification();
   }
@@ -154,32 +157,23 @@ export class SosProtectionController extends Controller {
     }
   }
 
-  async setPin(pin: string): Promise<void> {
-    const crypto = this.services.crypto;
-    const salt = crypto.randomBytes(SALT_BYTES);
-    const key = await crypto.pbkdf2Sha256(utf8(pin), salt, ITERATIONS, KEY_BYTES);
-    await this.services.preferences.setString(PIN_KEY, pinRecordText(ITERATIONS, salt, key));
+  setPin(pin: string): Promise<void> {
+    return this.pins.setPin(pin);
   }
 
-  /** False also for a damaged record, so the user is asked to make a new PIN rather than locked out. */
-  async hasPin(): Promise<boolean> {
-    const stored = await this.services.preferences.getString(PIN_KEY);
-    if (stored === null) return false;
-    return readPinRecord(stored) !== null || stored.length === 4;
+  /** False also for a record that cannot be checked, so the user makes a new PIN rather than being trapped. */
+  hasPin(): Promise<boolean> {
+    return this.pins.hasPin();
   }
 
-  async verifyPin(pin: string): Promise<boolean> {
-    const stored = await this.services.preferences.getString(PIN_KEY);
-    if (stored === null) return false;
-    const record = readPinRecord(stored);
-    if (record !== null) {
-      const crypto = this.services.crypto;
-      const key = await crypto.pbkdf2Sha256(utf8(pin), record.salt, record.iterations, KEY_BYTES);
-      return crypto.constantTimeEquals(key, record.key);
-    }
-    if (stored !== pin) return false;
-    await this.setPin(pin);
-    return true;
+  /** True only for the right PIN; a wrong one, or any while a wait runs, counts as false. */
+  verifyPin(pin: string): Promise<boolean> {
+    return this.pins.verifyPin(pin);
+  }
+
+  /** Right, wrong, or not tried because of a wait; see `SosPinController`. */
+  checkPin(pin: string): Promise<PinCheck> {
+    return this.pins.checkPin(pin);
   }
 
   /** Never rejects; a failure ends in `lastError` with SOS mode off. */
@@ -329,39 +323,7 @@ export class SosProtectionController extends Controller {
     void (torchWasOn ? torch.off() : Promise.resolve()).then(() => torch.release()).catch(() => {});
     void this.services.vibration.cancel().catch(() => {});
     void this._player.release().catch(() => {});
+    this.pins.dispose();
     super.dispose();
   }
-}
-
-// The stored PIN record: "pbkdf2-sha256$<iterations>$<salt>$<key>", salt and key in Base64.
-const SCHEME = 'pbkdf2-sha256';
-const ITERATIONS = 100_000;
-const SALT_BYTES = 16;
-const KEY_BYTES = 32;
-/** The most a key derivation accepts; a larger count can only come from a damaged record. */
-const MAX_ITERATIONS = 0xffff_ffff;
-
-interface PinRecord {
-  iterations: number;
-  salt: Uint8Array;
-  key: Uint8Array;
-}
-
-const utf8 = (text: string) => new TextEncoder().encode(text);
-
-function pinRecordText(iterations: number, salt: Uint8Array, key: Uint8Array): string {
-  return [SCHEME, String(iterations), encodeBase64(salt), encodeBase64(key)].join('$');
-}
-
-/** Null when the text is not a readable PIN record. */
-function readPinRecord(text: string): PinRecord | null {
-  const fields = text.split('$');
-  if (fields.length !== 4 || fields[0] !== SCHEME || !/^\d{1,10}$/.test(fields[1])) return null;
-  const iterations = Number(fields[1]);
-  const salt = decodeBase64(fields[2]);
-  const key = decodeBase64(fields[3]);
-  if (iterations < 1 || iterations > MAX_ITERATIONS || !salt || !key || key.length === 0) {
-    return null;
-  }
-  return { iterations, salt, key };
 }

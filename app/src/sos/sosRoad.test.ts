@@ -76,7 +76,9 @@ describe('the SOS road', () => {
       'guardians',
     ]);
     expect(alert.language).toBe('ro');
-    expect(alert.message).toBe('ALERTĂ SOS Calvistra. Persoana poate fi în pericol.');
+    expect(alert.message).toBe(
+      'ALERTĂ SOS Calvistra. Persoana poate fi în pericol.\n44.426800, 26.102500 • 8 m',
+    );
     // Every contact, untrimmed and unfiltered, members in their wire order.
     expect(alert.guardians).toEqual(
       CONTACTS.map((c) => ({
@@ -109,7 +111,7 @@ describe('the SOS road', () => {
       ],
     ],
     [
-      'the SMS channel refuses: its message, the alert sent all the same, no alert_sent',
+      'the SMS channel refuses: its message, then the alert and its outcome all the same',
       { contacts: CONTACTS },
       (f) => {
         f.platform.sms.failure = new PlatformError('sms_permission', 'SMS permission denied');
@@ -117,6 +119,11 @@ describe('the SOS road', () => {
       [
         ['sos_started', 'SOS activated', LOCATION],
         ['alert_error', 'SMS permission or SIM problem', 'SMS permission denied'],
+        [
+          'alert_sent',
+          'Guardian alerts sent',
+          `${SHARE_URL}\nSMS: 0 trimise, 1 eșuate. E-mail: 4 procesate.`,
+        ],
       ],
     ],
     [
@@ -128,6 +135,11 @@ describe('the SOS road', () => {
       [
         ['sos_started', 'SOS activated', LOCATION],
         ['alert_error', 'SMS permission or SIM problem', 'no_sim'],
+        [
+          'alert_sent',
+          'Guardian alerts sent',
+          `${SHARE_URL}\nSMS: 0 trimise, 1 eșuate. E-mail: 4 procesate.`,
+        ],
       ],
     ],
     [
@@ -216,7 +228,7 @@ describe('the SOS road', () => {
     const [alert] = requests('/alerts/sos');
     expect([alert.language, alert.message]).toEqual([
       'en',
-      'CALVISTRA SOS ALERT. The person may be in danger.',
+      'CALVISTRA SOS ALERT. The person may be in danger.\n44.426800, 26.102500 • 8 m',
     ]);
     expect(platform.sms.sent[0].message).toBe(SMS_TEXT(SHARE_URL));
   });
@@ -260,7 +272,7 @@ describe('the SOS road', () => {
 });
 
 describe('captures that do not answer', () => {
-  it('give up after 8 s each, and the SMS and the alert still go out', async () => {
+  it('give up after 8 s per device, and the SMS and the alert still go out', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const f = await sosFixture({ contacts: CONTACTS });
     fixtures.push(f);
@@ -282,10 +294,20 @@ describe('captures that do not answer', () => {
     const askedAt = Date.now();
     expect(f.evidence.lastError).toBe(null);
     await vi.advanceTimersByTimeAsync(8000);
-    expect(f.evidence.lastError).toBe('Exception: The front camera did not answer within 8 s');
-    // The rear photo and the recording are dropped while the front camera still hangs.
+    expect(f.evidence.lastError).toMatch(
+      /^Front photo: Exception: The front camera did not answer within 8 s\n/,
+    );
+    // The rear photo queues behind the hanging camera without a second wait; the recording has its own.
+    await vi.advanceTimersByTimeAsync(8000);
     await expect(run).resolves.toBe(true);
-    expect(Date.now() - askedAt).toBeLessThan(9000);
+    expect(Date.now() - askedAt).toBeLessThan(17_000);
+    expect(f.evidence.lastError).toBe(
+      [
+        'Front photo: Exception: The front camera did not answer within 8 s',
+        'Rear photo: Exception: The rear photo waits for the camera, which has not answered yet',
+        'Recording: Exception: The microphone did not start within 8 s',
+      ].join('\n'),
+    );
     expect(f.events().map((e) => e[0])).toEqual(['sos_started', 'alert_sent']);
     expect(f.platform.sms.sent).toHaveLength(1);
   });

@@ -1,13 +1,11 @@
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import type { EmergencyContact } from '../contacts/EmergencyContact';
-import { failureText, PlatformError } from '../core/failure';
 import type { EvidenceController } from '../history/EvidenceController';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import type { AppLanguage } from '../l10n/language';
 import { locationText } from '../location/locationText';
 import type { PositionFix } from '../platform/position/position';
-import { type GuardianRecord, guardianRecord } from '../tracking/backend/guardianRecord';
-import type { SmsAnswer } from './DeviceSmsService';
+import type { GuardianAlerting } from './GuardianAlerting';
 import type { SosProtectionController } from './SosProtectionController';
 
 /**
@@ -21,6 +19,8 @@ export interface SosRoadDeps {
   evidence: EvidenceController;
   historyStore: SafetyHistoryStore;
   consent: LegalConsentController;
+  /** Sends the SMS and the guardian alert, and shows whom they reached. */
+  alerting: GuardianAlerting;
   /** The position now; read after activation, which may have taken a while. */
   position: () => PositionFix | null;
   contacts: () => readonly EmergencyContact[];
@@ -29,39 +29,6 @@ export interface SosRoadDeps {
   microphoneDenied: string;
   /** False once the SOS screen has gone; the road then ends where it is. */
   isShown: () => boolean;
-}
-
-/** Trimmed numbers of the contacts with SMS on, in stored order, each once. */
-function smsRecipients(contacts: readonly EmergencyContact[]): string[] {
-  const numbers: string[] = [];
-  for (const contact of contacts) {
-    const phone = contact.phone.trim();
-    if (contact.smsEnabled && phone !== '' && !numbers.includes(phone)) numbers.push(phone);
-  }
-  return numbers;
-}
-
-/** Every contact goes to the server with its own switches; the server chooses whom to mail. */
-function guardianList(contacts: readonly EmergencyContact[]): GuardianRecord[] {
-  return contacts.map(guardianRecord);
-}
-
-/** Romanian whatever the app language: the guardians' texts are written for them. */
-function smsText(link: string): string {
-  return `ALERTĂ SOS CALVISTRA\n\nPersoana poate fi în pericol. Urmărește locația live, fotografiile și înregistrările audio:\n${link}`;
-}
-
-function alertMessage(language: string): string {
-  return language === 'en'
-    ? 'CALVISTRA SOS ALERT. The person may be in danger.'
-    : 'ALERTĂ SOS Calvistra. Persoana poate fi în pericol.';
-}
-
-const count = (value: unknown) => (typeof value === 'number' ? value : 0);
-
-function deliverySummary(link: string, sms: SmsAnswer, alert: Record<string, unknown>) {
-  const deliveries = Array.isArray(alert.deliveries) ? alert.deliveries.length : 0;
-  return `${link}\nSMS: ${count(sms.sent)} trimise, ${count(sms.failed)} eșuate. E-mail: ${deliveries} procesate.`;
 }
 
 /**
@@ -99,36 +66,17 @@ export async function runSosRoad(deps: SosRoadDeps): Promise<boolean> {
   }
 
   const link = protection.tracking.shareUrl ?? protection.outreach.links.websiteUrl;
-  await sendAlerts(deps, link);
+  await sendAlerts(deps, link, location);
   return deps.isShown();
 }
 
-async function sendAlerts(deps: SosRoadDeps, link: string): Promise<void> {
-  const tracking = deps.protection.tracking;
-  const language = deps.language;
-  const alertGuardians = () =>
-    tracking.sendSosAlert(guardianList(deps.contacts()), language, alertMessage(language));
-  let smsStep = true;
-  try {
-    const sms = await deps.protection.outreach.sms.sendEmergencySms(
-      smsText(link),
-      smsRecipients(deps.contacts()),
-    );
-    smsStep = false;
-    const alert = await alertGuardians();
-    await addEvent(deps, 'alert_sent', 'Guardian alerts sent', deliverySummary(link, sms, alert));
-  } catch (e) {
-    if (smsStep && e instanceof PlatformError) {
-      await addEvent(deps, 'alert_error', 'SMS permission or SIM problem', e.message || e.code);
-      try {
-        await alertGuardians();
-      } catch {
-        // The SMS problem is already in the history; the e-mails are the server's part now.
-      }
-      return;
-    }
-    await addEvent(deps, 'alert_error', 'Guardian alert delivery problem', failureText(e));
-  }
+function sendAlerts(deps: SosRoadDeps, link: string, position: string): Promise<void> {
+  return deps.alerting.alert({
+    link,
+    contacts: deps.contacts(),
+    language: deps.language,
+    position,
+  });
 }
 
 /**

@@ -4,8 +4,8 @@ import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { LocationState } from '../location/LocationState';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
-import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
-import type { HttpRequest } from '../platform/http/http';
+import { type FakeHandler, FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
+import { GuardianAlerting } from '../sos/GuardianAlerting';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -23,7 +23,7 @@ export interface SosFixtureOptions {
   /** No backend configured: tracking then opens no session. */
   noBackend?: boolean;
   /** Answers of the fake backend by path below /api/v1. */
-  routes?: Record<string, (request: HttpRequest) => ReturnType<typeof jsonAnswer>>;
+  routes?: Record<string, FakeHandler>;
 }
 
 /**
@@ -75,7 +75,10 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
   const contactsStore = new ContactsStore(prefs);
   await contactsStore.loaded;
 
+  const alerting = new GuardianAlerting(protection, historyStore, prefs);
+
   const controllers = {
+    alerting,
     locationState,
     contactsStore,
     protection,
@@ -90,6 +93,7 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
       .filter((r) => new URL(r.url).pathname === `/api/v1${path}`)
       .map((r) => JSON.parse(r.body as string) as Record<string, unknown>);
   const dispose = () => {
+    alerting.dispose();
     evidence.dispose();
     protection.dispose();
     tracking.dispose();

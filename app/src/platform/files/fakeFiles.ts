@@ -11,6 +11,10 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
   readonly failingDeletes = new Set<string>();
   /** When true, reads and existence checks reject (storage that cannot be opened). */
   failReads = false;
+  /** When true, every write fails as it does on a device whose storage is full. */
+  storageFull = false;
+  /** Folders made by `createFolder`; the folders of files exist through their paths. */
+  private readonly folders = new Set<string>();
 
   constructor(path = '/data/calvistra/documents') {
     this.path = path;
@@ -40,10 +44,36 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
 
   async writeBytes(path: string, bytes: Uint8Array) {
     this.checked(path);
+    if (this.fileAbove(path)) {
+      throw new PlatformError('files', `Could not open the folder of ${path}: it is a file`);
+    }
+    if (this.isFolder(path)) throw new PlatformError('files', `Could not write ${path}: a folder`);
+    if (this.storageFull) {
+      throw new PlatformError('files', `Could not write ${path}: the device storage is full`);
+    }
     if (this.failingWrites.has('*') || this.failingWrites.has(path)) {
       throw new PlatformError('files', `Could not write ${path}`);
     }
     this.files.set(path, new Uint8Array(bytes));
+  }
+
+  /** True when a file stands where one of the path's folders should be. */
+  private fileAbove(path: string): boolean {
+    for (
+      let end = path.lastIndexOf('/');
+      end > this.path.length;
+      end = path.lastIndexOf('/', end - 1)
+    ) {
+      if (this.files.has(path.slice(0, end))) return true;
+    }
+    return false;
+  }
+
+  private isFolder(path: string): boolean {
+    if (this.folders.has(path)) return true;
+    for (const p of [...this.files.keys(), ...this.folders])
+      if (p.startsWith(`${path}/`)) return true;
+    return false;
   }
 
   async delete(path: string) {
@@ -63,15 +93,19 @@ export class FakeDocumentsDirectory implements DocumentsDirectory {
   }
 
   async createFolder(path: string) {
-    // Folders exist as the paths of their files; only the path is checked here.
     this.checked(path);
+    if (this.files.has(path) || this.fileAbove(path)) {
+      throw new PlatformError('files', `Could not create ${path}: a file is in the way`);
+    }
+    this.folders.add(path);
   }
 
   async list(folder: string) {
     const prefix = `${folder === this.path ? folder : this.checked(folder)}/`;
     return [...this.files.keys()]
       .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
-      .map((p) => p.slice(prefix.length));
+      .map((p) => p.slice(prefix.length))
+      .sort();
   }
 
   async size(path: string) {
