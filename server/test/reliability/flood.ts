@@ -88,6 +88,8 @@ async function flood(
 }
 
 /** `count` requests at once, from `addresses` attacker addresses in turn (127.0.0.2 and up). */
+const addressCount = (n: number) => `${n} address${n === 1 ? '' : 'es'}`;
+
 function posts(
   count: number,
   path: string,
@@ -168,12 +170,12 @@ export async function runFloods(): Promise<FloodResult[]> {
       posts(uploads, '/api/v1/evidence/upload-json', json),
     ],
     [
-      `${uploads} JSON uploads of ${fileMib} MiB, made-up token last, from ${uploadAddresses} addresses`,
+      `${uploads} JSON uploads of ${fileMib} MiB, made-up token last, from ${addressCount(uploadAddresses)}`,
       // Within each address's upload and connection limits: only the server-wide ones hold.
       posts(uploads, '/api/v1/evidence/upload-json', jsonTokenLast, {}, uploadAddresses),
     ],
     [
-      `${slashes} × ${slashKib} KiB of backslashes to alerts/sos from ${Math.ceil(slashes / 10)} addresses`,
+      `${slashes} × ${slashKib} KiB of backslashes to alerts/sos from ${addressCount(Math.ceil(slashes / 10))}`,
       // Ten an address, within its alert limit: every body is read.
       posts(
         slashes,
