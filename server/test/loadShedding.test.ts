@@ -59,6 +59,9 @@ describe.each(backends)('shedding load on $name', (backend) => {
     );
     const stop = t.post('/tracking/stop', { session_token: s.session_token });
     const started = t.post('/tracking/start', { device_id: 'android_2_2' });
+    // The loop stays late while they arrive: on a busy machine they may take longer to get here
+    // than the server takes to see its loop on time again.
+    await holdEventLoop(1000);
     const shed = (await polls).filter((r) => r.status === 503);
     expect(shed.length).toBeGreaterThan(4);
     expect(shed[0].body).toEqual({ error: BUSY });
