@@ -1,7 +1,9 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
 import type { BuildSettings } from './frame/shellControllers';
 import { createBrowserPlatform } from './platform/browserPlatform';
+import type { Platform } from './platform/platform';
 import { DEFAULT_SOS_LINKS } from './sos/SosOutreach';
 import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 
@@ -21,7 +23,16 @@ const settings: BuildSettings = {
   tileUrl: import.meta.env.VITE_CALVISTRA_TILE_URL ?? PUBLIC_TILES,
 };
 if (container) {
-  createRoot(container).render(<App platform={createBrowserPlatform()} settings={settings} />);
+  void startPlatform().then((platform) =>
+    createRoot(container).render(<App platform={platform} settings={settings} />),
+  );
+}
+
+/** The Android services inside the Android shell, loaded only there; the browser's elsewhere. */
+async function startPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createBrowserPlatform();
+  const { createAndroidPlatform } = await import('./platform/androidPlatform');
+  return createAndroidPlatform();
 }
 
 function originOf(url: string): string {
