@@ -9,7 +9,7 @@ describe('the Android torch', () => {
     let available = true;
     const torch = new AndroidTorch({
       isAvailable: async () => ({ available }),
-      switch: async ({ on }) => {
+      switchTo: async ({ on }) => {
         if (!available) throw pluginRejection('This device has no torch', 'torch_unavailable');
         switches.push(on);
       },

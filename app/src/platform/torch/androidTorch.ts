@@ -5,7 +5,7 @@ import type { Torch } from './torch';
 /** The app's own plugin "CalvistraTorch" (TorchPlugin.java) over the camera service's torch mode. */
 export interface TorchPlugin {
   isAvailable(): Promise<{ available: boolean }>;
-  switch(options: { on: boolean }): Promise<void>;
+  switchTo(options: { on: boolean }): Promise<void>;
 }
 
 /** The torch beside the rear camera; the system holds nothing open while it is lit. */
@@ -33,7 +33,7 @@ export class AndroidTorch implements Torch {
 
   private async switch(on: boolean): Promise<void> {
     try {
-      await this.plugin.switch({ on });
+      await this.plugin.switchTo({ on });
     } catch (e) {
       throw new PlatformError('torch', `The torch could not be switched: ${pluginMessage(e)}`);
     }
