@@ -1,9 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
 import type { BuildSettings } from './frame/shellControllers';
-import { createBrowserPlatform } from './platform/browserPlatform';
-import type { Platform } from './platform/platform';
+import { startPlatform } from './platform/startPlatform';
 import { DEFAULT_SOS_LINKS } from './sos/SosOutreach';
 import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 
@@ -26,13 +24,6 @@ if (container) {
   void startPlatform().then((platform) =>
     createRoot(container).render(<App platform={platform} settings={settings} />),
   );
-}
-
-/** The Android services inside the Android shell, loaded only there; the browser's elsewhere. */
-async function startPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createBrowserPlatform();
-  const { createAndroidPlatform } = await import('./platform/androidPlatform');
-  return createAndroidPlatform();
 }
 
 function originOf(url: string): string {
