@@ -87,6 +87,10 @@ describe('the Android position provider', () => {
     // About 1.1 m north: under the filter.
     background.emit(location(44.42681, 26.1025, 2));
     background.emit(undefined, Object.assign(new Error('gone'), { code: 'NOT_AUTHORIZED' }));
+    background.emit(
+      undefined,
+      Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' }),
+    );
     background.emit(location(44.4269, 26.1025, 3));
     await watch.cancel();
     background.emit(location(44.5, 26.2, 4));
@@ -94,7 +98,7 @@ describe('the Android position provider', () => {
       [44.4268, 81, 1.5, 1],
       [44.4269, 81, 1.5, 3],
     ]);
-    expect(errors).toMatchObject([{ code: 'permission-denied' }]);
+    expect(errors).toMatchObject([{ code: 'permission-denied' }, { code: 'service-disabled' }]);
     expect(background.watchers.size).toBe(0);
   });
 

@@ -36,6 +36,10 @@ const FAILURES: Record<string, [code: string, message: string]> = {
 };
 
 function positionError(e: unknown): PlatformError {
+  // The background plugin gives switched-off services the permission's code, and says so.
+  if (pluginCode(e) === 'NOT_AUTHORIZED' && /disabled/i.test(pluginMessage(e))) {
+    return new PlatformError('service-disabled', 'Location services are turned off');
+  }
   const [code, message] = FAILURES[pluginCode(e) ?? ''] ?? [
     'position-unavailable',
     `The position could not be read: ${pluginMessage(e)}`,
