@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -9,6 +10,7 @@ import type { BackgroundGeolocationPlugin } from '@capacitor-community/backgroun
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { keepRunningOnBack } from './androidBackButton';
 import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { AndroidAudioRecorder } from './audioRecorder/androidAudioRecorder';
 import { AndroidCameraService } from './camera/androidCamera';
@@ -37,6 +39,7 @@ import { AndroidVibrationService } from './vibration/androidVibration';
  * that opens tel:, sms: and mailto:.
  */
 export function createAndroidPlatform(): Platform {
+  keepRunningOnBack(App);
   const documents = new AndroidDocumentsDirectory(Filesystem);
   return {
     preferences: new AndroidPreferenceStore(Preferences),
