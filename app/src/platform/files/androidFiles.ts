@@ -39,7 +39,7 @@ export class AndroidDocumentsDirectory implements DocumentsDirectory {
       return (await this.fs.stat(at)).type;
     } catch (e) {
       if (pluginCode(e) === MISSING) return null;
-      throw failure(`Could not look at ${at.path}`, e);
+      throw failure(`Could not look at ${at.path.slice(ROOT.length) || '/'}`, e);
     }
   }
 
