@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
 import type { BuildSettings } from './frame/shellControllers';
-import { createBrowserPlatform } from './platform/browserPlatform';
+import { startPlatform } from './platform/startPlatform';
 import { DEFAULT_SOS_LINKS } from './sos/SosOutreach';
 import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 
@@ -21,7 +21,9 @@ const settings: BuildSettings = {
   tileUrl: import.meta.env.VITE_CALVISTRA_TILE_URL ?? PUBLIC_TILES,
 };
 if (container) {
-  createRoot(container).render(<App platform={createBrowserPlatform()} settings={settings} />);
+  void startPlatform().then((platform) =>
+    createRoot(container).render(<App platform={platform} settings={settings} />),
+  );
 }
 
 function originOf(url: string): string {
