@@ -42,6 +42,10 @@ for (const pkg of [...manifest.workspaces, 'scripts']) {
     failedChecks.push(`typecheck ${pkg}`);
 }
 if (!run('build app', 'node', ['scripts/build-e2e-app.mjs'])) failedChecks.push('build');
+// The Android project takes the web build as `npm run android:sync` gives it; nothing here
+// builds the Android app itself, which needs the Android SDK.
+if (!run('android sync', 'node', ['scripts/capacitor.mjs', 'sync', 'android']))
+  failedChecks.push('android sync');
 
 // A benchmark nobody runs stops building unseen: each runs at a tiny size, and only whether it
 // ran counts, never its figures. The reliability runs go along at the same size and keep the part
