@@ -24,6 +24,8 @@ describe('ShellControllers', () => {
       'timer.new',
       'timer.restore',
       'history.restore',
+      // The guardian alert's, which sends a kept alert once tracking's session opens.
+      'tracking.addListener',
       'tracking.addListener',
     ]);
   });
@@ -42,6 +44,7 @@ describe('ShellControllers', () => {
       'tracking.removeListener',
       'location.dispose',
       'contacts.dispose',
+      'tracking.removeListener',
       'evidence.dispose',
       'history.dispose',
       'timer.dispose',

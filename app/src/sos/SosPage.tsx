@@ -16,6 +16,7 @@ import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
+import { WaitingForServerNote } from '../tracking/WaitingForServerNote';
 import type { GuardianAlerting } from './GuardianAlerting';
 import { GuardianAlertsCard } from './GuardianAlertsCard';
 import { SosActionsSheet } from './SosActionsSheet';
@@ -235,6 +236,7 @@ export function SosPage(props: SosPageProps) {
             stopDisabled={protection.busy || stopInProgress}
             onStop={() => void _requestStop()}
           />
+          <WaitingForServerNote tracking={protection.tracking} />
           <GuardianAlertsCard alerting={alerting} />
         </>
       ) : (
