@@ -868,6 +868,36 @@ describe('a session the backend cannot be reached for yet', () => {
     ]);
   });
 
+  it('a try still out when tracking stops opens nothing for it, nor for the next start', async () => {
+    vi.useFakeTimers();
+    const answers: ((a: FakeAnswer) => void)[] = [];
+    let held = false;
+    const t = setup({
+      routes: {
+        '/tracking/start': () =>
+          held ? new Promise<FakeAnswer>((resolve) => answers.push(resolve)) : NO_CONNECTION,
+      },
+    });
+    current = t.controller;
+    await t.controller.start();
+    held = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(answers).toHaveLength(1);
+    await t.controller.stop();
+    held = false;
+    await t.controller.start();
+    expect(t.controller).toMatchObject({ active: true, waitingForServer: true });
+
+    answers[0](jsonAnswer(201, SESSION));
+    await vi.advanceTimersByTimeAsync(0);
+    // Opened for a tracking that was over: stopped at once, and not taken as the new one's.
+    expect(t.http.jsonBodies('/tracking/stop')).toEqual([{ session_token: 'sess-1' }]);
+    expect(t.controller).toMatchObject({ waitingForServer: true, sessionToken: null });
+    expect(t.preferences.values.has(SESSION_TOKEN_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.http.jsonBodies('/tracking/start')).toHaveLength(4);
+  });
+
   it('asks for a session even when location is refused, so that an alert gets its link', async () => {
     vi.useFakeTimers();
     const t = unreachable();

@@ -73,6 +73,7 @@ export class LiveTrackingController extends Controller {
   /** No session yet: the backend could not be reached, and it is asked again after a wait. */
   private _opening = false;
   private _openRequest: Promise<boolean> | null = null;
+  private _openRequestEpoch = 0;
   private _openTimer: ReturnType<typeof setTimeout> | null = null;
   private _openWaitMs = FIRST_OPEN_WAIT_MS;
   // Bumped when opening is given up, so that an answer still on its way changes nothing.
@@ -325,9 +326,14 @@ export class LiveTrackingController extends Controller {
    * the backend refused it for good. A request already on its way is shared, not repeated.
    */
   private _openSession(): Promise<boolean> {
-    this._openRequest ??= this._requestSession().finally(() => {
-      this._openRequest = null;
-    });
+    // One sent before opening was given up answers for a tracking that is over.
+    if (this._openRequest === null || this._openRequestEpoch !== this._openEpoch) {
+      const request = this._requestSession().finally(() => {
+        if (this._openRequest === request) this._openRequest = null;
+      });
+      this._openRequest = request;
+      this._openRequestEpoch = this._openEpoch;
+    }
     return this._openRequest;
   }
 
@@ -362,16 +368,17 @@ export class LiveTrackingController extends Controller {
     }
     this._sessionToken = token;
     this._shareUrl = session.shareUrl;
-    await prefs.setString(SESSION_TOKEN_KEY, token);
-    await prefs.setString(SHARE_TOKEN_KEY, session.shareToken as string);
-    await prefs.setString(SHARE_URL_KEY, session.shareUrl as string);
     const waited = this._opening;
     await this._endOpening();
+    // Sent even if storing the session fails below: they belong to it either way.
     this._unsent.assignSession(token);
     if (waited) {
       void this._fetchPendingCommand();
       this.notifyListeners();
     }
+    await prefs.setString(SESSION_TOKEN_KEY, token);
+    await prefs.setString(SHARE_TOKEN_KEY, session.shareToken as string);
+    await prefs.setString(SHARE_URL_KEY, session.shareUrl as string);
     return true;
   }
 
