@@ -30,7 +30,7 @@ const SESSION = {
   share_url: 'https://g.test/t/perm-1',
 };
 
-type Route = (request: HttpRequest) => FakeAnswer;
+type Route = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 function setup({
   baseUrl = BASE,
