@@ -341,10 +341,11 @@ export class LiveTrackingController extends Controller {
     const epoch = this._openEpoch;
     this._cancelOpenTimer();
     const prefs = this.deps.preferences;
+    // Outside the try: a store that fails is no server out of reach, and is not retried.
+    const deviceId = await this._deviceId(prefs);
+    const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
     let session: RemoteSession;
     try {
-      const deviceId = await this._deviceId(prefs);
-      const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
       session = await this._backend.startSession(deviceId, shareToken);
     } catch (e) {
       if (epoch !== this._openEpoch) return false;
@@ -434,6 +435,7 @@ export class LiveTrackingController extends Controller {
     } catch (e) {
       if (epoch !== this._openEpoch) return;
       this._lastError = failureText(e);
+      await this._endOpening();
       if (this._active && !this._busy) await this._endLocally();
       this.notifyListeners();
     }
@@ -529,10 +531,7 @@ export class LiveTrackingController extends Controller {
    */
   async forgetDeletedSession(): Promise<void> {
     if (this.held) throw new AppError(HELD_STOP_TEXT);
-    this._openEpoch++;
-    this._cancelOpenTimer();
-    this._opening = false;
-    this._openWaitMs = FIRST_OPEN_WAIT_MS;
+    await this._giveUpOpening();
     await this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._dropPendingCommand();
