@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { answerFromLastPosition, BUCHAREST } from './support/returningUser';
 
 const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 const GUARDIAN = 'guardian@example.org';
+const SHOTS = '/tmp/calvistra-shots';
 const WAITING_FOR_SERVER =
   'Waiting for the server: positions are kept and the live link opens as soon as it answers';
 const ALERT_KEPT = 'The server cannot be reached yet. The alert is kept and sent again by itself.';
@@ -136,6 +138,8 @@ it('a new user holding SOS with the server down: SOS on, the alert and positions
   await card.getByText('Ana: e-mail sending…').waitFor({ timeout: 30_000 });
   await card.getByText(ALERT_KEPT).waitFor();
   await page.getByRole('status').filter({ hasText: WAITING_FOR_SERVER }).waitFor();
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/sos-waiting-for-server.png`, fullPage: true });
 
   const missed = [1, 2, 3].map((step) => ({
     ...BUCHAREST,
