@@ -3,6 +3,12 @@
 import { BrowserDocumentsDirectory } from '../../app/src/platform/files/browserFiles';
 import type { FilesHarness } from '../../app/src/platform/files/filesCases';
 import { filesCases } from '../../app/src/platform/files/filesCases';
+import { BrowserPositionProvider } from '../../app/src/platform/position/browserPosition';
+import {
+  type Place,
+  type PositionHarness,
+  positionCases,
+} from '../../app/src/platform/position/positionCases';
 import { BrowserPreferenceStore } from '../../app/src/platform/preferences/browserPreferences';
 import {
   type PreferenceHarness,
@@ -150,6 +156,30 @@ async function browserFiles(): Promise<FilesHarness> {
   };
 }
 
+export type PositionCommand = 'standAt' | 'allow' | 'block' | 'losePosition';
+
+/**
+ * The browser's Geolocation and Permissions APIs as they are. The world around them, the
+ * emulated position and the site's permission, is the test's to change: each command goes
+ * out to it through a function it exposes to the page.
+ */
+async function browserPosition(): Promise<PositionHarness> {
+  const command = (name: PositionCommand, place?: Place) => {
+    const send = window.calvistraPosition;
+    if (!send) throw new Error('The test exposes no position commands to this page');
+    return send(name, place);
+  };
+  return {
+    provider: new BrowserPositionProvider(),
+    standAt: (place) => command('standAt', place),
+    allow: () => command('allow'),
+    block: () => command('block'),
+    losePosition: () => command('losePosition'),
+    // Chromium reports an emulated change to its watchers within a few milliseconds.
+    settle: () => new Promise((resolve) => setTimeout(resolve, 300)),
+  };
+}
+
 export interface CaseResult {
   name: string;
   observed: unknown;
@@ -166,6 +196,7 @@ const tables = {
   preferences: table(preferenceCases, browserPreferences),
   secureStore: table(secureStoreCases, browserSecureStore),
   files: table(filesCases, browserFiles),
+  position: table(positionCases, browserPosition),
 };
 
 export type ServiceName = keyof typeof tables;
@@ -177,6 +208,7 @@ const page = {
 declare global {
   interface Window {
     calvistraCases: typeof page;
+    calvistraPosition?: (command: PositionCommand, place?: Place) => Promise<void>;
   }
 }
 window.calvistraCases = page;

@@ -27,6 +27,8 @@ describe('ShellControllers', () => {
       'timer.new',
       'timer.restore',
       'history.restore',
+      // The guardian alert's, which sends a kept alert once tracking's session opens.
+      'tracking.addListener',
       'tracking.addListener',
     ]);
   });
@@ -45,6 +47,7 @@ describe('ShellControllers', () => {
       'tracking.removeListener',
       'location.dispose',
       'contacts.dispose',
+      'tracking.removeListener',
       'evidence.dispose',
       'history.dispose',
       'timer.dispose',

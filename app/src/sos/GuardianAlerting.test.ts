@@ -322,6 +322,59 @@ describe('an alert that cannot reach the server', () => {
     ]);
   });
 
+  it('goes out the moment the tracking session opens, with its link', async () => {
+    vi.useFakeTimers();
+    let online = false;
+    const began = Date.now();
+    const opened: number[] = [];
+    const alerts: { at: number; share_url: string }[] = [];
+    const f = await sosFixture({
+      contacts: CONTACTS,
+      routes: {
+        '/tracking/start': () => {
+          if (!online) return NO_CONNECTION;
+          opened.push(Date.now() - began);
+          return jsonAnswer(201, {
+            session_token: 's-9',
+            share_token: 't-9',
+            share_url: SHARE_URL,
+          });
+        },
+        '/alerts/sos': (request) => {
+          alerts.push({ at: Date.now() - began, ...JSON.parse(request.body as string) });
+          return jsonAnswer(200, BOTH_SENT);
+        },
+      },
+    });
+    fixtures.push(f);
+    await f.protection.activate();
+    // Tracking asks at 0, 2, 6, 14, 30, 60 and 90 s; the alert's own tries come 1 s later.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await f.alerting.alert({
+      link: 'https://calvistra.test',
+      contacts: f.contactsStore.contacts,
+      language: 'en',
+      position: '',
+    });
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect([alerts, f.alerting.waitingForServer]).toEqual([[], true]);
+    online = true;
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(opened).toEqual([90_000]);
+    expect(alerts).toEqual([expect.objectContaining({ at: 90_000, share_url: SHARE_URL })]);
+    expect(f.alerting.lines.filter((l) => l.channel === 'email').map((l) => l.state)).toEqual([
+      'sent',
+      'sent',
+    ]);
+    expect(f.events().at(-1)).toEqual([
+      'alert_sent',
+      'Guardian alerts sent',
+      `${SHARE_URL}\nSMS: 0 trimise, 0 eșuate. E-mail: 2 procesate.`,
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(alerts).toHaveLength(1);
+  });
+
   it('is dropped when SOS ends, and nothing more is sent', async () => {
     vi.useFakeTimers();
     const f = await sosOn([() => NO_CONNECTION]);

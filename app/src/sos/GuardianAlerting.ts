@@ -73,6 +73,7 @@ export class GuardianAlerting extends Controller {
   /** Bumped when a new alert starts or SOS ends, so answers of the old one change nothing. */
   private _epoch = 0;
   private _sosWasOn = false;
+  private _hadSession = false;
 
   constructor(
     private readonly protection: SosProtectionController,
@@ -81,6 +82,8 @@ export class GuardianAlerting extends Controller {
   ) {
     super();
     protection.addListener(this._onProtection);
+    this._hadSession = hasSession(protection.tracking);
+    protection.tracking.addListener(this._onTracking);
   }
 
   /** One line per contact and channel, in the contacts' order, SMS before e-mail. */
@@ -232,7 +235,7 @@ export class GuardianAlerting extends Controller {
 
   private async _sendToServer(epoch: number, kept: KeptAlert): Promise<void> {
     const tracking = this.protection.tracking;
-    const noSessionYet = !filled(tracking.sessionToken) || !filled(tracking.shareUrl);
+    const noSessionYet = !hasSession(tracking);
     this._busy = true;
     this.notifyListeners();
     try {
@@ -269,7 +272,8 @@ export class GuardianAlerting extends Controller {
     await this._addEvent(
       'alert_sent',
       'Guardian alerts sent',
-      deliverySummary(kept.link, sms, list.length),
+      // The link the alert went with: one opened after the SMS left replaces the one it had.
+      deliverySummary(this.protection.tracking.shareUrl ?? kept.link, sms, list.length),
     );
   }
 
@@ -352,6 +356,16 @@ export class GuardianAlerting extends Controller {
     if (hadAlert) this.notifyListeners();
   };
 
+  /** A session opening at last sends the alert kept for it at once, not at the next try. */
+  private readonly _onTracking = (): void => {
+    const open = hasSession(this.protection.tracking);
+    const opened = open && !this._hadSession;
+    this._hadSession = open;
+    if (!opened || this._kept === null || this._busy || !this.protection.active) return;
+    this._cancelTimer();
+    void this._sendKept(this._epoch);
+  };
+
   /**
    * A history that cannot be written must not stop the alerts: they go on, and the
    * history page shows the store's own problem when it next loads.
@@ -368,8 +382,13 @@ export class GuardianAlerting extends Controller {
     this._epoch++;
     this._cancelTimer();
     this.protection.removeListener(this._onProtection);
+    this.protection.tracking.removeListener(this._onTracking);
     super.dispose();
   }
+}
+
+function hasSession(tracking: SosProtectionController['tracking']): boolean {
+  return filled(tracking.sessionToken) && filled(tracking.shareUrl);
 }
 
 function isGatewayRefusal(e: unknown): boolean {

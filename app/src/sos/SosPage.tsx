@@ -15,6 +15,7 @@ import type { EvidenceController } from '../history/EvidenceController';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
+import { WaitingForServerNote } from '../tracking/WaitingForServerNote';
 import type { GuardianAlerting } from './GuardianAlerting';
 import { GuardianAlertsCard } from './GuardianAlertsCard';
 import { SosActionsSheet } from './SosActionsSheet';
@@ -129,6 +130,7 @@ export function SosPage(props: SosPageProps) {
             stopDisabled={stopDisabled}
             onStop={() => void withPin((pin) => road.stop(pin))}
           />
+          <WaitingForServerNote tracking={protection.tracking} />
           <GuardianAlertsCard alerting={alerting} />
         </>
       ) : (

@@ -19,6 +19,7 @@ const SHARE_URL_KEY = 'calvistra_permanent_share_url';
 const DEVICE_ID_KEY = 'calvistra_device_uuid';
 const UNSENT_KEY = 'calvistra_unsent_positions';
 const RUNNING_KEY = 'calvistra_tracking_running';
+const OPENING_KEY = 'calvistra_tracking_session_opening';
 const MAX_POINTS = 2000;
 const OFFLINE_TEXT = 'Offline: location saved locally';
 
@@ -29,7 +30,7 @@ const SESSION = {
   share_url: 'https://g.test/t/perm-1',
 };
 
-type Route = (request: HttpRequest) => FakeAnswer;
+type Route = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 function setup({
   baseUrl = BASE,
@@ -212,26 +213,23 @@ describe('starting', () => {
   });
 
   it.each([
-    [
-      'no connection',
-      new PlatformError('network', 'No connection to the server'),
-      'No connection to the server',
-    ],
-    [
-      'a refused start',
-      jsonAnswer(500, { error: 'quota' }),
-      'Exception: Unable to create tracking session: quota',
-    ],
-  ])('does not track when the backend gives %s', async (_name, answer, error) => {
+    ['400', jsonAnswer(400, { error: 'device_id is required' }), 'device_id is required'],
+    ['403', jsonAnswer(403, { error: 'Wrong access key' }), 'Wrong access key'],
+    ['404', jsonAnswer(404, {}), '404'],
+  ])('does not track when the backend refuses the start for good (%s)', async (_s, answer, why) => {
+    vi.useFakeTimers();
     const t = setup({ routes: { '/tracking/start': () => answer } });
     current = t.controller;
     await t.controller.start();
-    expect(t.controller).toMatchObject({ active: false, busy: false, lastError: error });
+    expect(t.controller).toMatchObject({ active: false, busy: false, waitingForServer: false });
+    expect(t.controller.lastError).toContain('Exception: Unable to create tracking session: ');
+    expect(t.controller.lastError).toContain(why);
     expect(t.position.openStreams.length).toBe(0);
     expect(t.controller.sessionToken).toBeNull();
     expect(t.preferences.values.has(SESSION_TOKEN_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.http.jsonBodies('/tracking/start')).toHaveLength(1);
   });
-
   it('keeps what an incomplete answer carried, without storing it', async () => {
     const incomplete = jsonAnswer(200, { session_token: 's', share_url: 'u' });
     const t = setup({ routes: { '/tracking/start': () => incomplete } });
@@ -658,6 +656,263 @@ describe('positions the backend did not take', () => {
     await t.controller.forgetDeletedSession();
     expect(t.controller.unsentCount).toBe(0);
     expect(t.preferences.values.has(UNSENT_KEY)).toBe(false);
+  });
+});
+
+describe('a session the backend cannot be reached for yet', () => {
+  const NO_CONNECTION = new PlatformError('network', 'No connection to the server');
+  const TIMED_OUT = new PlatformError('timeout', 'The server did not answer within 10 s');
+
+  /** A backend whose session start fails with `miss` until `online` is set. */
+  function unreachable(miss: FakeAnswer = NO_CONNECTION, preferences = new FakePreferenceStore()) {
+    const state = { online: false };
+    const starts: number[] = [];
+    const t = setup({
+      preferences,
+      routes: {
+        '/tracking/start': () => {
+          starts.push(Date.now());
+          return state.online ? jsonAnswer(201, SESSION) : miss;
+        },
+      },
+    });
+    const sent = () =>
+      t.http.jsonBodies('/tracking/location') as {
+        session_token: string;
+        latitude: number;
+        recorded_at: string;
+      }[];
+    return { ...t, state, starts, sent };
+  }
+
+  it.each([
+    ['no connection', NO_CONNECTION],
+    ['a time-out', TIMED_OUT],
+    ['500', jsonAnswer(500, { error: 'quota' })],
+    ['503', jsonAnswer(503, {})],
+    ['408', jsonAnswer(408, {})],
+    ['425', jsonAnswer(425, {})],
+    ['429', jsonAnswer(429, { error: 'Too many sessions' })],
+  ])('tracks on without a session after %s, keeping each fix for it', async (_n, miss) => {
+    const t = unreachable(miss);
+    current = t.controller;
+    await t.controller.start();
+    t.position.deliver(fix(2, 2));
+    await settle();
+    expect(t.controller).toMatchObject({
+      active: true,
+      busy: false,
+      waitingForServer: true,
+      sessionToken: null,
+      shareUrl: null,
+      lastError: null,
+      unsentCount: 2,
+    });
+    expect(t.position.openStreams).toHaveLength(1);
+    expect(t.controller.points.map((p) => p.latitude)).toEqual([44.43, 2]);
+    expect(t.sent()).toEqual([]);
+    const kept = JSON.parse(t.preferences.values.get(UNSENT_KEY) as string);
+    expect(kept.map((k: { session_token: null }) => k.session_token)).toEqual([null, null]);
+    expect(t.preferences.values.get(OPENING_KEY)).toBe(true);
+    expect(t.preferences.values.get(RUNNING_KEY)).toBe(true);
+  });
+
+  it('asks again after 2, 4, 8, 16, 30 and 30 s; once open, the kept fixes go to it in order', async () => {
+    vi.useFakeTimers();
+    const t = unreachable();
+    current = t.controller;
+    const began = Date.now();
+    await t.controller.start();
+    for (const latitude of [2, 3]) {
+      t.position.deliver(fix(latitude, latitude));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    await vi.advanceTimersByTimeAsync(86_000);
+    expect(t.starts.map((at) => (at - began) / 1000)).toEqual([0, 2, 6, 14, 30, 60]);
+    expect(t.controller.waitingForServer).toBe(true);
+
+    t.state.online = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.starts.map((at) => (at - began) / 1000)).toEqual([0, 2, 6, 14, 30, 60, 90]);
+    expect(t.controller).toMatchObject({
+      active: true,
+      waitingForServer: false,
+      sessionToken: 'sess-1',
+      shareUrl: SESSION.share_url,
+      unsentCount: 0,
+      lastError: null,
+    });
+    expect(t.sent().map((b) => [b.session_token, b.latitude])).toEqual([
+      ['sess-1', 44.43],
+      ['sess-1', 2],
+      ['sess-1', 3],
+    ]);
+    expect(t.sent().map((b) => b.recorded_at)).toEqual(
+      t.controller.points.map((p) => p.recordedAt.toISOString()),
+    );
+    expect(t.preferences.values.get(SESSION_TOKEN_KEY)).toBe('sess-1');
+    expect(t.preferences.values.get(SHARE_URL_KEY)).toBe(SESSION.share_url);
+    for (const key of [OPENING_KEY, UNSENT_KEY]) expect(t.preferences.values.has(key)).toBe(false);
+    expect(t.paths()).toContain('/commands/pending');
+    // The next fix goes straight to the session.
+    t.position.deliver(fix(4, 4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent().at(-1)).toMatchObject({ session_token: 'sess-1', latitude: 4 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.starts).toHaveLength(7);
+  });
+
+  it('keeps the stored share link meanwhile and sends only its token with each try', async () => {
+    vi.useFakeTimers();
+    const preferences = new FakePreferenceStore({
+      [SESSION_TOKEN_KEY]: 'sess-0',
+      [SHARE_TOKEN_KEY]: 'perm-1',
+      [SHARE_URL_KEY]: SESSION.share_url,
+      [DEVICE_ID_KEY]: 'android_1_2',
+    });
+    const t = unreachable(NO_CONNECTION, preferences);
+    current = t.controller;
+    await t.controller.restore();
+    await t.controller.start();
+    expect(t.controller).toMatchObject({ sessionToken: null, shareUrl: SESSION.share_url });
+    // Not sent in the old session, which the backend has stopped.
+    await expect(t.controller.sendSosAlert([], 'en', 'Help')).rejects.toThrow(
+      'Live tracking session is not active',
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    t.state.online = true;
+    await vi.advanceTimersByTimeAsync(4_000);
+    const bodies = t.http.jsonBodies('/tracking/start');
+    expect(bodies).toHaveLength(3);
+    for (const body of bodies) {
+      expect(body).toEqual({
+        device_name: 'Calvistra Android',
+        device_id: 'android_1_2',
+        platform: 'android',
+        app_version: '2.5',
+        permanent: true,
+        share_token: 'perm-1',
+      });
+    }
+    expect(t.sent().map((b) => b.session_token)).toEqual(['sess-1']);
+  });
+
+  it('goes on waiting after a reload, then sends what both runs kept, in order', async () => {
+    const first = unreachable();
+    await first.controller.start();
+    first.position.deliver(fix(2, 2));
+    await settle();
+    first.controller.dispose();
+
+    vi.useFakeTimers();
+    const again = unreachable(NO_CONNECTION, first.preferences);
+    current = again.controller;
+    await again.controller.restore();
+    expect(again.controller).toMatchObject({
+      active: true,
+      waitingForServer: true,
+      sessionToken: null,
+      unsentCount: 2,
+    });
+    again.position.deliver(fix(3, 3));
+    await vi.advanceTimersByTimeAsync(0);
+    again.state.online = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(again.sent().map((b) => [b.session_token, b.latitude])).toEqual([
+      ['sess-1', 44.43],
+      ['sess-1', 2],
+      ['sess-1', 3],
+    ]);
+    expect(again.controller.points.map((p) => p.latitude)).toEqual([44.43, 2, 3]);
+    expect(again.preferences.values.has(OPENING_KEY)).toBe(false);
+  });
+
+  it('ends tracking with the reason when a later try is refused for good', async () => {
+    vi.useFakeTimers();
+    let answer: FakeAnswer = NO_CONNECTION;
+    const t = setup({ routes: { '/tracking/start': () => answer } });
+    current = t.controller;
+    await t.controller.start();
+    answer = jsonAnswer(403, { error: 'Wrong access key' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.controller).toMatchObject({
+      active: false,
+      waitingForServer: false,
+      lastError: 'Exception: Unable to create tracking session: Wrong access key',
+    });
+    expect(t.position.openStreams).toHaveLength(0);
+    for (const key of [OPENING_KEY, RUNNING_KEY]) expect(t.preferences.values.has(key)).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.http.jsonBodies('/tracking/start')).toHaveLength(2);
+  });
+
+  it('stops asking once tracking stops; the kept fixes go with the next session', async () => {
+    vi.useFakeTimers();
+    const t = unreachable();
+    current = t.controller;
+    await t.controller.start();
+    await t.controller.stop();
+    expect(t.controller).toMatchObject({ active: false, waitingForServer: false });
+    expect(t.preferences.values.has(OPENING_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.starts).toHaveLength(1);
+    expect(t.paths()).not.toContain('/tracking/stop');
+
+    t.state.online = true;
+    t.position.current = fix(5, 5);
+    await t.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent().map((b) => [b.session_token, b.latitude])).toEqual([
+      ['sess-1', 44.43],
+      ['sess-1', 5],
+    ]);
+  });
+
+  it('a try still out when tracking stops opens nothing for it, nor for the next start', async () => {
+    vi.useFakeTimers();
+    const answers: ((a: FakeAnswer) => void)[] = [];
+    let held = false;
+    const t = setup({
+      routes: {
+        '/tracking/start': () =>
+          held ? new Promise<FakeAnswer>((resolve) => answers.push(resolve)) : NO_CONNECTION,
+      },
+    });
+    current = t.controller;
+    await t.controller.start();
+    held = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(answers).toHaveLength(1);
+    await t.controller.stop();
+    held = false;
+    await t.controller.start();
+    expect(t.controller).toMatchObject({ active: true, waitingForServer: true });
+
+    answers[0](jsonAnswer(201, SESSION));
+    await vi.advanceTimersByTimeAsync(0);
+    // Opened for a tracking that was over: stopped at once, and not taken as the new one's.
+    expect(t.http.jsonBodies('/tracking/stop')).toEqual([{ session_token: 'sess-1' }]);
+    expect(t.controller).toMatchObject({ waitingForServer: true, sessionToken: null });
+    expect(t.preferences.values.has(SESSION_TOKEN_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.http.jsonBodies('/tracking/start')).toHaveLength(4);
+  });
+
+  it('asks for a session even when location is refused, so that an alert gets its link', async () => {
+    vi.useFakeTimers();
+    const t = unreachable();
+    current = t.controller;
+    t.position.permission = 'deniedForever';
+    await t.controller.start();
+    expect(t.controller).toMatchObject({
+      active: false,
+      waitingForServer: true,
+      lastError: 'Exception: Location permission denied',
+    });
+    t.state.online = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.controller).toMatchObject({ waitingForServer: false, sessionToken: 'sess-1' });
+    expect(t.controller.shareUrl).toBe(SESSION.share_url);
   });
 });
 

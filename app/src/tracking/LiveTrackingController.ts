@@ -1,5 +1,5 @@
 import { Controller } from '../core/controller';
-import { AppError, failureText } from '../core/failure';
+import { AppError, failureText, PlatformError } from '../core/failure';
 import { filled } from '../core/filled';
 import { withinTime } from '../core/withinTime';
 import type { HttpClient } from '../platform/http/http';
@@ -12,13 +12,19 @@ import {
   positionErrorKind,
 } from '../platform/position/position';
 import type { PreferenceStore } from '../platform/preferences/preferences';
-import { BackendClient, IncompleteSessionError } from './backend/BackendClient';
+import {
+  BackendClient,
+  IncompleteSessionError,
+  type RemoteSession,
+  SessionUnavailableError,
+} from './backend/BackendClient';
 import type { GuardianRecord } from './backend/guardianRecord';
 import type { JsonObject } from './backend/responseBody';
 import type { LiveTrackingConfig } from './LiveTrackingConfig';
 import { pointsJsonText, TrackingPoint } from './TrackingPoint';
 import {
   DEVICE_ID_KEY,
+  OPENING_KEY,
   POINTS_KEY,
   RUNNING_KEY,
   SESSION_KEYS,
@@ -42,6 +48,9 @@ const TRACKING: PositionSettings = { accuracy: 'best', distanceFilter: 3 };
 const FIRST_FIX: PositionSettings = { accuracy: 'best', distanceFilter: 0 };
 /** Indoors the first fix may take minutes; the stream delivers it whenever it comes. */
 export const FIRST_FIX_LIMIT_MS = 15_000;
+/** The waits between tries to open a session the backend could not be reached for. */
+export const FIRST_OPEN_WAIT_MS = 2_000;
+export const LONGEST_OPEN_WAIT_MS = 30_000;
 export const HELD_STOP_TEXT = 'Live tracking is held by SOS mode; only its PIN ends it';
 
 /**
@@ -61,6 +70,14 @@ export class LiveTrackingController extends Controller {
   private _held: () => boolean = () => false;
   /** A running `restore`, which a `start` waits for so as not to race it for the session. */
   private _restoring: Promise<void> | null = null;
+  /** No session yet: the backend could not be reached, and it is asked again after a wait. */
+  private _opening = false;
+  private _openRequest: Promise<boolean> | null = null;
+  private _openRequestEpoch = 0;
+  private _openTimer: ReturnType<typeof setTimeout> | null = null;
+  private _openWaitMs = FIRST_OPEN_WAIT_MS;
+  // Bumped when opening is given up, so that an answer still on its way changes nothing.
+  private _openEpoch = 0;
 
   private _positionSubscription: PositionSubscription | null = null;
   private _commandTimer: ReturnType<typeof setInterval> | null = null;
@@ -121,6 +138,13 @@ export class LiveTrackingController extends Controller {
   get positionError(): PositionErrorKind | null {
     return this._active ? this._positionError : null;
   }
+  /**
+   * The session could not be opened yet for want of the backend: positions wait for it, and
+   * it is asked for again by itself until it opens or tracking stops.
+   */
+  get waitingForServer(): boolean {
+    return this._opening;
+  }
   /** Positions recorded in a session that the backend has not taken yet. */
   get unsentCount(): number {
     return this._unsent.size;
@@ -162,6 +186,11 @@ export class LiveTrackingController extends Controller {
       this._sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
       this._shareUrl = await prefs.getString(SHARE_URL_KEY);
       running = (await prefs.getBool(RUNNING_KEY)) === true;
+      if ((await prefs.getBool(OPENING_KEY)) === true) {
+        // The stored session is an older one; the running tracking waits for its own.
+        if (running && this._configured) this._beginOpening();
+        else await prefs.remove(OPENING_KEY);
+      }
       if (this._configured) await this._unsent.restore();
     } catch (e) {
       this._lastError = failureText(e);
@@ -173,7 +202,9 @@ export class LiveTrackingController extends Controller {
   /** Follows the position again in the stored session, without opening a new one. */
   private async _resume(): Promise<void> {
     if (this.active || this.busy) return;
-    if (this._configured && !filled(this.sessionToken)) return this._forgetRunning();
+    if (this._configured && !filled(this.sessionToken) && !this._opening) {
+      return this._forgetRunning();
+    }
     this._busy = true;
     this.notifyListeners();
     try {
@@ -193,6 +224,8 @@ export class LiveTrackingController extends Controller {
     }
     this._busy = false;
     this.notifyListeners();
+    // Asked for even when location is no longer allowed: an SOS alert waits for its link.
+    if (this._opening) void this._retryOpen(this._openEpoch);
   }
 
   /** Waits for a running `restore` first: tracking it takes up again is not started twice. */
@@ -221,13 +254,11 @@ export class LiveTrackingController extends Controller {
     const refusal = await this._locationRefusal();
     if (refusal !== null) {
       // Guardians alerted before location is allowed still get a link, to follow once it is.
-      if (this._configured && !filled(this.sessionToken)) {
-        await this._createRemoteSession().catch(() => {});
-      }
+      if (this._configured && !filled(this.sessionToken)) await this._openSession().catch(() => {});
       throw refusal;
     }
     this._points = [];
-    if (this._configured) await this._createRemoteSession();
+    if (this._configured) await this._openSession();
   }
 
   private async _locationRefusal(): Promise<AppError | null> {
@@ -289,24 +320,133 @@ export class LiveTrackingController extends Controller {
     await subscription?.cancel();
   }
 
-  private async _createRemoteSession(): Promise<void> {
+  /**
+   * True once a session is open. False when the backend could not be reached: tracking goes
+   * on without one, and it is asked for again after a wait that grows to 30 s. Throws when
+   * the backend refused it for good. A request already on its way is shared, not repeated.
+   */
+  private _openSession(): Promise<boolean> {
+    // One sent before opening was given up answers for a tracking that is over.
+    if (this._openRequest === null || this._openRequestEpoch !== this._openEpoch) {
+      const request = this._requestSession().finally(() => {
+        if (this._openRequest === request) this._openRequest = null;
+      });
+      this._openRequest = request;
+      this._openRequestEpoch = this._openEpoch;
+    }
+    return this._openRequest;
+  }
+
+  private async _requestSession(): Promise<boolean> {
+    const epoch = this._openEpoch;
+    this._cancelOpenTimer();
     const prefs = this.deps.preferences;
+    // Outside the try: a store that fails is no server out of reach, and is not retried.
     const deviceId = await this._deviceId(prefs);
     const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
+    let session: RemoteSession;
     try {
-      const session = await this._backend.startSession(deviceId, shareToken);
-      this._sessionToken = session.sessionToken;
-      this._shareUrl = session.shareUrl;
-      await prefs.setString(SESSION_TOKEN_KEY, session.sessionToken as string);
-      await prefs.setString(SHARE_TOKEN_KEY, session.shareToken as string);
-      await prefs.setString(SHARE_URL_KEY, session.shareUrl as string);
+      session = await this._backend.startSession(deviceId, shareToken);
     } catch (e) {
-      if (e instanceof IncompleteSessionError) {
-        this._sessionToken = e.session.sessionToken;
-        this._shareUrl = e.session.shareUrl;
+      if (epoch !== this._openEpoch) return false;
+      if (!isUnreachable(e)) {
+        if (e instanceof IncompleteSessionError) {
+          this._sessionToken = e.session.sessionToken;
+          this._shareUrl = e.session.shareUrl;
+        }
+        await this._endOpening();
+        throw e;
       }
-      throw e;
+      this._beginOpening();
+      this._scheduleOpen(epoch);
+      return false;
     }
+    const token = session.sessionToken as string;
+    if (epoch !== this._openEpoch) {
+      // Given up while the request was out: nobody tracks in it, so it is not left running.
+      void this._backend.stopSession(token);
+      return false;
+    }
+    this._sessionToken = token;
+    this._shareUrl = session.shareUrl;
+    const waited = this._opening;
+    await this._endOpening();
+    // Sent even if storing the session fails below: they belong to it either way.
+    this._unsent.assignSession(token);
+    if (waited) {
+      void this._fetchPendingCommand();
+      this.notifyListeners();
+    }
+    await prefs.setString(SESSION_TOKEN_KEY, token);
+    await prefs.setString(SHARE_TOKEN_KEY, session.shareToken as string);
+    await prefs.setString(SHARE_URL_KEY, session.shareUrl as string);
+    return true;
+  }
+
+  /** Positions recorded from now on wait for the session; a reload keeps waiting for it. */
+  private _beginOpening(): void {
+    if (this._opening) return;
+    this._opening = true;
+    this._sessionToken = null;
+    this.deps.preferences.setBool(OPENING_KEY, true).catch(() => {
+      // Only a reload would then take tracking up in the older session instead.
+    });
+    this.notifyListeners();
+  }
+
+  private async _endOpening(): Promise<void> {
+    this._cancelOpenTimer();
+    this._openWaitMs = FIRST_OPEN_WAIT_MS;
+    if (!this._opening) return;
+    this._opening = false;
+    try {
+      await this.deps.preferences.remove(OPENING_KEY);
+    } catch {
+      // A flag left behind only makes a reload ask for a session again.
+    }
+  }
+
+  /** Tracking stops, or its session is forgotten: nothing more is asked for. */
+  private async _giveUpOpening(): Promise<void> {
+    this._openEpoch++;
+    await this._endOpening();
+  }
+
+  private _scheduleOpen(epoch: number): void {
+    const wait = this._openWaitMs;
+    this._openWaitMs = Math.min(wait * 2, LONGEST_OPEN_WAIT_MS);
+    this._cancelOpenTimer();
+    this._openTimer = setTimeout(() => {
+      this._openTimer = null;
+      void this._retryOpen(epoch);
+    }, wait);
+  }
+
+  private _cancelOpenTimer(): void {
+    if (this._openTimer !== null) clearTimeout(this._openTimer);
+    this._openTimer = null;
+  }
+
+  /** Never throws. A refusal for good ends tracking with its reason, as at the start. */
+  private async _retryOpen(epoch: number): Promise<void> {
+    if (epoch !== this._openEpoch || !this._opening) return;
+    try {
+      await this._openSession();
+    } catch (e) {
+      if (epoch !== this._openEpoch) return;
+      this._lastError = failureText(e);
+      await this._endOpening();
+      if (this._active && !this._busy) await this._endLocally();
+      this.notifyListeners();
+    }
+  }
+
+  /** Tracking ends on the phone; there is no session to tell. */
+  private async _endLocally(): Promise<void> {
+    this._active = false;
+    this._stopCommandPolling();
+    await this._cancelSubscription().catch(() => {});
+    await this._forgetRunning();
   }
 
   /** Made once per installation; the server and stored installs rely on its form. */
@@ -345,19 +485,24 @@ export class LiveTrackingController extends Controller {
       this._lastError = failureText(e);
     }
     this.notifyListeners();
+    if (!this._configured) return;
+    // Kept for the session being opened; it is given them once it opens.
+    if (this._opening) return this._unsent.add({ sessionToken: null, point: point.toJson() });
     const token = this.sessionToken;
-    if (!this._configured || !filled(token)) return;
-    this._unsent.add({ sessionToken: token, point: point.toJson() });
+    if (filled(token)) this._unsent.add({ sessionToken: token, point: point.toJson() });
   }
 
   /** Does nothing while tracking is held (see `holdWhile`). */
   async stop(): Promise<void> {
-    if (!this.active || this.busy || this.held) return;
+    if (this.busy || this.held) return;
+    // Not tracking, yet a session may be being asked for (see `_prepareStart`).
+    if (!this.active) return this._giveUpOpening();
     this._busy = true;
     this.notifyListeners();
     await this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._dropPendingCommand();
+    await this._giveUpOpening();
     await this._forgetRunning();
     const token = this.sessionToken;
     if (this._configured && filled(token)) await this._backend.stopSession(token);
@@ -386,6 +531,7 @@ export class LiveTrackingController extends Controller {
    */
   async forgetDeletedSession(): Promise<void> {
     if (this.held) throw new AppError(HELD_STOP_TEXT);
+    await this._giveUpOpening();
     await this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._dropPendingCommand();
@@ -448,11 +594,18 @@ export class LiveTrackingController extends Controller {
    * and the next `restore` takes tracking up again.
    */
   override dispose(): void {
+    this._openEpoch++;
+    this._cancelOpenTimer();
     void this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._unsent.dispose();
     super.dispose();
   }
+}
+
+/** A failure that says nothing of the session itself: no network, a time-out, "not now". */
+function isUnreachable(e: unknown): boolean {
+  return e instanceof PlatformError || e instanceof SessionUnavailableError;
 }
 
 /** The stored buffer, up to the first record that cannot be read. */

@@ -32,13 +32,17 @@ async function renderMap({
   backend = false,
   command = null as unknown,
   language = 'en' as AppLanguage,
+  server = { reachable: true },
 } = {}) {
   const http = new FakeHttpClient();
   const platform = createFakePlatform({ http });
   let pending = command;
   http.handler = (request) => {
     const path = new URL(request.url).pathname;
-    if (path.endsWith('/tracking/start')) return jsonAnswer(201, SESSION);
+    if (path.endsWith('/tracking/start')) {
+      if (!server.reachable) return new PlatformError('network', 'No connection to the server');
+      return jsonAnswer(201, SESSION);
+    }
     if (path.endsWith('/commands/pending')) {
       const answer = pending;
       pending = null;
@@ -180,6 +184,30 @@ describe('MapPage', () => {
     expect(screen.queryByRole('region', { name: 'Cerere de pe pagina live' })).toBeNull();
     expect(view.taken).toEqual(taken);
   });
+
+  it.each([
+    [
+      'en',
+      'Waiting for the server: positions are kept and the live link opens as soon as it answers',
+    ],
+    [
+      'ro',
+      'Se așteaptă serverul: pozițiile sunt păstrate, iar linkul live se deschide când răspunde',
+    ],
+  ] as const)(
+    'in %s says it waits for the server until the session opens',
+    async (language, text) => {
+      const server = { reachable: false };
+      const { tracking } = await renderMap({ backend: true, language, server });
+      await act(() => tracking.start());
+      expect(screen.getByRole('status')).toHaveTextContent(text);
+      expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+      server.reachable = true;
+      // The next try comes 2 s after the first.
+      await waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 4_000 });
+      expect(screen.getByRole('button', { name: 'Share' })).toBeInTheDocument();
+    },
+  );
 
   it.each([
     [

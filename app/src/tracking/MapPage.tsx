@@ -31,6 +31,7 @@ import type { LiveTrackingController } from './LiveTrackingController';
 import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
 import { shareLiveLink } from './shareLiveLink';
 import { TRACKING_TEXTS } from './trackingTexts';
+import { WaitingForServerNote } from './WaitingForServerNote';
 
 /** SOS mode as the map sees it: while it is on, only its PIN stops tracking. */
 export type SosModeView = Controller & { readonly active: boolean };
@@ -122,6 +123,7 @@ export function MapPage(props: MapPageProps) {
                 }`
               : l.trackingInactive}
           </Typography>
+          <WaitingForServerNote tracking={tracking} />
         </Box>
         <IconButton aria-label={l.current} disabled={!position} onClick={recentre}>
           <GpsFixed />

@@ -15,15 +15,24 @@ const LONGEST_RETRY_MS = 30_000;
  */
 const SAVE_EVERY = 50;
 
-/** One position on its way, with the session it was recorded in. */
+/**
+ * One position on its way, with the session it was recorded in; null while that session
+ * is still being opened, and it waits for `assignSession`.
+ */
 export interface UnsentPosition {
+  sessionToken: string | null;
+  point: PointRecord;
+}
+
+/** One that a session has been given, ready to send. */
+export interface SendablePosition {
   sessionToken: string;
   point: PointRecord;
 }
 
 export interface UnsentPositionsDeps {
   preferences: PreferenceStore;
-  send(position: UnsentPosition): Promise<LocationOutcome>;
+  send(position: SendablePosition): Promise<LocationOutcome>;
   /** A position could not be delivered; it waits for the next try or was refused. */
   onUndelivered(): void;
   /** The last waiting position reached the backend. */
@@ -34,7 +43,8 @@ export interface UnsentPositionsDeps {
  * The positions on their way to the backend, sent one at a time in the order they were
  * recorded. A position the backend could not take waits, with those after it, for the next
  * try (a new position, or a wait that grows to 30 s); from the first failure on the
- * waiting ones are stored, so a reload keeps them.
+ * waiting ones are stored, so a reload keeps them. Those recorded before their session
+ * opened are stored at once and wait, with those after them, for the session.
  */
 export class UnsentPositions {
   private _queue: UnsentPosition[] = [];
@@ -64,6 +74,20 @@ export class UnsentPositions {
     if (this._closed) return;
     this._queue.push(position);
     if (this._queue.length > MAX_UNSENT) this._queue.splice(0, this._queue.length - MAX_UNSENT);
+    // Nothing else would bring back a position whose session a reload has yet to open.
+    if (this._stored || position.sessionToken === null) void this._save();
+    this._sendNext();
+  }
+
+  /** The session has opened: the positions waiting for it go out, in the order recorded. */
+  assignSession(sessionToken: string): void {
+    let assigned = false;
+    for (const position of this._queue) {
+      if (position.sessionToken !== null) continue;
+      position.sessionToken = sessionToken;
+      assigned = true;
+    }
+    if (!assigned) return;
     if (this._stored) void this._save();
     this._sendNext();
   }
@@ -95,7 +119,10 @@ export class UnsentPositions {
     let delivered = false;
     while (this._queue.length > 0 && !this._closed) {
       const head = this._queue[0];
-      const outcome = await this.deps.send(head);
+      const sessionToken = head.sessionToken;
+      // Its session is not open yet: it and all after it wait for `assignSession`.
+      if (sessionToken === null) break;
+      const outcome = await this.deps.send({ sessionToken, point: head.point });
       if (outcome === 'failed') {
         await this._save();
         this._scheduleRetry();
@@ -159,12 +186,14 @@ function readUnsent(text: string): UnsentPosition[] {
   }
   if (!Array.isArray(records)) return [];
   return records.flatMap((r) => {
-    if (!isObject(r) || typeof r.session_token !== 'string' || r.session_token === '') return [];
+    if (!isObject(r)) return [];
+    const token = r.session_token;
+    if (token !== null && (typeof token !== 'string' || token === '')) return [];
     const { latitude, longitude, accuracy, speed, recorded_at } = r;
     const numbers = [latitude, longitude, accuracy, speed];
     if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return [];
     if (typeof recorded_at !== 'string' || parseTimestamp(recorded_at) === null) return [];
     const point = { latitude, longitude, accuracy, speed, recorded_at } as PointRecord;
-    return [{ sessionToken: r.session_token, point }];
+    return [{ sessionToken: token, point }];
   });
 }

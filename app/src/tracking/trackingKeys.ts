@@ -8,6 +8,8 @@ export const DEVICE_ID_KEY = 'calvistra_device_uuid';
 export const UNSENT_KEY = 'calvistra_unsent_positions';
 /** Tracking was running when the app last went away; the next start resumes it. */
 export const RUNNING_KEY = 'calvistra_tracking_running';
+/** The running tracking has no session yet: the backend could not be reached to open one. */
+export const OPENING_KEY = 'calvistra_tracking_session_opening';
 
 /** What the backend's deletion of the session takes away on the phone too. */
 export const SESSION_KEYS = [
@@ -17,4 +19,5 @@ export const SESSION_KEYS = [
   SHARE_URL_KEY,
   UNSENT_KEY,
   RUNNING_KEY,
+  OPENING_KEY,
 ];

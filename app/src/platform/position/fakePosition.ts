@@ -40,11 +40,17 @@ export interface PendingRead {
   reject(error: unknown): void;
 }
 
-/** Position in memory: every answer is a field the test sets. */
+const REFUSED = () => new PlatformError('permission-denied', 'Location permission was refused');
+
+/**
+ * Position in memory: every answer is a field the test sets. As in a browser, location not
+ * yet allowed is asked for at the first read, a refused one fails reads and streams, and a
+ * new stream starts with the position at hand.
+ */
 export class FakePositionProvider implements PositionProvider {
   serviceEnabled = true;
   permission: LocationPermission = 'whileInUse';
-  /** What the user answers when asked; it becomes the permission. */
+  /** What the user answers when asked (only while undecided); it becomes the permission. */
   requestAnswer: LocationPermission = 'whileInUse';
   permissionRequests = 0;
   /** The one-shot read's answer: a fix, or the failure it rejects with. */
@@ -55,6 +61,11 @@ export class FakePositionProvider implements PositionProvider {
   /** Settings of every one-shot read, in order. */
   readonly reads: PositionSettings[] = [];
   readonly streams: FakeStream[] = [];
+  /**
+   * As a browser, a new stream first gives the position at hand (`current`). Off by default:
+   * the app's tests feed each stream by hand and count the fixes it gave.
+   */
+  streamsStartAtHand = false;
   openSettingsAnswer = false;
   openSettingsCalls = 0;
 
@@ -79,14 +90,24 @@ export class FakePositionProvider implements PositionProvider {
     return this.permission;
   }
 
+  /** Asks the user only while undecided: an answer given once is not asked again. */
   async requestPermission(): Promise<LocationPermission> {
     this.permissionRequests++;
-    this.permission = this.requestAnswer;
+    if (this.permission === 'denied') this.permission = this.requestAnswer;
     return this.permission;
+  }
+
+  private get allowed(): boolean {
+    return this.permission === 'whileInUse' || this.permission === 'always';
   }
 
   getCurrentPosition(settings: PositionSettings): Promise<PositionFix> {
     this.reads.push(settings);
+    if (this.permission === 'denied') {
+      this.permissionRequests++;
+      this.permission = this.requestAnswer;
+    }
+    if (!this.allowed) return Promise.reject(REFUSED());
     if (this.holdReads) {
       return new Promise((resolve, reject) => this.pendingReads.push({ resolve, reject }));
     }
@@ -101,7 +122,17 @@ export class FakePositionProvider implements PositionProvider {
   ): PositionSubscription {
     const stream = new FakeStream(settings, onFix, onError);
     this.streams.push(stream);
+    // Answered after the call returns, as a browser does.
+    queueMicrotask(() => this.answerAtOpen(stream));
     return stream;
+  }
+
+  private answerAtOpen(stream: FakeStream): void {
+    if (stream.cancelled) return;
+    const answer = this.allowed ? this.current : REFUSED();
+    if (this.allowed && !this.streamsStartAtHand) return;
+    if (answer instanceof Error) stream.onError(answer);
+    else stream.onFix(answer);
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -25,6 +25,7 @@ export type LocationOutcome = 'sent' | 'refused' | 'failed';
 
 /** Answers below 500 that say "not now" rather than "never". */
 const TRY_AGAIN_STATUSES = new Set([408, 425, 429]);
+const isTryAgain = (status: number) => TRY_AGAIN_STATUSES.has(status) || status >= 500;
 
 export interface RemoteSession {
   sessionToken: string | null;
@@ -36,6 +37,16 @@ export interface RemoteSession {
 export class IncompleteSessionError extends AppError {
   constructor(readonly session: RemoteSession) {
     super('Invalid permanent tracking response');
+  }
+}
+
+/** The backend answered a session start with "not now": it is worth asking again later. */
+export class SessionUnavailableError extends AppError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
   }
 }
 
@@ -74,7 +85,9 @@ export class BackendClient {
     if (filled(shareToken)) body.share_token = shareToken;
     const response = await this.request.postJson('/tracking/start', body, { timeoutMs: 10_000 });
     if (!isSuccess(response)) {
-      throw new AppError(`Unable to create tracking session: ${failureDetail(response)}`);
+      const message = `Unable to create tracking session: ${failureDetail(response)}`;
+      if (isTryAgain(response.status)) throw new SessionUnavailableError(message, response.status);
+      throw new AppError(message);
     }
     const answer = bodyObject<TrackingStartAnswer>(response);
     const session = {
@@ -99,9 +112,7 @@ export class BackendClient {
         timeoutMs: 10_000,
       });
       if (isSuccess(response)) return 'sent';
-      return TRY_AGAIN_STATUSES.has(response.status) || response.status >= 500
-        ? 'failed'
-        : 'refused';
+      return isTryAgain(response.status) ? 'failed' : 'refused';
     } catch {
       return 'failed';
     }

@@ -1,0 +1,22 @@
+import CloudOff from '@mui/icons-material/CloudOff';
+import { Stack, Typography } from '@mui/material';
+import { useControllers } from '../core/useControllers';
+import { pick } from '../l10n/bilingual';
+import { useLanguage } from '../l10n/useL';
+import type { LiveTrackingController } from './LiveTrackingController';
+import { TRACKING_TEXTS } from './trackingTexts';
+
+/** Says that tracking has no session yet because the server cannot be reached; else nothing. */
+export function WaitingForServerNote({ tracking }: { tracking: LiveTrackingController }) {
+  useControllers(tracking);
+  const text = pick(TRACKING_TEXTS, useLanguage()).waitingForServer;
+  if (!tracking.waitingForServer) return null;
+  return (
+    <Stack direction="row" spacing={1} role="status" sx={{ alignItems: 'center' }}>
+      <CloudOff fontSize="small" color="warning" aria-hidden />
+      <Typography variant="body2" color="text.secondary">
+        {text}
+      </Typography>
+    </Stack>
+  );
+}
