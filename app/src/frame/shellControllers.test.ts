@@ -23,12 +23,13 @@ describe('ShellControllers', () => {
       'tracking.restore',
       'protection.new',
       'evidence.new',
+      // The guardian alert's, made with the SOS road: it sends a kept alert once tracking's
+      // session opens.
+      'tracking.addListener',
       'protection.restore',
       'timer.new',
       'timer.restore',
       'history.restore',
-      // The guardian alert's, which sends a kept alert once tracking's session opens.
-      'tracking.addListener',
       'tracking.addListener',
     ]);
   });
