@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { startSilenceAlarm } from './alarms/silenceAlarm';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
@@ -31,6 +32,8 @@ export interface ServerOverrides {
   now?: () => Date;
   log?: LogLine;
   alertDeadlineMs?: number;
+  /** How often the silence of alerted phones is checked. */
+  silenceCheckMs?: number;
 }
 
 const silent: LogLine = () => {};
@@ -90,6 +93,7 @@ export async function createServer(
   await serveApp(app, settings);
   const retention = startRetention(context);
   const sweeper = startSweeper(context);
+  const silenceAlarm = startSilenceAlarm(context, overrides.silenceCheckMs);
 
   return {
     app,
@@ -103,6 +107,8 @@ export async function createServer(
       await sweeper.stop();
       shedding.stop();
       await app.close();
+      // After the routes, whose stops may still be mailing that SOS ended.
+      await silenceAlarm.stop();
       context.mailer.close();
       await context.store.close();
     },

@@ -1,0 +1,261 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkAlerts } from '../src/alarms/silenceAlarm';
+import {
+  backends,
+  type OpenSession,
+  openSession,
+  point,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
+import { type ReceivedMail, startSmtp } from './support/smtp';
+
+const START = Date.parse('2026-12-20T14:00:00.000Z');
+const MINUTE = 60_000;
+
+const SILENT_EN = 'Calvistra: the phone has stopped sending its location';
+const SILENT_RO = 'Calvistra: telefonul nu mai trimite locația';
+const AGAIN_EN = 'Calvistra: the phone is sending its location again';
+const AGAIN_RO = 'Calvistra: telefonul trimite din nou locația';
+const ENDED_EN = 'Calvistra: SOS ended';
+const ENDED_RO = 'Calvistra: SOS încheiat';
+
+function guardian(id: string, language: string) {
+  return {
+    id,
+    name: `Guardian ${id}`,
+    relation: 'friend',
+    phone: '+40700000000',
+    email: `${id}@family.test`,
+    sms_enabled: false,
+    email_enabled: true,
+    can_view_tracking: true,
+    language,
+    priority: 1,
+  };
+}
+
+const subjectOf = (mail: ReceivedMail) => mail.subject;
+
+describe.each(backends)('the guardians after an SOS alert on $name', (backend) => {
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let t: TestServer;
+  let clock = new Date(START);
+  const at = (minutes: number) => {
+    clock = new Date(START + minutes * MINUTE);
+  };
+  // The server's own timer would check at moments the test cannot see; the test checks itself.
+  const check = () => checkAlerts(t.server.context);
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestServer(backend, {
+      settings: { smtpUrl: smtp.url, silenceMinutes: 5 },
+      overrides: { now: () => clock, silenceCheckMs: 3_600_000 },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await smtp.close();
+  });
+
+  /** What the guardians of this test got, as "address: subject". */
+  const received = (ids: string[]) =>
+    smtp.mails
+      .filter((m) => ids.some((id) => m.to[0] === `${id}@family.test`))
+      .map((m) => `${m.to[0]}: ${subjectOf(m)}`)
+      .sort();
+  const mailTo = (id: string, subject: string) =>
+    smtp.mails.find((m) => m.to[0] === `${id}@family.test` && subjectOf(m) === subject)?.decoded ??
+    '';
+
+  async function alerted(ids: [string, string][]): Promise<OpenSession> {
+    const s = await openSession(t);
+    const reply = await t.post('/alerts/sos', {
+      session_token: s.session_token,
+      share_url: s.share_url,
+      language: 'en',
+      message: 'Help',
+      guardians: ids.map(([id, language]) => guardian(id, language)),
+    });
+    expect(reply.body.deliveries).toHaveLength(ids.length);
+    return s;
+  }
+  const position = (s: OpenSession, extra: Record<string, unknown> = {}) =>
+    t.post('/tracking/location', { session_token: s.session_token, ...point(extra) });
+
+  it('tells each guardian once that the phone went quiet, with where it was, and again once it is heard', async () => {
+    at(0);
+    const s = await alerted([
+      ['sil-ana', 'en'],
+      ['sil-ion', 'ro'],
+    ]);
+    at(1);
+    expect(
+      (await position(s, { latitude: 44.4268, longitude: 26.1025, accuracy: 12.5 })).status,
+    ).toBe(200);
+    const guardians = ['sil-ana', 'sil-ion'];
+    const alerts = [
+      'sil-ana@family.test: SOS alert from Calvistra',
+      'sil-ion@family.test: Alertă SOS de la Calvistra',
+    ];
+
+    at(5.9);
+    await check();
+    expect(received(guardians)).toEqual(alerts);
+
+    at(6);
+    await check();
+    const silent = ['sil-ana@family.test: ' + SILENT_EN, 'sil-ion@family.test: ' + SILENT_RO];
+    expect(received(guardians)).toEqual([...alerts, ...silent].sort());
+    const link = `https://guardian.test/t/${s.share_token}`;
+    expect(mailTo('sil-ana', SILENT_EN)).toContain(
+      [
+        'The phone that sent you an SOS alert has not sent its location for 5 minutes.',
+        '',
+        'Last position received at 20/12/2026, 14:01:00 UTC, accurate to 13 m',
+        'Coordinates: 44.426800, 26.102500',
+        'Directions: https://maps.google.com/?q=44.4268,26.1025',
+        '',
+        'Follow their live location here:',
+        link,
+      ].join('\r\n'),
+    );
+    expect(mailTo('sil-ion', SILENT_RO)).toContain(
+      [
+        'Telefonul care ți-a trimis o alertă SOS nu a mai trimis locația de 5 minute.',
+        '',
+        'Ultima poziție primită la 20.12.2026, 14:01:00 UTC, cu o precizie de 13 m',
+      ].join('\r\n'),
+    );
+    expect(mailTo('sil-ion', SILENT_RO)).toContain(link);
+
+    // Twice the threshold is the same gap.
+    at(11);
+    await check();
+    await check();
+    expect(received(guardians)).toEqual([...alerts, ...silent].sort());
+
+    at(12);
+    expect((await position(s, { latitude: 44.5, longitude: 26.2 })).status).toBe(200);
+    await check();
+    const again = ['sil-ana@family.test: ' + AGAIN_EN, 'sil-ion@family.test: ' + AGAIN_RO];
+    expect(received(guardians)).toEqual([...alerts, ...silent, ...again].sort());
+    expect(mailTo('sil-ana', AGAIN_EN)).toContain(
+      [
+        'The phone that sent you an SOS alert is sending its location again.',
+        '',
+        'Last position received at 20/12/2026, 14:12:00 UTC, accurate to 13 m',
+        'Coordinates: 44.500000, 26.200000',
+      ].join('\r\n'),
+    );
+    at(13);
+    await check();
+    expect(received(guardians)).toHaveLength(6);
+
+    // A later gap is a gap of its own.
+    at(20);
+    await check();
+    expect(received(guardians)).toEqual([...alerts, ...silent, ...again, ...silent].sort());
+    const latest = smtp.mails.filter((m) => m.to[0] === 'sil-ana@family.test').at(-1);
+    expect(latest?.decoded).toContain('has not sent its location for 8 minutes.');
+  });
+
+  it('says so when the phone went quiet before its first position', async () => {
+    at(100);
+    const s = await alerted([['first-ana', 'en']]);
+    at(105);
+    await check();
+    expect(received(['first-ana'])).toEqual([
+      `first-ana@family.test: ${SILENT_EN}`,
+      'first-ana@family.test: SOS alert from Calvistra',
+    ]);
+    const mail = mailTo('first-ana', SILENT_EN);
+    expect(mail).toContain('No position has arrived yet; the live link will show it');
+    expect(mail).toContain(`https://guardian.test/t/${s.share_token}`);
+    expect(mail).not.toContain('Directions');
+  });
+
+  it('mails that SOS ended once after the stop, and a stopped session is not silence', async () => {
+    at(200);
+    const s = await alerted([
+      ['end-ana', 'en'],
+      ['end-ion', 'ro'],
+    ]);
+    at(201);
+    await position(s);
+    at(203.5);
+    expect((await t.post('/tracking/stop', { session_token: s.session_token })).status).toBe(200);
+    const ended = [`end-ana@family.test: ${ENDED_EN}`, `end-ion@family.test: ${ENDED_RO}`];
+    await expect
+      .poll(() =>
+        received(['end-ana', 'end-ion']).filter(
+          (m) => m.includes('SOS ended') || m.includes('SOS încheiat'),
+        ),
+      )
+      .toEqual(ended);
+    expect(mailTo('end-ana', ENDED_EN)).toContain(
+      'The SOS alert you received ended at 20/12/2026, 17:23:30 UTC.',
+    );
+    expect(mailTo('end-ion', ENDED_RO)).toContain(
+      'Alerta SOS pe care ai primit-o s-a încheiat la 20.12.2026, 17:23:30 UTC.',
+    );
+    // A second stop, and the checks long after it, send nothing more.
+    await t.post('/tracking/stop', { session_token: s.session_token });
+    at(230);
+    await check();
+    await check();
+    expect(received(['end-ana', 'end-ion'])).toHaveLength(4);
+  });
+
+  it('gives no e-mail for a quiet session that sent no alert', async () => {
+    at(300);
+    const s = await openSession(t);
+    await position(s);
+    const before = smtp.mails.length;
+    at(400);
+    await check();
+    expect(smtp.mails.length).toBe(before);
+  });
+});
+
+describe.each(backends)(
+  'the guardians after an SOS alert, over the e-mail limits, on $name',
+  (backend) => {
+    it('logs a refused silence e-mail by its count alone and does not try it again', async () => {
+      const smtp = await startSmtp();
+      const log: Record<string, unknown>[] = [];
+      let clock = new Date(START);
+      const t = await startTestServer(backend, {
+        settings: {
+          smtpUrl: smtp.url,
+          silenceMinutes: 5,
+          limits: { emailsPerRecipientPerHour: 1 },
+        },
+        overrides: { now: () => clock, silenceCheckMs: 3_600_000, log: (e) => log.push(e) },
+      });
+      try {
+        const s = await openSession(t);
+        await t.post('/alerts/sos', {
+          session_token: s.session_token,
+          share_url: s.share_url,
+          language: 'en',
+          message: 'Help',
+          guardians: [guardian('lim-ana', 'en')],
+        });
+        clock = new Date(START + 6 * MINUTE);
+        await checkAlerts(t.server.context);
+        clock = new Date(START + 30 * MINUTE);
+        await checkAlerts(t.server.context);
+        expect(smtp.mails.map(subjectOf)).toEqual(['SOS alert from Calvistra']);
+        expect(log.filter((e) => e.event === 'silence e-mails over the e-mail limits')).toEqual([
+          { level: 'warn', event: 'silence e-mails over the e-mail limits', refused: 1 },
+        ]);
+        expect(JSON.stringify(log)).not.toContain('lim-ana');
+      } finally {
+        await t.close();
+        await smtp.close();
+      }
+    });
+  },
+);
