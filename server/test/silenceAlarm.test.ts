@@ -1,5 +1,10 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAlerts } from '../src/alarms/silenceAlarm';
+import type { Settings } from '../src/settings';
 import {
   backends,
   type OpenSession,
@@ -106,7 +111,7 @@ describe.each(backends)('the guardians after an SOS alert on $name', (backend) =
 
     at(6);
     await check();
-    const silent = ['sil-ana@family.test: ' + SILENT_EN, 'sil-ion@family.test: ' + SILENT_RO];
+    const silent = [`sil-ana@family.test: ${SILENT_EN}`, `sil-ion@family.test: ${SILENT_RO}`];
     expect(received(guardians)).toEqual([...alerts, ...silent].sort());
     const link = `https://guardian.test/t/${s.share_token}`;
     expect(mailTo('sil-ana', SILENT_EN)).toContain(
@@ -139,7 +144,7 @@ describe.each(backends)('the guardians after an SOS alert on $name', (backend) =
     at(12);
     expect((await position(s, { latitude: 44.5, longitude: 26.2 })).status).toBe(200);
     await check();
-    const again = ['sil-ana@family.test: ' + AGAIN_EN, 'sil-ion@family.test: ' + AGAIN_RO];
+    const again = [`sil-ana@family.test: ${AGAIN_EN}`, `sil-ion@family.test: ${AGAIN_RO}`];
     expect(received(guardians)).toEqual([...alerts, ...silent, ...again].sort());
     expect(mailTo('sil-ana', AGAIN_EN)).toContain(
       [
@@ -259,3 +264,99 @@ describe.each(backends)(
     });
   },
 );
+
+/** A second server process on the first one's database, data folder and clock file. */
+async function secondProcess(settings: Settings, clockFile: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join('server', 'test', 'support', 'clockedServer.ts')],
+    {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: {
+        ...process.env,
+        TEST_SERVER_SETTINGS: JSON.stringify(settings),
+        TEST_CLOCK_FILE: clockFile,
+        TEST_SILENCE_CHECK_MS: '20',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the second server exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const postgres = backends.filter((b) => b.databaseUrl !== null);
+
+describe.runIf(postgres.length > 0)('two server processes on one PostgreSQL database', () => {
+  it('send each silence and each "again" e-mail once between them, from their own timers', {
+    timeout: 90_000,
+  }, async () => {
+    const smtp = await startSmtp();
+    const clockDir = mkdtempSync(join(tmpdir(), 'calvistra-clock-'));
+    const clockFile = join(clockDir, 'now');
+    // Written whole under another name and renamed, so that no process reads half a time.
+    const setClock = (minutes: number) => {
+      writeFileSync(`${clockFile}.next`, new Date(START + minutes * MINUTE).toISOString());
+      renameSync(`${clockFile}.next`, clockFile);
+    };
+    setClock(0);
+    const t = await startTestServer(postgres[0], {
+      settings: { smtpUrl: smtp.url, silenceMinutes: 5 },
+      overrides: { now: () => new Date(readFileSync(clockFile, 'utf8')), silenceCheckMs: 20 },
+    });
+    const other = await secondProcess(t.server.context.settings, clockFile);
+    try {
+      const s = await openSession(t);
+      const ids = ['two-a', 'two-b', 'two-c'];
+      await t.post('/alerts/sos', {
+        session_token: s.session_token,
+        share_url: s.share_url,
+        language: 'en',
+        message: 'Help',
+        guardians: ids.map((id) => guardian(id, 'en')),
+      });
+      const count = (subject: string) => smtp.mails.filter((m) => m.subject === subject).length;
+
+      setClock(6);
+      await expect.poll(() => count(SILENT_EN), { timeout: 20_000 }).toBe(3);
+      // Each process has had many more turns by now.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(count(SILENT_EN)).toBe(3);
+
+      // The position goes through the other process.
+      const reply = await fetch(`${other.url}/api/v1/tracking/location`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ session_token: s.session_token, ...point() }),
+      });
+      expect(reply.status).toBe(200);
+      await expect.poll(() => count(AGAIN_EN), { timeout: 20_000 }).toBe(3);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(count(AGAIN_EN)).toBe(3);
+      expect(smtp.mails.map((m) => m.to[0]).sort()).toEqual(
+        ['two-a', 'two-a', 'two-a', 'two-b', 'two-b', 'two-b', 'two-c', 'two-c', 'two-c'].map(
+          (id) => `${id}@family.test`,
+        ),
+      );
+    } finally {
+      await other.stop();
+      await t.close();
+      await smtp.close();
+      rmSync(clockDir, { recursive: true, force: true });
+    }
+  });
+});

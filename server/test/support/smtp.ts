@@ -25,8 +25,17 @@ function undoEncodedWords(bytes: string): string {
   );
 }
 
+/** A quoted-printable part: its headers from the encoding's line on, a blank line, its body. */
+const QP_PART =
+  /(Content-Transfer-Encoding: quoted-printable\r\n(?:[^\r\n]+\r\n)*\r\n)([\s\S]*?)(?=\r\n--|$)/gi;
+
+/** Only the parts sent quoted-printable are undone: in a 7bit part, "?q=44" means itself. */
 function decode(raw: string): string {
-  return Buffer.from(undoQuotedPrintable(undoEncodedWords(raw)), 'latin1').toString('utf8');
+  const bodies = raw.replace(
+    QP_PART,
+    (_, head: string, body: string) => head + undoQuotedPrintable(body),
+  );
+  return Buffer.from(undoEncodedWords(bodies), 'latin1').toString('utf8');
 }
 
 /** A folded header's lines joined, and the space between two encoded words dropped as it must be. */
