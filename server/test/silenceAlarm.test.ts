@@ -2,8 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAlerts } from '../src/alarms/silenceAlarm';
+import { purgeExpired } from '../src/retention';
 import type { Settings } from '../src/settings';
 import {
   backends,
@@ -358,5 +361,111 @@ describe.runIf(postgres.length > 0)('two server processes on one PostgreSQL data
       await smtp.close();
       rmSync(clockDir, { recursive: true, force: true });
     }
+  });
+});
+
+/** The rows of one table, read past the server, as a copy of its database would show them. */
+async function storedRows(t: TestServer, table: string): Promise<Record<string, unknown>[]> {
+  const { databaseUrl, databaseSchema } = t.server.context.settings;
+  if (!databaseUrl) {
+    const file = new SQLite(join(t.dataDir, 'calvistra.sqlite'), { readonly: true });
+    try {
+      return file.prepare(`SELECT * FROM ${table} ORDER BY 1`).all() as Record<string, unknown>[];
+    } finally {
+      file.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(`SELECT * FROM ${databaseSchema}.${table} ORDER BY 1`)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe.each(backends)('what the server keeps of an alert on $name', (backend) => {
+  let t: TestServer;
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let clock = new Date(START);
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestServer(backend, {
+      settings: { smtpUrl: smtp.url, retentionDays: 1 },
+      overrides: { now: () => clock, silenceCheckMs: 3_600_000 },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await smtp.close();
+  });
+
+  it.each([
+    [
+      'until the e-mail that SOS ended went',
+      async (s: OpenSession) => {
+        await t.post('/tracking/stop', { session_token: s.session_token });
+        await expect.poll(() => smtp.mails.some((m) => m.subject === ENDED_EN)).toBe(true);
+      },
+    ],
+    [
+      'until the link is deleted',
+      async (s: OpenSession) => {
+        await t.post('/tracking/delete', {
+          session_token: s.session_token,
+          confirmation: 'DELETE',
+        });
+      },
+    ],
+    [
+      'no longer than retention keeps a session never stopped',
+      async () => {
+        clock = new Date(clock.getTime() + 2 * 86_400_000);
+        await purgeExpired(t.server.context);
+      },
+    ],
+  ])('whom it mailed, and its link only sealed, %s', async (_, end) => {
+    smtp.mails.length = 0;
+    const s = await openSession(t);
+    await t.post('/alerts/sos', {
+      session_token: s.session_token,
+      share_url: s.share_url,
+      language: 'en',
+      message: 'Help',
+      sender_name: 'Ana Pop',
+      guardians: [guardian('kept-a', 'ro'), guardian('kept-b', 'en')],
+    });
+    // In the order their e-mails were accepted, which is either.
+    const recipients = (await storedRows(t, 'alert_recipients')).sort((a, b) =>
+      String(a.address).localeCompare(String(b.address)),
+    );
+    expect(
+      recipients.map(({ address, name, language, standing }) => ({
+        address,
+        name,
+        language,
+        standing,
+      })),
+    ).toEqual([
+      {
+        address: 'kept-a@family.test',
+        name: 'Guardian kept-a',
+        language: 'ro',
+        standing: 'unconfirmed',
+      },
+      {
+        address: 'kept-b@family.test',
+        name: 'Guardian kept-b',
+        language: 'en',
+        standing: 'unconfirmed',
+      },
+    ]);
+    const watches = JSON.stringify(await storedRows(t, 'alert_watches'));
+    expect(watches).not.toContain(s.share_token);
+    expect(JSON.stringify(recipients)).not.toContain('Ana Pop');
+    await end(s);
+    // The stop answers before its e-mails go; the rows go after them.
+    await expect.poll(() => storedRows(t, 'alert_recipients')).toEqual([]);
+    expect(await storedRows(t, 'alert_watches')).toEqual([]);
   });
 });
