@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from './schema';
 
 export interface AlertRecipient {
@@ -24,6 +24,13 @@ export interface AlertFollowUp {
   /** The position that arrived last, or null before any. */
   last: LastPositionRow | null;
 }
+
+/** The watch's own session, looked up by its key rather than by a scan of every session. */
+const sessionOf = (eb: ExpressionBuilder<Database, 'alert_watches'>) =>
+  eb
+    .selectFrom('sessions')
+    .select('sessions.id')
+    .whereRef('sessions.id', '=', 'alert_watches.session_id');
 
 /**
  * Sessions that raised an SOS alert and whom the alert mailed. Every claim is one conditional
@@ -69,9 +76,7 @@ export class AlertWatchStore {
       .where('silent_at', 'is', null)
       .where('ended_at', 'is', null)
       .where('alerted_at', '<=', cutoff)
-      .where('session_id', 'in', (eb) =>
-        eb.selectFrom('sessions').select('id').where('stopped_at', 'is', null),
-      )
+      .where((eb) => eb.exists(sessionOf(eb).where('sessions.stopped_at', 'is', null)))
       .where((eb) =>
         eb.not(
           eb.exists(
@@ -97,10 +102,7 @@ export class AlertWatchStore {
       .where('ended_at', 'is', null)
       .where((eb) =>
         eb.exists(
-          eb
-            .selectFrom('sessions')
-            .select('sessions.id')
-            .whereRef('sessions.id', '=', 'alert_watches.session_id')
+          sessionOf(eb)
             .where('sessions.stopped_at', 'is', null)
             .whereRef('sessions.position_count', '>', 'alert_watches.silent_count'),
         ),
@@ -116,9 +118,7 @@ export class AlertWatchStore {
       .updateTable('alert_watches')
       .set({ ended_at: now })
       .where('ended_at', 'is', null)
-      .where('session_id', 'in', (eb) =>
-        eb.selectFrom('sessions').select('id').where('stopped_at', 'is not', null),
-      );
+      .where((eb) => eb.exists(sessionOf(eb).where('sessions.stopped_at', 'is not', null)));
     if (sessionId !== undefined) query = query.where('session_id', '=', sessionId);
     const rows = await query.returning('session_id').execute();
     return rows.map((r) => r.session_id);
