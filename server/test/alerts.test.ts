@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,6 +165,18 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     expect(fourth.body.error).toMatch(/in the last hour/);
     const other = await openSession(t);
     expect((await alert(other)).status).toBe(200);
+  });
+
+  it('still mails the guardians when the silence watch cannot be kept', async () => {
+    const spoilt = await startTestServer(backend, { settings: { smtpUrl: smtp.url } });
+    try {
+      writeFileSync(join(spoilt.dataDir, 'alert-links.key'), 'short');
+      const d = await openSession(spoilt);
+      const reply = await sendAlert(spoilt, d, { guardians: [guardian('watchless')] });
+      expect(reply.body.deliveries).toEqual([{ guardian_id: 'watchless', status: 'sent' }]);
+    } finally {
+      await spoilt.close();
+    }
   });
 
   it('reports a guardian whose mail server refuses as failed, not sent', async () => {

@@ -10,7 +10,7 @@ import { standingOf } from './standing';
 
 type Kind = 'silence' | 'again' | 'ended';
 
-const asPosition = (row: LastPositionRow | null): LastPosition | null =>
+export const asPosition = (row: LastPositionRow | null): LastPosition | null =>
   row && {
     latitude: row.latitude,
     longitude: row.longitude,

@@ -6,6 +6,7 @@ import {
 } from '@calvistra/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { asPosition } from '../alarms/followUps';
 import { sealLink } from '../alarms/linkSeal';
 import { standingText } from '../alarms/standing';
 import { requireSession, type ServerContext, shareUrl } from '../context';
@@ -59,16 +60,16 @@ export function alertRoutes(context: ServerContext) {
     position: LastPosition | null;
   }
 
-  async function lastPosition(session: Session): Promise<LastPosition | null> {
-    const row = await store.lastPosition(session.id);
-    return (
-      row && {
-        latitude: row.latitude,
-        longitude: row.longitude,
-        accuracy: row.accuracy,
-        receivedAt: row.received_at,
-      }
-    );
+  /**
+   * The session is watched for silence from now on. An alert goes out all the same when this
+   * cannot be written, a full disk say: its guardians only miss the e-mails after it.
+   */
+  async function watch(session: Session, token: string, now: string): Promise<void> {
+    try {
+      await store.watchAlert(session.id, sealLink(settings.dataDir, session.id, token), now);
+    } catch (error) {
+      context.logError(error);
+    }
   }
 
   /**
@@ -216,19 +217,13 @@ export function alertRoutes(context: ServerContext) {
         if (refused > 0) {
           context.log({ level: 'warn', event: 'alert e-mails over the e-mail limits', refused });
         }
-        if (allowed.includes(true)) {
-          await store.watchAlert(
-            session.id,
-            sealLink(settings.dataDir, session.id, token),
-            now.toISOString(),
-          );
-        }
+        if (allowed.includes(true)) await watch(session, token, now.toISOString());
         const facts: AlertFacts = {
           session,
           alert: body,
           link: shareUrl(settings, token),
           senderName: senderName(body.sender_name),
-          position: await lastPosition(session),
+          position: asPosition(await store.lastPosition(session.id)),
         };
         // The pooled transport queues what its few connections cannot carry at once.
         const deliveries = await settleByDeadline(
