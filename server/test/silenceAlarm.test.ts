@@ -216,6 +216,22 @@ describe.each(backends)('the guardians after an SOS alert on $name', (backend) =
     expect(received(['end-ana', 'end-ion'])).toHaveLength(4);
   });
 
+  it('mails a stop whose own e-mail died with its process at the next check', async () => {
+    at(250);
+    const s = await alerted([['crash-ana', 'en']]);
+    const store = t.server.context.store;
+    // As the stop route's write lands when its process dies before the e-mail leaves.
+    const session = await store.findSession(s.session_token);
+    await store.stopSession(session?.id as number, new Date(START + 251 * MINUTE).toISOString());
+    at(252);
+    await check();
+    expect(received(['crash-ana'])).toEqual([
+      `crash-ana@family.test: ${ENDED_EN}`,
+      'crash-ana@family.test: SOS alert from Calvistra',
+    ]);
+    expect(mailTo('crash-ana', ENDED_EN)).toContain('ended at 20/12/2026, 18:11:00 UTC.');
+  });
+
   it('gives no e-mail for a quiet session that sent no alert', async () => {
     at(300);
     const s = await openSession(t);
