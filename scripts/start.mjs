@@ -23,6 +23,10 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     VITE_CALVISTRA_TILE_URL: tileUrl,
     // The SOS text message links here while no share link exists yet.
     VITE_CALVISTRA_WEBSITE_URL: publicUrl,
+    // The phone's SOS message links to the same web map as the server's e-mails.
+    ...(process.env.CALVISTRA_MAP_URL?.trim()
+      ? { VITE_CALVISTRA_MAP_URL: process.env.CALVISTRA_MAP_URL.trim() }
+      : {}),
     // A private server's key goes into the app built for it, which sends it with every request.
     ...(accessKey ? { VITE_CALVISTRA_ACCESS_KEY: accessKey } : {}),
   },

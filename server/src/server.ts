@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { startSilenceAlarm } from './alarms/silenceAlarm';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
@@ -37,6 +38,8 @@ export interface ServerOverrides {
   log?: LogLine;
   alertDeadlineMs?: number;
   shutdownGraceMs?: number;
+  /** How often the silence of alerted phones is checked. */
+  silenceCheckMs?: number;
 }
 
 const silent: LogLine = () => {};
@@ -103,6 +106,7 @@ export async function createServer(
   await serveApp(app, settings);
   const retention = startRetention(context);
   const sweeper = startSweeper(context);
+  const silenceAlarm = startSilenceAlarm(context, overrides.silenceCheckMs);
 
   return {
     app,
@@ -130,6 +134,8 @@ export async function createServer(
       } finally {
         clearTimeout(cut);
       }
+      // After the routes, whose stops may still be mailing that SOS ended.
+      await silenceAlarm.stop();
       context.mailer.close();
       await context.store.close();
     },

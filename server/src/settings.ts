@@ -74,6 +74,11 @@ export interface Settings {
    */
   silenceMinutes: number;
   tileUrl: string | null;
+  /**
+   * The public web map that e-mails link to for directions, as the phone's SOS message does:
+   * "?q=<latitude>,<longitude>" is appended.
+   */
+  mapUrl: string;
   /** Where the built app lives; null serves no app. */
   appDir: string | null;
   alertsPerHour: number;
@@ -285,6 +290,19 @@ function tileUrl(raw: string | null): string | null {
   return raw;
 }
 
+function mapUrl(raw: string | null): string {
+  if (raw === null) return 'https://maps.google.com/';
+  const url = parsedUrl(raw);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    refuse(
+      'CALVISTRA_MAP_URL',
+      raw,
+      'a web map URL without a query, to which ?q=<latitude>,<longitude> is appended, such as https://maps.example/',
+    );
+  }
+  return url.href;
+}
+
 const MIN_ACCESS_KEY = 16;
 
 function accessKey(raw: string | null): string | null {
@@ -344,6 +362,7 @@ function readSettings(env: Env): Settings {
     retentionDays: integer(env, 'CALVISTRA_RETENTION_DAYS', 90, 1, 36500),
     silenceMinutes: integer(env, 'CALVISTRA_SILENCE_MINUTES', 5, 1, 1440),
     tileUrl: tileUrl(text(env, 'CALVISTRA_TILE_URL')),
+    mapUrl: mapUrl(text(env, 'CALVISTRA_MAP_URL')),
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,
     accessKey: accessKey(text(env, 'CALVISTRA_ACCESS_KEY')),

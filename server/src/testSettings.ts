@@ -24,6 +24,7 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
     retentionDays: 90,
     silenceMinutes: 5,
     tileUrl: null,
+    mapUrl: 'https://maps.google.com/',
     appDir: null,
     alertsPerHour: 10,
     accessKey: null,

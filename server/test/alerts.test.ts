@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +98,33 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     }
   });
 
+  it('names the sender and gives the position the server holds, or says none has arrived', async () => {
+    const s = await openSession(t);
+    smtp.mails.length = 0;
+    const ana = [guardian('ana', { language: 'en' })];
+    await alert(s, { sender_name: 'Ana\n<i>Pop</i>', guardians: ana });
+    const reply = await t.post('/tracking/location', {
+      session_token: s.session_token,
+      latitude: 44.4268,
+      longitude: 26.1025,
+      accuracy: 7.4,
+      speed: 0,
+      recorded_at: '2025-03-14T09:26:53.589Z',
+    });
+    expect(reply.status).toBe(200);
+    await alert(s, { guardians: ana });
+    const [before, after] = smtp.mails.map((m) => m.decoded);
+    expect(before).toContain('Ana <i>Pop</i> has triggered an SOS alert:');
+    expect(before).toContain('<p>Ana &lt;i&gt;Pop&lt;/i&gt; has triggered an SOS alert:</p>');
+    expect(before).toContain('No position has arrived yet; the live link will show it');
+    expect(after).toContain(
+      'Someone who listed you as an emergency contact has triggered an SOS alert:',
+    );
+    expect(after).toMatch(
+      /Last position received at \d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d UTC, accurate to 7 m\r\nCoordinates: 44\.426800, 26\.102500\r\nDirections: https:\/\/maps\.google\.com\/\?q=44\.4268,26\.1025\r\n/,
+    );
+  });
+
   it.each([
     ['a link of another session', async () => (await openSession(t, 'android_5_5')).share_url, 400],
     ['a link that is not one', async () => 'hello', 400],
@@ -138,6 +165,18 @@ describe.each(backends)('SOS alerts on $name', (backend) => {
     expect(fourth.body.error).toMatch(/in the last hour/);
     const other = await openSession(t);
     expect((await alert(other)).status).toBe(200);
+  });
+
+  it('still mails the guardians when the silence watch cannot be kept', async () => {
+    const spoilt = await startTestServer(backend, { settings: { smtpUrl: smtp.url } });
+    try {
+      writeFileSync(join(spoilt.dataDir, 'alert-links.key'), 'short');
+      const d = await openSession(spoilt);
+      const reply = await sendAlert(spoilt, d, { guardians: [guardian('watchless')] });
+      expect(reply.body.deliveries).toEqual([{ guardian_id: 'watchless', status: 'sent' }]);
+    } finally {
+      await spoilt.close();
+    }
   });
 
   it('reports a guardian whose mail server refuses as failed, not sent', async () => {

@@ -41,6 +41,7 @@ describe('settings', () => {
       retentionDays: 90,
       silenceMinutes: 5,
       tileUrl: null,
+      mapUrl: 'https://maps.google.com/',
       accessKey: null,
       trustProxy: false,
       limits: {
@@ -66,6 +67,9 @@ describe('settings', () => {
       minUploadKibPerSecond: 8,
     });
     expect(s.invitations).toEqual({ perAddressPerHour: 20, perRecipientPerDay: 3, perHour: 200 });
+    expect(settingsFromEnv({ CALVISTRA_MAP_URL: 'https://maps.example' }).mapUrl).toBe(
+      'https://maps.example/',
+    );
   });
 
   it('take the public origin from the port and drop a trailing slash', () => {
@@ -97,6 +101,12 @@ describe('settings', () => {
     [{ CALVISTRA_RETENTION_DAYS: '1e3' }, 'CALVISTRA_RETENTION_DAYS must be a whole number'],
     [{ CALVISTRA_SILENCE_MINUTES: '0' }, 'CALVISTRA_SILENCE_MINUTES must be a whole number'],
     [{ CALVISTRA_SILENCE_MINUTES: '1441' }, 'CALVISTRA_SILENCE_MINUTES must be a whole number'],
+    [{ CALVISTRA_MAP_URL: 'maps.example' }, 'CALVISTRA_MAP_URL must be a web map URL'],
+    [
+      { CALVISTRA_MAP_URL: 'https://maps.example/?hl=ro' },
+      'CALVISTRA_MAP_URL must be a web map URL',
+    ],
+    [{ CALVISTRA_MAP_URL: 'javascript:alert(1)' }, 'CALVISTRA_MAP_URL must be a web map URL'],
     [{ PUBLIC_URL: 'guardian.example' }, 'PUBLIC_URL must be an absolute URL'],
     [{ PUBLIC_URL: 'ftp://guardian.example' }, 'PUBLIC_URL must be a URL that starts with http'],
     [{ PUBLIC_URL: 'https://guardian.example/calvistra' }, 'PUBLIC_URL must be an origin'],

@@ -6,6 +6,9 @@ import {
 } from '@calvistra/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { asPosition } from '../alarms/followUps';
+import { sealLink } from '../alarms/linkSeal';
+import { standingText } from '../alarms/standing';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { isLanguage, type Language } from '../l10n/pick';
@@ -13,7 +16,8 @@ import { mailBudgets, type RecipientStanding } from '../limits/mailBudget';
 import { alertLimit, clientKey } from '../limits/rateLimits';
 import { recipientHash } from '../limits/recipients';
 import { isMailAddress } from '../mail/addresses';
-import { alertMail } from '../mail/alertMail';
+import { alertMail, senderName } from '../mail/alertMail';
+import type { LastPosition } from '../mail/positionLines';
 import type { Session } from '../store/store';
 
 export const MAX_GUARDIANS = 50;
@@ -38,20 +42,62 @@ export function alertRoutes(context: ServerContext) {
    * The e-mail carries the server's own link, rebuilt from a token proven to be this
    * session's: only hashes of share tokens are kept, so the token has to come with the call.
    */
-  async function ownLink(session: Session, given: string): Promise<string> {
+  async function ownToken(session: Session, given: string): Promise<string> {
     const token = shareTokenOf(given);
     const share = token ? await store.findShare(token) : null;
     if (!token || share?.id !== session.share_id) {
       throw new ApiError(400, 'The share_url is not the share link of this tracking session.');
     }
-    return shareUrl(settings, token);
+    return token;
+  }
+
+  /** What every guardian's e-mail of one alert says alike. */
+  interface AlertFacts {
+    session: Session;
+    alert: SosAlertRequest;
+    link: string;
+    senderName: string;
+    position: LastPosition | null;
+  }
+
+  /**
+   * The session is watched for silence from now on. An alert goes out all the same when this
+   * cannot be written, a full disk say: its guardians only miss the e-mails after it.
+   */
+  async function watch(session: Session, token: string, now: string): Promise<void> {
+    try {
+      await store.watchAlert(session.id, sealLink(settings.dataDir, session.id, token), now);
+    } catch (error) {
+      context.logError(error);
+    }
+  }
+
+  /**
+   * A guardian is remembered once mailed, so that the silence and the end of this SOS reach
+   * whom the alert reached; a failure to remember costs the alert nothing.
+   */
+  function remember(
+    session: Session,
+    g: GuardianRecord & { email: string },
+    language: Language,
+    standing: RecipientStanding,
+  ) {
+    return store
+      .addAlertRecipient(session.id, {
+        address: g.email,
+        name: g.name ?? '',
+        language,
+        standing: standingText(standing),
+      })
+      .catch(context.logError);
   }
 
   async function deliver(
     g: GuardianRecord & { email: string },
-    alert: SosAlertRequest,
-    link: string,
+    facts: AlertFacts,
+    standing: RecipientStanding,
   ) {
+    const { alert } = facts;
     const language: Language = isLanguage(g.language)
       ? g.language
       : alert.language === 'en'
@@ -62,10 +108,14 @@ export function alertRoutes(context: ServerContext) {
       name: g.name ?? '',
       language,
       message: alert.message,
-      shareUrl: link,
+      shareUrl: facts.link,
+      senderName: facts.senderName,
+      position: facts.position,
+      mapUrl: settings.mapUrl,
     });
     try {
       await mailer.send(mail);
+      await remember(facts.session, g, language, standing);
       return { guardian_id: g.id, status: 'sent' } satisfies Delivery;
     } catch (error) {
       // Mail servers quote the recipient in their refusals; the log keeps only the codes.
@@ -124,7 +174,7 @@ export function alertRoutes(context: ServerContext) {
       async (request): Promise<SosAlertAnswer> => {
         const body = request.body;
         const session = await requireSession(context, body.session_token);
-        const link = await ownLink(session, body.share_url);
+        const token = await ownToken(session, body.share_url);
         const now = context.now();
         const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
         if ((await store.countAlertsSince(session.id, hourAgo)) >= settings.alertsPerHour) {
@@ -158,21 +208,28 @@ export function alertRoutes(context: ServerContext) {
           if (invitation?.recipientHash === hash) return { invitation: invitation.id };
           return confirmed.has(hash) ? 'confirmed' : 'unconfirmed';
         };
+        const standings = recipients.map((g, i) => standing(g, hashes[i]));
         const allowed = await store.spendBudgets(
-          recipients.map((g, i) =>
-            mailBudgets(settings.limits, client, g.email, standing(g, hashes[i])),
-          ),
+          recipients.map((g, i) => mailBudgets(settings.limits, client, g.email, standings[i])),
           now.getTime(),
         );
         const refused = allowed.filter((ok) => !ok).length;
         if (refused > 0) {
           context.log({ level: 'warn', event: 'alert e-mails over the e-mail limits', refused });
         }
+        if (allowed.includes(true)) await watch(session, token, now.toISOString());
+        const facts: AlertFacts = {
+          session,
+          alert: body,
+          link: shareUrl(settings, token),
+          senderName: senderName(body.sender_name),
+          position: asPosition(await store.lastPosition(session.id)),
+        };
         // The pooled transport queues what its few connections cannot carry at once.
         const deliveries = await settleByDeadline(
           recipients.map((g, i) =>
             allowed[i]
-              ? deliver(g, body, link)
+              ? deliver(g, facts, standings[i])
               : Promise.resolve({ guardian_id: g.id, status: 'failed' } satisfies Delivery),
           ),
         );

@@ -9,6 +9,7 @@ import {
 } from '@calvistra/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { mailEndedSoon } from '../alarms/silenceAlarm';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
@@ -108,6 +109,7 @@ export function trackingRoutes(context: ServerContext) {
       async (request): Promise<OkAnswer> => {
         const session = await requireSession(context, request.body.session_token);
         await store.stopSession(session.id, now());
+        mailEndedSoon(context, session.id);
         return { ok: true };
       },
     );

@@ -45,3 +45,20 @@ export function mailBudgets(
     recipientBudget(limits, recipient),
   ];
 }
+
+/**
+ * What an e-mail after an alert spends (its silence, the phone heard again, its end): it is
+ * counted as the alert's e-mail to that guardian was, except that the server sends it on its
+ * own, so no client address pays for it.
+ */
+export function followUpBudgets(
+  limits: Limits,
+  recipient: string,
+  standing: RecipientStanding,
+): Budget[] {
+  if (standing !== 'unconfirmed') return mailBudgets(limits, '', recipient, standing);
+  return [
+    { key: 'emails', max: limits.emailsPerHour, windowMs: HOUR },
+    recipientBudget(limits, recipient),
+  ];
+}

@@ -1,7 +1,8 @@
 import { domainToASCII } from 'node:url';
-import { escapeHtml } from '../html';
 import { type Language, pick, type TextTable } from '../l10n/pick';
+import { type Block, compose } from './compose';
 import type { OutgoingMail, Recipient } from './mailer';
+import { type LastPosition, positionBlock } from './positionLines';
 
 const TEXTS = {
   subject: { en: 'SOS alert from Calvistra', ro: 'Alertă SOS de la Calvistra' },
@@ -12,6 +13,10 @@ const TEXTS = {
   intro: {
     en: 'Someone who listed you as an emergency contact has triggered an SOS alert:',
     ro: 'O persoană care te-a trecut drept contact de urgență a declanșat o alertă SOS:',
+  },
+  named: {
+    en: (sender: string) => `${sender} has triggered an SOS alert:`,
+    ro: (sender: string) => `${sender} a declanșat o alertă SOS:`,
   },
   follow: {
     en: 'Follow their live location here:',
@@ -33,34 +38,31 @@ export function recipient(name: string, address: string): Recipient {
   return { name, address: `${address.slice(0, at)}@${domain || address.slice(at + 1)}` };
 }
 
+/** The name a person gave for guardians to see, as one line of plain text; '' without one. */
+export function senderName(raw: string | undefined): string {
+  return (raw ?? '').replace(/[\p{Cc}\p{Z}]+/gu, ' ').trim();
+}
+
 export function alertMail(options: {
   to: string;
   name: string;
   language: Language;
   message: string;
   shareUrl: string;
+  /** As senderName() gives it. */
+  senderName: string;
+  /** Null before the first position arrived. */
+  position: LastPosition | null;
+  mapUrl: string;
 }): OutgoingMail {
   const t = pick(TEXTS, options.language);
-  const greeting = t.greeting(options.name);
-  const text = [
-    greeting,
-    '',
-    t.intro,
-    '',
-    options.message,
-    '',
-    t.follow,
-    options.shareUrl,
-    '',
-    t.footer,
-  ].join('\n');
-  const link = escapeHtml(options.shareUrl);
-  const html = [
-    `<p>${escapeHtml(greeting)}</p>`,
-    `<p>${escapeHtml(t.intro)}</p>`,
-    `<blockquote>${escapeHtml(options.message).replace(/\n/g, '<br>')}</blockquote>`,
-    `<p>${escapeHtml(t.follow)} <a href="${link}">${link}</a></p>`,
-    `<p><small>${escapeHtml(t.footer)}</small></p>`,
-  ].join('\n');
-  return { to: recipient(options.name, options.to), subject: t.subject, text, html };
+  const blocks: Block[] = [
+    { lines: [t.greeting(options.name)] },
+    { lines: [options.senderName ? t.named(options.senderName) : t.intro] },
+    { quote: options.message },
+    positionBlock(options.position, options.language, options.mapUrl),
+    { label: t.follow, url: options.shareUrl },
+    { small: t.footer },
+  ];
+  return { to: recipient(options.name, options.to), subject: t.subject, ...compose(blocks) };
 }

@@ -175,6 +175,49 @@ function diskLimits(flavour: Flavour): Migration {
   };
 }
 
+function alertRecipients(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('alert_watches')
+        .addColumn('session_id', 'integer', (c) => c.primaryKey())
+        .addColumn('sealed_link', 'text', (c) => c.notNull())
+        .addColumn('alerted_at', 'text', (c) => c.notNull())
+        .addColumn('silent_at', 'text')
+        .addColumn('silent_count', 'integer')
+        .addColumn('ended_at', 'text')
+        .execute();
+      const table =
+        flavour === 'postgres'
+          ? db.schema
+              .createTable('alert_recipients')
+              .addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('alert_recipients')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('session_id', 'integer', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('standing', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('alert_recipients_session')
+        .unique()
+        .on('alert_recipients')
+        .columns(['session_id', 'address'])
+        .execute();
+      // The silence check asks each watched session when its last position arrived.
+      await db.schema
+        .createIndex('positions_session_received')
+        .on('positions')
+        .columns(['session_id', 'received_at'])
+        .execute();
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -192,6 +235,7 @@ export async function migrate(
         '004_file_removals': fileRemovals(flavour),
         '005_guardian_invitations': guardianInvitations(flavour),
         '006_disk_limits': diskLimits(flavour),
+        '007_alert_recipients': alertRecipients(flavour),
       }),
     },
   });

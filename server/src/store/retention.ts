@@ -46,6 +46,13 @@ export async function purgeBefore(db: Kysely<Database>, cutoff: string): Promise
     await trx.deleteFrom('commands').where('share_id', 'in', emptied).execute();
     await trx.deleteFrom('shares').where('id', 'in', emptied).execute();
     await trx.deleteFrom('alerts').where('session_id', 'in', finished).execute();
+    // A session never stopped is watched no longer than retention keeps its positions.
+    const watched = trx
+      .selectFrom('alert_watches')
+      .select('session_id')
+      .where((eb) => eb.or([eb('alerted_at', '<', cutoff), eb('session_id', 'in', finished)]));
+    await trx.deleteFrom('alert_recipients').where('session_id', 'in', watched).execute();
+    await trx.deleteFrom('alert_watches').where('session_id', 'in', watched).execute();
     await trx.deleteFrom('sessions').where('id', 'in', finished).execute();
     await FileRemovalStore.record(
       trx,

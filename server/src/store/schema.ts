@@ -105,6 +105,36 @@ export interface EvidenceReservationTable {
   expires_at: string;
 }
 
+/**
+ * A session that raised an SOS alert, watched for silence until the end of its SOS is mailed.
+ * Each claim is a column set by one conditional update, so that of several processes on one
+ * database exactly one sends each e-mail.
+ */
+export interface AlertWatchTable {
+  session_id: number;
+  /** The share link for the e-mails, sealed under a key that the database does not hold. */
+  sealed_link: string;
+  /** The latest alert; the phone was heard then, position or not. */
+  alerted_at: string;
+  /** When the silence e-mail of the gap under way was claimed; null while the phone is heard. */
+  silent_at: string | null;
+  /** The session's position count at that claim: a higher count means the phone is heard again. */
+  silent_count: number | null;
+  /** When the e-mail that SOS ended was claimed. */
+  ended_at: string | null;
+}
+
+/** A guardian an alert mailed, kept to mail the silence and the end, and then forgotten. */
+export interface AlertRecipientTable {
+  id: Generated<number>;
+  session_id: number;
+  address: string;
+  name: string;
+  language: string;
+  /** How the alert's e-mail was counted: "unconfirmed", "confirmed" or "invitation:<id>". */
+  standing: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -117,4 +147,6 @@ export interface Database {
   guardian_invitations: GuardianInvitationTable;
   confirmed_guardians: ConfirmedGuardianTable;
   evidence_reservations: EvidenceReservationTable;
+  alert_watches: AlertWatchTable;
+  alert_recipients: AlertRecipientTable;
 }

@@ -39,6 +39,8 @@ export class ShareStore {
       const sessions = trx.selectFrom('sessions').select('id').where('share_id', '=', shareId);
       await trx.deleteFrom('positions').where('session_id', 'in', sessions).execute();
       await trx.deleteFrom('alerts').where('session_id', 'in', sessions).execute();
+      await trx.deleteFrom('alert_recipients').where('session_id', 'in', sessions).execute();
+      await trx.deleteFrom('alert_watches').where('session_id', 'in', sessions).execute();
       await trx.deleteFrom('evidence').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('commands').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('sessions').where('share_id', '=', shareId).execute();

@@ -1,5 +1,11 @@
 import type { GuardianStatus } from '@calvistra/protocol';
 import type { Kysely } from 'kysely';
+import {
+  type AlertFollowUp,
+  type AlertRecipient,
+  AlertWatchStore,
+  type LastPositionRow,
+} from './alertWatches';
 import { type AnswerOutcome, type Command, CommandStore } from './commands';
 import { type Budget, type Count, Counters } from './counters';
 import { type Evidence, EvidenceStore, type NewEvidence } from './evidence';
@@ -12,6 +18,7 @@ import type { Database } from './schema';
 import { type Session, type SessionInfo, SessionStore } from './sessions';
 import { type Share, ShareStore } from './shares';
 
+export type { AlertFollowUp, AlertRecipient, LastPositionRow } from './alertWatches';
 export type { AnswerOutcome, Command } from './commands';
 export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
@@ -35,6 +42,7 @@ export class Store {
   private readonly counters: Counters;
   private readonly fileRemovals: FileRemovalStore;
   private readonly guardians: GuardianStore;
+  private readonly alertWatches: AlertWatchStore;
 
   constructor(private readonly db: Kysely<Database>) {
     this.counters = new Counters(db);
@@ -45,6 +53,7 @@ export class Store {
     this.evidence = new EvidenceStore(db);
     this.fileRemovals = new FileRemovalStore(db);
     this.guardians = new GuardianStore(db);
+    this.alertWatches = new AlertWatchStore(db);
   }
 
   close(): Promise<void> {
@@ -238,5 +247,48 @@ export class Store {
 
   confirmedInvitations(guardianTokens: string[]) {
     return this.guardians.confirmedInvitations(guardianTokens);
+  }
+
+  // --- after an SOS alert: whom it mailed, and its silence and end claimed for one process ---
+
+  /** The position that arrived last in the session, or null before any. */
+  lastPosition(sessionId: number): Promise<LastPositionRow | null> {
+    return this.alertWatches.lastPosition(sessionId);
+  }
+
+  watchAlert(sessionId: number, sealedLink: string, now: string): Promise<void> {
+    return this.alertWatches.watch(sessionId, sealedLink, now);
+  }
+
+  addAlertRecipient(sessionId: number, recipient: AlertRecipient): Promise<void> {
+    return this.alertWatches.addRecipient(sessionId, recipient);
+  }
+
+  /** The tracking sessions whose alert was followed by silence since the cut-off, now claimed. */
+  claimSilentAlerts(cutoff: string, now: string): Promise<number[]> {
+    return this.alertWatches.claimSilent(cutoff, now);
+  }
+
+  /** The sessions whose silence was mailed and that have sent a position since, now claimed. */
+  claimAlertsHeardAgain(): Promise<number[]> {
+    return this.alertWatches.claimHeardAgain();
+  }
+
+  /** The stopped sessions (or the one given) whose end of SOS is still to mail, now claimed. */
+  claimEndedAlerts(now: string, sessionId?: number): Promise<number[]> {
+    return this.alertWatches.claimEnded(now, sessionId);
+  }
+
+  alertFollowUp(sessionId: number): Promise<AlertFollowUp | null> {
+    return this.alertWatches.followUp(sessionId);
+  }
+
+  /** Forgets whom the session's alerts mailed. */
+  forgetAlert(sessionId: number): Promise<void> {
+    return this.alertWatches.forget(sessionId);
+  }
+
+  forgetStrayAlertRecipients(): Promise<void> {
+    return this.alertWatches.forgetStray();
   }
 }

@@ -6,6 +6,8 @@ export interface ReceivedMail {
   raw: string;
   /** Headers and body with transfer encodings undone, for reading texts back. */
   decoded: string;
+  /** The subject header unfolded and decoded. */
+  subject: string;
 }
 
 /** Both steps work on byte strings; the caller turns the result into UTF-8 once. */
@@ -23,8 +25,25 @@ function undoEncodedWords(bytes: string): string {
   );
 }
 
+/** A quoted-printable part: its headers from the encoding's line on, a blank line, its body. */
+const QP_PART =
+  /(Content-Transfer-Encoding: quoted-printable\r\n(?:[^\r\n]+\r\n)*\r\n)([\s\S]*?)(?=\r\n--|$)/gi;
+
+/** Only the parts sent quoted-printable are undone: in a 7bit part, "?q=44" means itself. */
 function decode(raw: string): string {
-  return Buffer.from(undoQuotedPrintable(undoEncodedWords(raw)), 'latin1').toString('utf8');
+  const bodies = raw.replace(
+    QP_PART,
+    (_, head: string, body: string) => head + undoQuotedPrintable(body),
+  );
+  return Buffer.from(undoEncodedWords(bodies), 'latin1').toString('utf8');
+}
+
+/** A folded header's lines joined, and the space between two encoded words dropped as it must be. */
+function subjectOf(raw: string): string {
+  const head = raw.slice(0, raw.indexOf('\r\n\r\n')).replace(/\r\n([ \t])/g, '$1');
+  const line = /^Subject: (.*)$/im.exec(head)?.[1] ?? '';
+  const joined = line.replace(/\?=\s+=\?/g, '?==?');
+  return Buffer.from(undoEncodedWords(joined), 'latin1').toString('utf8');
 }
 
 /** A real SMTP server on loopback that keeps what it receives. */
@@ -46,6 +65,7 @@ export async function startSmtp(): Promise<{
           to: session.envelope.rcptTo.map((r) => r.address),
           raw,
           decoded: decode(raw),
+          subject: subjectOf(raw),
         });
         callback();
       });
