@@ -370,6 +370,7 @@ export class LiveTrackingController extends Controller {
     guardians: GuardianRecord[],
     language: string,
     message: string,
+    senderName: string | null = null,
   ): Promise<JsonObject> {
     return this._backend.sendSosAlert(
       this.sessionToken,
@@ -377,6 +378,7 @@ export class LiveTrackingController extends Controller {
       language,
       message,
       guardians,
+      senderName,
     );
   }
 

@@ -127,6 +127,22 @@ describe('what every request sends', () => {
       body: '{"session_token":"tok","share_url":"https://g/t/p","language":"ro","message":"Ajutor","guardians":[{"id":"c1","name":"Ana","relation":"sister","phone":"+40700000000","email":"ana@example.org","sms_enabled":true,"email_enabled":false,"can_view_tracking":true,"language":"system","priority":2,"guardian_token":"invite-1"}]}',
     },
     {
+      name: 'SOS alert with the sender name last',
+      call: () => client.sendSosAlert('tok', 'https://g/t/p', 'en', 'Help', [], 'Ana Pop'),
+      path: '/alerts/sos',
+      timeoutMs: 20_000,
+      accept: false,
+      body: '{"session_token":"tok","share_url":"https://g/t/p","language":"en","message":"Help","guardians":[],"sender_name":"Ana Pop"}',
+    },
+    {
+      name: 'SOS alert with an empty sender name, which is left out',
+      call: () => client.sendSosAlert('tok', 'https://g/t/p', 'en', 'Help', [], ''),
+      path: '/alerts/sos',
+      timeoutMs: 20_000,
+      accept: false,
+      body: '{"session_token":"tok","share_url":"https://g/t/p","language":"en","message":"Help","guardians":[]}',
+    },
+    {
       name: 'command answer',
       call: () => client.completeCommand('tok', 17, false, 'Refuzată de utilizator'),
       path: '/commands/complete',

@@ -147,6 +147,7 @@ export class BackendClient {
     language: string,
     message: string,
     guardians: GuardianRecord[],
+    senderName: string | null = null,
   ): Promise<Received<SosAlertAnswer>> {
     if (sessionToken === null || shareUrl === null) {
       throw new AppError('Live tracking session is not active');
@@ -158,6 +159,7 @@ export class BackendClient {
       message,
       guardians,
     };
+    if (filled(senderName)) body.sender_name = senderName;
     const response = await this.request.postJson('/alerts/sos', body, { timeoutMs: 20_000 });
     if (!isSuccess(response)) {
       const refusal = bodyObject<ErrorAnswer>(response);
