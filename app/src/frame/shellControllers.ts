@@ -56,6 +56,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         position: platform.position,
         http: platform.http,
         config: settings.tracking,
+        battery: platform.battery,
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking, platform, settings.sos),
     safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),

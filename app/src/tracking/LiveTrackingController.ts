@@ -2,6 +2,7 @@ import { Controller } from '../core/controller';
 import { AppError, failureText } from '../core/failure';
 import { filled } from '../core/filled';
 import { withinTime } from '../core/withinTime';
+import type { BatteryReading, BatteryStatus } from '../platform/battery/battery';
 import type { HttpClient } from '../platform/http/http';
 import {
   type PositionErrorKind,
@@ -16,7 +17,7 @@ import { BackendClient, IncompleteSessionError } from './backend/BackendClient';
 import type { GuardianRecord } from './backend/guardianRecord';
 import type { JsonObject } from './backend/responseBody';
 import type { LiveTrackingConfig } from './LiveTrackingConfig';
-import { pointsJsonText, TrackingPoint } from './TrackingPoint';
+import { pointsJsonText, sentRecord, TrackingPoint } from './TrackingPoint';
 import {
   DEVICE_ID_KEY,
   POINTS_KEY,
@@ -33,6 +34,8 @@ export interface LiveTrackingDeps {
   position: PositionProvider;
   http: HttpClient;
   config: LiveTrackingConfig;
+  /** Absent where the platform cannot read it: positions then go without a battery. */
+  battery?: BatteryStatus;
 }
 
 export const MAX_POINTS = 2000;
@@ -42,6 +45,8 @@ const TRACKING: PositionSettings = { accuracy: 'best', distanceFilter: 3 };
 const FIRST_FIX: PositionSettings = { accuracy: 'best', distanceFilter: 0 };
 /** Indoors the first fix may take minutes; the stream delivers it whenever it comes. */
 export const FIRST_FIX_LIMIT_MS = 15_000;
+/** A battery that has not answered by then is left out of that position, not waited for. */
+export const BATTERY_READ_LIMIT_MS = 1000;
 export const HELD_STOP_TEXT = 'Live tracking is held by SOS mode; only its PIN ends it';
 
 /**
@@ -70,6 +75,8 @@ export class LiveTrackingController extends Controller {
   private readonly _instanceNumber = Math.floor(Math.random() * 0x7fffffff) + 1;
   private readonly _backend: BackendClient;
   private readonly _unsent: UnsentPositions;
+  /** Settles when the position recorded last has been handed on, so sends keep arrival order. */
+  private _handedOn: Promise<void> = Promise.resolve();
 
   constructor(readonly deps: LiveTrackingDeps) {
     super();
@@ -332,6 +339,25 @@ export class LiveTrackingController extends Controller {
       position.speed,
       new Date(),
     );
+    const battery = this._readBattery();
+    const before = this._handedOn;
+    let handedOn = () => {};
+    this._handedOn = new Promise((resolve) => {
+      handedOn = resolve;
+    });
+    try {
+      await this._keep(point);
+      const token = this.sessionToken;
+      if (!this._configured || !filled(token)) return;
+      const reading = await battery;
+      await before;
+      this._unsent.add({ sessionToken: token, point: sentRecord(point, reading) });
+    } finally {
+      handedOn();
+    }
+  }
+
+  private async _keep(point: TrackingPoint): Promise<void> {
     this._waitingForPosition = false;
     this._positionError = null;
     this._points.push(point);
@@ -345,9 +371,14 @@ export class LiveTrackingController extends Controller {
       this._lastError = failureText(e);
     }
     this.notifyListeners();
-    const token = this.sessionToken;
-    if (!this._configured || !filled(token)) return;
-    this._unsent.add({ sessionToken: token, point: point.toJson() });
+  }
+
+  /** Never rejects; null where the platform cannot tell or does not answer in time. */
+  private _readBattery(): Promise<BatteryReading | null> {
+    const battery = this.deps.battery;
+    if (battery === undefined) return Promise.resolve(null);
+    const read = battery.read().catch(() => null);
+    return withinTime(read, BATTERY_READ_LIMIT_MS, null);
   }
 
   /** Does nothing while tracking is held (see `holdWhile`). */

@@ -5,7 +5,7 @@ import { BrowserHttpClient } from '../../platform/http/browserHttp';
 import type { HttpClient, HttpRequest } from '../../platform/http/http';
 import { json, RecordingServer } from '../../platform/http/recordingServer';
 import { LiveTrackingConfig } from '../LiveTrackingConfig';
-import { TrackingPoint } from '../TrackingPoint';
+import { sentRecord, TrackingPoint } from '../TrackingPoint';
 import { BackendClient } from './BackendClient';
 import { guardianRecord } from './guardianRecord';
 
@@ -90,6 +90,27 @@ describe('what every request sends', () => {
       timeoutMs: 10_000,
       accept: false,
       body: '{"session_token":"tok","latitude":44.4268,"longitude":26.1025,"accuracy":4.5,"speed":1.25,"recorded_at":"2025-03-14T09:26:53.589Z"}',
+    },
+    {
+      name: 'one position with the battery, its two members after recorded_at',
+      call: () =>
+        client.sendLocation(
+          'tok',
+          sentRecord(
+            new TrackingPoint(
+              44.4268,
+              26.1025,
+              4.5,
+              1.25,
+              new Date(Date.UTC(2025, 2, 14, 9, 26, 53, 589)),
+            ),
+            { level: 7, charging: true },
+          ),
+        ),
+      path: '/tracking/location',
+      timeoutMs: 10_000,
+      accept: false,
+      body: '{"session_token":"tok","latitude":44.4268,"longitude":26.1025,"accuracy":4.5,"speed":1.25,"recorded_at":"2025-03-14T09:26:53.589Z","battery_level":7,"battery_charging":true}',
     },
     {
       name: 'session stop',
