@@ -24,6 +24,8 @@ describe('ShellControllers', () => {
       'timer.new',
       'timer.restore',
       'history.restore',
+      // The history of guardians on their way, then the guardian commands.
+      'tracking.addListener',
       'tracking.addListener',
     ]);
   });
@@ -42,6 +44,7 @@ describe('ShellControllers', () => {
       'tracking.removeListener',
       'location.dispose',
       'contacts.dispose',
+      'tracking.removeListener',
       'evidence.dispose',
       'history.dispose',
       'timer.dispose',

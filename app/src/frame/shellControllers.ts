@@ -15,6 +15,7 @@ import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { ResponderHistory } from '../tracking/ResponderHistory';
 
 /** How each long-lived controller is made; tests hand in recording fakes. */
 export interface ShellFactories {
@@ -93,6 +94,8 @@ export class ShellControllers {
   readonly contactsStore: ContactsStore;
   readonly liveTracking: LiveTrackingController;
   readonly historyStore: SafetyHistoryStore;
+  /** Adds each guardian's "on my way" answer to the history once. */
+  readonly responderHistory: ResponderHistory;
   readonly mapViews: MapViews;
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
@@ -116,6 +119,11 @@ export class ShellControllers {
     this.contactsStore = factories.contactsStore();
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
+    this.responderHistory = new ResponderHistory(
+      this.liveTracking,
+      this.historyStore,
+      factories.platform.preferences,
+    );
     this.mapViews = factories.mapViews();
     this.liveTracking.holdWhile(this._sosHolds);
     this.historyStore.holdLinkWhile(this._sosHolds);
@@ -178,6 +186,7 @@ export class ShellControllers {
     void this.protection.restore();
     void this.safetyTimer.restore();
     void this.historyStore.restore();
+    void this.responderHistory.restore();
     void this.alerting.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
     // A request already pending when SOS mode starts is carried out then, not only once
@@ -192,6 +201,7 @@ export class ShellControllers {
     this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
+    this.responderHistory.dispose();
     this._alerting?.dispose();
     this._evidence?.dispose();
     this.historyStore.dispose();

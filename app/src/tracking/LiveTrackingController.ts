@@ -17,6 +17,7 @@ import { BackendClient, IncompleteSessionError } from './backend/BackendClient';
 import type { GuardianRecord } from './backend/guardianRecord';
 import type { JsonObject } from './backend/responseBody';
 import type { LiveTrackingConfig } from './LiveTrackingConfig';
+import { type Responder, sameResponders } from './responders';
 import { pointsJsonText, sentRecord, TrackingPoint } from './TrackingPoint';
 import {
   DEVICE_ID_KEY,
@@ -61,6 +62,7 @@ export class LiveTrackingController extends Controller {
   private _shareUrl: string | null = null;
   private _lastError: string | null = null;
   private _pendingCommand: JsonObject | null = null;
+  private _responders: readonly Responder[] = [];
   private _waitingForPosition = false;
   private _positionError: PositionErrorKind | null = null;
   private _held: () => boolean = () => false;
@@ -119,6 +121,10 @@ export class LiveTrackingController extends Controller {
   /** The guardian's request waiting for an answer. */
   get pendingCommand(): JsonObject | null {
     return this._pendingCommand;
+  }
+  /** The guardians who answered they are on their way, oldest first, as the last poll told. */
+  get responders(): readonly Responder[] {
+    return this._responders;
   }
   /** Tracking runs, and no position has come since it started. */
   get waitingForPosition(): boolean {
@@ -302,6 +308,8 @@ export class LiveTrackingController extends Controller {
     const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
     try {
       const session = await this._backend.startSession(deviceId, shareToken);
+      // Guardians answered the session they saw; a new one starts without their answers.
+      if (session.sessionToken !== this._sessionToken) this._responders = [];
       this._sessionToken = session.sessionToken;
       this._shareUrl = session.shareUrl;
       await prefs.setString(SESSION_TOKEN_KEY, session.sessionToken as string);
@@ -426,6 +434,7 @@ export class LiveTrackingController extends Controller {
     this._busy = false;
     this._sessionToken = null;
     this._shareUrl = null;
+    this._responders = [];
     this._points = [];
     this._lastError = null;
     this._waitingForPosition = false;
@@ -453,12 +462,16 @@ export class LiveTrackingController extends Controller {
     const token = this.sessionToken;
     if (!this.active || !this._configured || !filled(token) || this.pendingCommand !== null) return;
     const epoch = this._commandEpoch;
-    const command = await this._backend.fetchPendingCommand(token);
-    // A stop, a new session or an answer while the poll was out makes its result stale.
-    if (command === null || !this.active || this.sessionToken !== token) return;
-    if (epoch !== this._commandEpoch) return;
-    this._pendingCommand = command;
-    this.notifyListeners();
+    const answer = await this._backend.fetchPendingCommand(token);
+    // A stop or a new session while the poll was out makes its result stale.
+    if (answer === null || !this.active || this.sessionToken !== token) return;
+    const responders = answer.responders;
+    const newResponders = responders !== null && !sameResponders(responders, this._responders);
+    if (newResponders) this._responders = responders;
+    // So does an answer to the request, which must not come back.
+    const newCommand = answer.command !== null && epoch === this._commandEpoch;
+    if (newCommand) this._pendingCommand = answer.command;
+    if (newResponders || newCommand) this.notifyListeners();
   }
 
   /** Answers the pending request once; never throws. */

@@ -305,11 +305,48 @@ describe('pending command', () => {
     ['a null command', json(200, { command: null }), null],
     ['no command member', json(200, {}), null],
     ['a command that is not an object', json(200, { command: 'audio' }), null],
-    ['a failure status', json(500, { command: { id: 1 } }), null],
     ['a body that is not JSON', { status: 200, body: 'nope' }, null],
   ])('%s', async (_name, answer, command) => {
     server.responder = () => answer;
-    expect(await client.fetchPendingCommand('t')).toEqual(command);
+    expect((await client.fetchPendingCommand('t'))?.command).toEqual(command);
+  });
+
+  it('hears nothing from a failure status', async () => {
+    server.responder = () => json(500, { command: { id: 1 }, responders: [] });
+    expect(await client.fetchPendingCommand('t')).toBeNull();
+  });
+
+  it.each([
+    ['no responders member, which an older server leaves out', {}, null],
+    ['a member that is not a list', { responders: 'Ana' }, null],
+    [
+      'two answers, oldest first, a blank name as none',
+      {
+        responders: [
+          { name: 'Ana', at: '2026-12-20T14:03:00.000Z' },
+          { name: '  ', at: '2026-12-20T14:05:30.250Z' },
+        ],
+      },
+      [
+        { name: 'Ana', at: new Date('2026-12-20T14:03:00.000Z') },
+        { name: null, at: new Date('2026-12-20T14:05:30.250Z') },
+      ],
+    ],
+    [
+      'answers without a readable time left out, a name of another type as none',
+      {
+        responders: [
+          { name: 'Ana' },
+          { name: 'Bo', at: 'yesterday' },
+          'Cris',
+          { name: 7, at: '2026-12-20T14:07:00.000Z' },
+        ],
+      },
+      [{ name: null, at: new Date('2026-12-20T14:07:00.000Z') }],
+    ],
+  ])('reads the "on my way" answers: %s', async (_name, body, responders) => {
+    server.responder = () => json(200, { command: null, ...body });
+    expect(await client.fetchPendingCommand('t')).toEqual({ command: null, responders });
   });
 
   it('sends a missing command id as null', async () => {
