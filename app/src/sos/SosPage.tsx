@@ -17,6 +17,7 @@ import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
 import type { GuardianAlerting } from './GuardianAlerting';
 import { GuardianAlertsCard } from './GuardianAlertsCard';
+import { GuardianRespondersCard } from './GuardianRespondersCard';
 import { SosActionsSheet } from './SosActionsSheet';
 import { CountdownDialog, PinDialog } from './SosDialogs';
 import { SosHoldButton } from './SosHoldButton';
@@ -121,6 +122,7 @@ export function SosPage(props: SosPageProps) {
       </CardBox>
       {protection.active ? (
         <>
+          <GuardianRespondersCard tracking={protection.tracking} />
           <ActivePanel
             note={texts.notificationNote}
             sosModeActive={l.sosModeActive}
