@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { jsonAnswer } from '../platform/http/fakeHttp';
 import { fakeFix } from '../platform/position/fakePosition';
 import { LiveTrackingConfig } from './LiveTrackingConfig';
 import { LiveTrackingController } from './LiveTrackingController';
-import { ResponderHistory } from './ResponderHistory';
+import { ResponderHistory, type ResponderLog } from './ResponderHistory';
+
+/** The history as far as this needs it: the events, newest first, kept across a reload. */
+class MemoryLog implements ResponderLog {
+  readonly events: [string, string, string][] = [];
+  async add(type: string, title: string, details: string): Promise<string> {
+    this.events.unshift([type, title, details]);
+    return String(this.events.length);
+  }
+}
 
 const SESSION = { session_token: 'sess-1', share_token: 'p', share_url: 'https://g.test/t/p' };
 const RECORDED_KEY = 'calvistra_recorded_responders';
@@ -24,7 +32,11 @@ afterEach(() => {
 });
 
 /** The phone as the shell wires it, its poll answered with `server.responders`. */
-async function phone(platform: FakePlatform, server: { responders?: Responders }) {
+async function phone(
+  platform: FakePlatform,
+  server: { responders?: Responders },
+  history = new MemoryLog(),
+) {
   platform.http.handler = (request) => {
     const path = new URL(request.url).pathname;
     if (path.endsWith('/tracking/start')) return jsonAnswer(201, SESSION);
@@ -35,13 +47,11 @@ async function phone(platform: FakePlatform, server: { responders?: Responders }
   };
   const config = new LiveTrackingConfig('https://guardian.test/api/v1');
   const tracking = new LiveTrackingController({ ...platform, config });
-  const history = new SafetyHistoryStore({ ...platform, config });
   const responders = new ResponderHistory(tracking, history, platform.preferences);
-  running.push(responders, tracking, history);
-  await history.restore();
+  running.push(responders, tracking);
   await responders.restore();
   await tracking.restore();
-  const events = () => history.events.map((e) => [e.type, e.title, e.details]);
+  const events = () => history.events;
   return { tracking, history, events };
 }
 
@@ -86,7 +96,8 @@ describe('guardians on their way', () => {
   it('adds none again after a reload, and adds an answer given anew with its new time', async () => {
     const platform = createFakePlatform();
     const server = { responders: [ana] };
-    const first = await phone(platform, server);
+    const history = new MemoryLog();
+    const first = await phone(platform, server, history);
     await first.tracking.start();
     await vi.waitFor(() => expect(first.events()).toHaveLength(1));
     for (const c of running.splice(0)) c.dispose();
@@ -94,7 +105,7 @@ describe('guardians on their way', () => {
     // The same guardian answered again later, which updates their own line on the page.
     const again = { name: 'Ana', at: new Date(2026, 11, 20, 14, 20).toISOString() };
     server.responders = [ana, again];
-    const second = await phone(platform, server);
+    const second = await phone(platform, server, history);
     await vi.waitFor(() => expect(second.tracking.responders).toHaveLength(2));
     await vi.waitFor(() =>
       expect(second.events()).toEqual([
