@@ -487,6 +487,15 @@ describe('a restart in SOS mode', () => {
     expect(f.platform.sms.sent).toEqual([]);
   });
 
+  it.each([
+    ['en', 'SOS resumed after the app restarted'],
+    ['ro', 'SOS reluat după repornirea aplicației'],
+  ] as const)('records the restart in the app language (%s)', async (language, title) => {
+    const f = await fixture({ contacts: CONTACTS, language, stored: storedSos('alerts') });
+    await f.road.restore(f.tracking.restore());
+    expect(f.events().map((e) => e.slice(0, 2))).toEqual([['sos_resumed', title]]);
+  });
+
   it('with SOS mode off brings nothing back and takes down a notification left behind', async () => {
     const f = await fixture({ stored: { ...storedSos('alerts'), calvistra_sos_active: false } });
     f.platform.foreground.enabled = true;

@@ -217,7 +217,13 @@ export class SosRoadController extends Controller {
 
     const details = this._positionText('en');
     if (trigger === 'restore') {
-      await this._addEvent('sos_resumed', 'SOS resumed after the app restarted', details);
+      // A title of its own, not one of the road's fixed English ones: written for whoever reads
+      // the history after the restart, in the app's language.
+      const title =
+        this.deps.language() === 'ro'
+          ? 'SOS reluat după repornirea aplicației'
+          : 'SOS resumed after the app restarted';
+      await this._addEvent('sos_resumed', title, details);
     } else {
       await this._addEvent('sos_started', 'SOS activated', details);
     }
