@@ -9,6 +9,7 @@ import {
   invitationLanguage,
   sameAddress,
 } from './guardianInvitations';
+import { readSenderName } from './senderName';
 
 export const CONTACTS_KEY = 'emergency_contacts';
 /** Where a stored list that could not be read is kept, so that saving a new list loses nothing. */
@@ -186,6 +187,7 @@ export class ContactsStore extends Controller {
         email,
         name: contact.name,
         language: invitationLanguage(contact, this._language),
+        senderName: await readSenderName(this.preferences),
       });
       await this._keepToken(id, email, answer.token);
       this._show(id, email, answer.status);

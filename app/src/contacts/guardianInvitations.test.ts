@@ -9,13 +9,19 @@ const CONTACTS_KEY = 'emergency_contacts';
 
 /** A server in memory: each invitation gets the next token; statuses are set by the test. */
 class FakeInvitations implements GuardianInvitations {
-  readonly invited: { email: string; name: string; language: string }[] = [];
+  readonly invited: { email: string; name: string; language: string; senderName: string | null }[] =
+    [];
   readonly statuses = new Map<string, GuardianStatus | null>();
   offline = false;
   /** Resolves the next invitations only when released. */
   held: (() => void)[] | null = null;
 
-  async invite(invitation: { email: string; name: string; language: 'en' | 'ro' }) {
+  async invite(invitation: {
+    email: string;
+    name: string;
+    language: 'en' | 'ro';
+    senderName: string | null;
+  }) {
     if (this.held) await new Promise<void>((release) => this.held?.push(release));
     if (this.offline) throw new PlatformError('http', 'Network unreachable');
     this.invited.push(invitation);
@@ -36,8 +42,11 @@ class FakeInvitations implements GuardianInvitations {
   }
 }
 
-async function storeWith(stored: object[] = []) {
-  const preferences = new FakePreferenceStore({ [CONTACTS_KEY]: JSON.stringify(stored) });
+async function storeWith(stored: object[] = [], more: Record<string, string> = {}) {
+  const preferences = new FakePreferenceStore({
+    [CONTACTS_KEY]: JSON.stringify(stored),
+    ...more,
+  });
   const server = new FakeInvitations();
   const store = new ContactsStore(preferences, server);
   await store.loaded;
@@ -61,9 +70,23 @@ describe('inviting guardians', () => {
     expect(storedTokens()).toEqual([null]);
     server.release();
     await settle();
-    expect(server.invited).toEqual([{ email: 'ana@example.com', name: 'Ana', language: 'en' }]);
+    expect(server.invited).toEqual([
+      { email: 'ana@example.com', name: 'Ana', language: 'en', senderName: null },
+    ]);
     expect(storedTokens()).toEqual(['tok-1']);
     expect(store.confirmation(store.contacts[0])).toBe('pending');
+  });
+
+  it('names the sender as stored in the settings, trimmed, and no one past 60 characters', async () => {
+    for (const [stored, sent] of [
+      [' Ioana Pop ', 'Ioana Pop'],
+      ['I'.repeat(61), null],
+    ]) {
+      const { store, server } = await storeWith([], { calvistra_sender_name: stored as string });
+      await store.upsert(ana());
+      await settle();
+      expect(server.invited.map((i) => i.senderName)).toEqual([sent]);
+    }
   });
 
   it('does not invite a contact without an e-mail address, nor again on an edit of another field', async () => {
@@ -104,7 +127,9 @@ describe('inviting guardians', () => {
 
     server.offline = false;
     await store.refreshConfirmations('en');
-    expect(server.invited).toEqual([{ email: 'ana@example.com', name: 'Ana', language: 'ro' }]);
+    expect(server.invited).toEqual([
+      { email: 'ana@example.com', name: 'Ana', language: 'ro', senderName: null },
+    ]);
     expect(store.confirmation(store.contacts[0])).toBe('pending');
     expect(storedTokens()).toEqual(['tok-1']);
   });

@@ -10,6 +10,8 @@ export interface GuardianInvitations {
     email: string;
     name: string;
     language: AppLanguage;
+    /** The person's own name, as the invitation e-mail names who added the guardian. */
+    senderName: string | null;
   }): Promise<{ token: string; status: GuardianStatus }>;
   /** Null when the server no longer knows the invitation. */
   status(token: string): Promise<GuardianStatus | null>;

@@ -30,6 +30,8 @@ describe('ShellControllers', () => {
       'timer.new',
       'timer.restore',
       'history.restore',
+      // The history of guardians on their way, then the guardian commands.
+      'tracking.addListener',
       'tracking.addListener',
     ]);
   });

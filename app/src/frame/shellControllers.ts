@@ -16,6 +16,7 @@ import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
+import { ResponderHistory } from '../tracking/ResponderHistory';
 
 /** How each long-lived controller is made; tests hand in recording fakes. */
 export interface ShellFactories {
@@ -57,6 +58,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         position: platform.position,
         http: platform.http,
         config: settings.tracking,
+        battery: platform.battery,
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking, platform, settings.sos),
     safetyTimer: (sos) => new SafetyTimerController(sos, platform.preferences),
@@ -93,6 +95,8 @@ export class ShellControllers {
   readonly contactsStore: ContactsStore;
   readonly liveTracking: LiveTrackingController;
   readonly historyStore: SafetyHistoryStore;
+  /** Adds each guardian's "on my way" answer to the history once. */
+  readonly responderHistory: ResponderHistory;
   readonly mapViews: MapViews;
   private _protection: SosProtectionController | null = null;
   private _safetyTimer: SafetyTimerController | null = null;
@@ -117,6 +121,11 @@ export class ShellControllers {
     this.contactsStore = factories.contactsStore();
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
+    this.responderHistory = new ResponderHistory(
+      this.liveTracking,
+      this.historyStore,
+      factories.platform.preferences,
+    );
     this.mapViews = factories.mapViews();
     this.liveTracking.holdWhile(this._sosHolds);
     this.historyStore.holdLinkWhile(this._sosHolds);
@@ -196,6 +205,7 @@ export class ShellControllers {
     void this.sosRoad.restore(trackingRestored);
     void this.safetyTimer.restore();
     void this.historyStore.restore();
+    void this.responderHistory.restore();
     void this.alerting.restore();
     this.liveTracking.addListener(this._handleRemoteCommand);
     // A request already pending when SOS mode starts is carried out then, not only once
@@ -210,6 +220,7 @@ export class ShellControllers {
     this._protection?.removeListener(this._handleRemoteCommand);
     this.locationState.dispose();
     this.contactsStore.dispose();
+    this.responderHistory.dispose();
     this._alerting?.dispose();
     this._evidence?.dispose();
     this.historyStore.dispose();

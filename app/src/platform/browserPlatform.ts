@@ -1,5 +1,6 @@
 import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
+import { BrowserBatteryStatus } from './battery/browserBattery';
 import { BrowserCameraService } from './camera/browserCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { BrowserDocumentsDirectory } from './files/browserFiles';
@@ -35,5 +36,6 @@ export function createBrowserPlatform(): Platform {
     share: new BrowserShareSheet(),
     sms: new BrowserSmsChannel(),
     urls: new BrowserUrlLauncher(),
+    battery: new BrowserBatteryStatus(),
   };
 }

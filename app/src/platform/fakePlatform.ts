@@ -1,5 +1,6 @@
 import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeAudioRecorder } from './audioRecorder/fakeAudioRecorder';
+import { FakeBatteryStatus } from './battery/fakeBattery';
 import { FakeCameraService } from './camera/fakeCamera';
 import { WebCryptography } from './crypto/webCryptography';
 import { FakeDocumentsDirectory } from './files/fakeFiles';
@@ -34,6 +35,8 @@ export interface FakePlatform extends Platform {
   share: FakeShareSheet;
   sms: FakeSmsChannel;
   urls: FakeUrlLauncher;
+  /** Tells nothing until a test gives it a reading. */
+  battery: FakeBatteryStatus;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -63,6 +66,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     share: new FakeShareSheet(),
     sms: new FakeSmsChannel(),
     urls: new FakeUrlLauncher(),
+    battery: new FakeBatteryStatus(),
     ...overrides,
   } as FakePlatform;
 }

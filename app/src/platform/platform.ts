@@ -1,5 +1,6 @@
 import type { AudioPlayer } from './audioPlayer/audioPlayer';
 import type { AudioRecorder } from './audioRecorder/audioRecorder';
+import type { BatteryStatus } from './battery/battery';
 import type { CameraService } from './camera/camera';
 import type { Cryptography } from './crypto/crypto';
 import type { DocumentsDirectory } from './files/files';
@@ -34,4 +35,6 @@ export interface Platform {
   sms: SmsChannel;
   crypto: Cryptography;
   http: HttpClient;
+  /** Absent where the platform has no way to read the battery at all. */
+  battery?: BatteryStatus;
 }

@@ -18,8 +18,13 @@ afterEach(() => {
   for (const controller of running.splice(0)) controller.dispose();
 });
 
-async function setup({ language = 'en' as AppLanguage, locale = null as string | null } = {}) {
+async function setup({
+  language = 'en' as AppLanguage,
+  locale = null as string | null,
+  stored = {} as Record<string, string>,
+} = {}) {
   const platform = createFakePlatform();
+  for (const [key, value] of Object.entries(stored)) platform.preferences.values.set(key, value);
   const config = new LiveTrackingConfig('');
   const tracking = new LiveTrackingController({ ...platform, config });
   const protection = new SosProtectionController(tracking, platform);
@@ -119,5 +124,43 @@ describe('SettingsPage', () => {
     page = await screen.findByRole('dialog', { name: 'Ajutor și documente' });
     expect(within(page).getByRole('heading', { name: 'Legal și Ajutor' })).toBeVisible();
     expect(within(page).getByText('Versiunea documentelor: 1.0 • 25 iulie 2026')).toBeVisible();
+  });
+
+  it('keeps the name guardians see, trimmed, refuses one past 60 characters, and forgets it when emptied', async () => {
+    const t = await setup();
+    const field = await screen.findByRole('textbox', { name: 'Your name' });
+    await vi.waitFor(() => expect(field).toBeEnabled());
+    const save = screen.getByRole('button', { name: 'Save' });
+
+    await t.user.type(field, '  Ana Pop  ');
+    await t.user.click(save);
+    await vi.waitFor(() =>
+      expect(t.platform.preferences.values.get('calvistra_sender_name')).toBe('Ana Pop'),
+    );
+    expect(await screen.findByText('Name saved')).toBeVisible();
+
+    await t.user.clear(field);
+    await t.user.type(field, 'A'.repeat(61));
+    expect(screen.getByText('At most 60 characters; shorten the name to save it.')).toBeVisible();
+    expect(save).toBeDisabled();
+    await t.user.type(field, '{Backspace}');
+    expect(save).toBeEnabled();
+
+    await t.user.clear(field);
+    await t.user.click(save);
+    await vi.waitFor(() =>
+      expect(t.platform.preferences.values.has('calvistra_sender_name')).toBe(false),
+    );
+  });
+
+  it('shows the stored name, in Romanian', async () => {
+    await setup({
+      language: 'ro',
+      locale: 'ro',
+      stored: { calvistra_sender_name: 'Ioana Ștefănescu' },
+    });
+    const field = await screen.findByRole('textbox', { name: 'Numele tău' });
+    await vi.waitFor(() => expect(field).toHaveValue('Ioana Ștefănescu'));
+    expect(screen.getByRole('button', { name: 'Salvează' })).toBeDisabled();
   });
 });

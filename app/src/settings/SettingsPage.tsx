@@ -27,9 +27,11 @@ import { pick } from '../l10n/bilingual';
 import { canonicalLanguage } from '../l10n/language';
 import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
+import type { Platform } from '../platform/platform';
 import type { SosProtectionController } from '../sos/SosProtectionController';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
 import { FullPage } from './FullPage';
+import { SenderNameCard } from './SenderNameCard';
 import { _SettingsActionCard } from './SettingsActionCard';
 import { SosEffectsCard } from './SosEffectsCard';
 import { SosPinCard } from './SosPinCard';
@@ -46,8 +48,11 @@ export interface SettingsPageProps {
   locationState: LocationState;
   liveTracking: LiveTrackingController;
   consent: LegalConsentController;
-  /** Handed to the history page, which shares and plays evidence files itself. */
-  services: HistoryPageServices;
+  /**
+   * Handed to the history page, which shares and plays evidence files itself; the
+   * preferences keep the name guardians see.
+   */
+  services: HistoryPageServices & Pick<Platform, 'preferences'>;
 }
 
 const SYSTEM = 'system';
@@ -148,6 +153,7 @@ export function SettingsPage(props: SettingsPageProps) {
       </CardBox>
 
       <SectionHeading>{l.safetySettings}</SectionHeading>
+      <SenderNameCard preferences={props.services.preferences} />
       <SosEffectsCard protection={props.protection} />
       <SosPinCard pins={props.protection.pins} />
 

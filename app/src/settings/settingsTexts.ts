@@ -16,6 +16,18 @@ export const SETTINGS_TEXTS = {
   currentPin: { en: 'Enter your current PIN', ro: 'Introdu PIN-ul actual' },
   newPin: { en: 'Choose a new 4-digit PIN', ro: 'Alege un PIN nou de 4 cifre' },
   next: { en: 'Continue', ro: 'Continuă' },
+  yourName: { en: 'Your name', ro: 'Numele tău' },
+  yourNameNote: {
+    en: 'Shown to your guardians in SOS alerts and invitations. Optional.',
+    ro: 'Îl văd guardienii tăi în alertele SOS și în invitații. Opțional.',
+  },
+  yourNameTooLong: {
+    en: 'At most 60 characters; shorten the name to save it.',
+    ro: 'Cel mult 60 de caractere; scurtează numele ca să-l salvezi.',
+  },
+  save: { en: 'Save', ro: 'Salvează' },
+  nameSaved: { en: 'Name saved', ro: 'Nume salvat' },
+  nameRemoved: { en: 'Name removed', ro: 'Nume șters' },
 } as const satisfies BilingualTable;
 
 const FLAGS: Readonly<Record<AppLanguage, string>> = { en: '🇬🇧', ro: '🇷🇴' };

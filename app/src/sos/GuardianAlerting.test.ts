@@ -38,7 +38,7 @@ async function sosOn(
   stored: Record<string, string> = {},
   on = true,
 ) {
-  const alerts: { at: number; guardians: string[]; message: string }[] = [];
+  const alerts: { at: number; guardians: string[]; message: string; sender?: string }[] = [];
   const f = await sosFixture({
     contacts: CONTACTS,
     stored,
@@ -47,11 +47,13 @@ async function sosOn(
         const body = JSON.parse(request.body as string) as {
           guardians: { id: string }[];
           message: string;
+          sender_name?: string;
         };
         alerts.push({
           at: Date.now(),
           guardians: body.guardians.map((g) => g.id),
           message: body.message,
+          sender: body.sender_name,
         });
         return server[Math.min(alerts.length, server.length) - 1](request);
       },
@@ -402,6 +404,27 @@ describe('an alert that cannot reach the server', () => {
       'Guardian alerts sent',
       `${SHARE_URL}\nSMS: 0 trimise, 0 eșuate. E-mail: 2 procesate.`,
     ]);
+  });
+
+  it('names the sender as the settings keep the name, also when sent again after a restart', async () => {
+    const name = { calvistra_sender_name: ' Ana Pop ' };
+    const first = await sosOn([() => NO_CONNECTION], name);
+    await first.alert();
+    expect(first.alerts.map((a) => a.sender)).toEqual(['Ana Pop']);
+    expect(JSON.parse(first.kept() as string).senderName).toBe('Ana Pop');
+
+    // Changed since: the alert already under way keeps the name it started with.
+    const f = await sosOn(undefined, {
+      [KEPT_KEY]: first.kept() as string,
+      calvistra_sender_name: 'B',
+    });
+    await f.alerting.restore();
+    await vi.waitFor(() => expect(f.alerts.map((a) => a.sender)).toEqual(['Ana Pop']));
+
+    const unnamed = await sosOn();
+    await unnamed.alert();
+    expect(unnamed.alerts).toHaveLength(1);
+    expect(unnamed.alerts[0].sender).toBeUndefined();
   });
 
   it.each([

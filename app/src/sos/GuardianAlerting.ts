@@ -1,4 +1,5 @@
 import type { EmergencyContact } from '../contacts/EmergencyContact';
+import { readSenderName } from '../contacts/senderName';
 import { Controller } from '../core/controller';
 import { failureText, PlatformError } from '../core/failure';
 import { filled } from '../core/filled';
@@ -123,6 +124,8 @@ export class GuardianAlerting extends Controller {
     const epoch = this._restart();
     const { contacts, language, link } = request;
     this._lines = contacts.flatMap(contactLines);
+    const senderName = await readSenderName(this.preferences);
+    if (epoch !== this._epoch) return;
     const alert: KeptAlert = {
       link,
       language,
@@ -131,6 +134,7 @@ export class GuardianAlerting extends Controller {
       smsSent: 0,
       smsFailed: 0,
     };
+    if (senderName !== null) alert.senderName = senderName;
     this._alert = alert;
     await this._run(epoch, this._smsLines(), alert);
   }
@@ -239,7 +243,12 @@ export class GuardianAlerting extends Controller {
     this._busy = true;
     this.notifyListeners();
     try {
-      const answer = await tracking.sendSosAlert(kept.guardians, kept.language, kept.message);
+      const answer = await tracking.sendSosAlert(
+        kept.guardians,
+        kept.language,
+        kept.message,
+        kept.senderName ?? null,
+      );
       if (epoch !== this._epoch) return;
       await this._answered(kept, answer.deliveries);
     } catch (e) {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../core/failure';
+import { jsonAnswer } from '../platform/http/fakeHttp';
 import { contactRecord, sosFixture } from '../testing/sosFixture';
 import { Themed } from '../testing/themed';
 import { SosPage } from './SosPage';
@@ -149,6 +150,28 @@ describe('stopping SOS with the PIN', () => {
     if (text) expect(await within(dialog()).findByText(text)).toBeInTheDocument();
     expect(dialog()).toBeInTheDocument();
     expect([f.protection.active, f.events()]).toEqual([true, []]);
+  });
+
+  it('shows the guardians on their way above the stop, and none once SOS has ended', async () => {
+    const at = new Date(2026, 11, 20, 14, 3).toISOString();
+    const f = await page({
+      stored: { [PIN_KEY]: '1234' },
+      routes: {
+        '/commands/pending': () =>
+          jsonAnswer(200, { command: null, responders: [{ name: 'Ana', at }] }),
+      },
+    });
+    await act(() => f.protection.activate());
+    const line = await screen.findByText('Ana is on the way (14:03)');
+    const stopButton = screen.getByRole('button', { name: 'Stop SOS' });
+    expect(
+      line.compareDocumentPosition(stopButton) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    await stop(f);
+    await typePin(f.user, '1234', 'Stop SOS');
+    await screen.findByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
+    expect(screen.queryByText('Ana is on the way (14:03)')).toBeNull();
   });
 
   it('the right PIN typed after a space silences at once, stops the recording, then SOS', async () => {

@@ -18,6 +18,7 @@ import type { LocationState } from '../location/LocationState';
 import { WaitingForServerNote } from '../tracking/WaitingForServerNote';
 import type { GuardianAlerting } from './GuardianAlerting';
 import { GuardianAlertsCard } from './GuardianAlertsCard';
+import { GuardianRespondersCard } from './GuardianRespondersCard';
 import { SosActionsSheet } from './SosActionsSheet';
 import { CountdownDialog, PinDialog } from './SosDialogs';
 import { SosHoldButton } from './SosHoldButton';
@@ -122,6 +123,7 @@ export function SosPage(props: SosPageProps) {
       </CardBox>
       {protection.active ? (
         <>
+          <GuardianRespondersCard tracking={protection.tracking} />
           <ActivePanel
             note={texts.notificationNote}
             sosModeActive={l.sosModeActive}

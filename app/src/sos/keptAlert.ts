@@ -12,11 +12,13 @@ export interface KeptAlert {
   guardians: GuardianRecord[];
   smsSent: number;
   smsFailed: number;
+  /** The person's name for the guardians, as it was when SOS started; absent for none. */
+  senderName?: string;
 }
 
 export function keptAlertText(alert: KeptAlert): string {
-  const { link, language, message, guardians, smsSent, smsFailed } = alert;
-  return JSON.stringify({ link, language, message, guardians, smsSent, smsFailed });
+  const { link, language, message, guardians, smsSent, smsFailed, senderName } = alert;
+  return JSON.stringify({ link, language, message, guardians, smsSent, smsFailed, senderName });
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -34,12 +36,14 @@ export function readKeptAlert(text: string): KeptAlert | null {
     return null;
   }
   if (!isRecord(value)) return null;
-  const { link, language, message, guardians, smsSent, smsFailed } = value;
+  const { link, language, message, guardians, smsSent, smsFailed, senderName } = value;
   if (typeof link !== 'string' || typeof message !== 'string') return null;
   if (language !== 'en' && language !== 'ro') return null;
   if (!Array.isArray(guardians) || !guardians.every(isGuardian)) return null;
   if (typeof smsSent !== 'number' || typeof smsFailed !== 'number') return null;
-  return { link, language, message, guardians, smsSent, smsFailed };
+  const kept: KeptAlert = { link, language, message, guardians, smsSent, smsFailed };
+  if (typeof senderName === 'string' && senderName !== '') kept.senderName = senderName;
+  return kept;
 }
 
 /** Kept where a reload cannot lose it; a store that fails leaves the copy in memory only. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../core/failure';
+import type { BatteryReading, BatteryStatus } from '../platform/battery/battery';
+import { FakeBatteryStatus } from '../platform/battery/fakeBattery';
 import { type FakeAnswer, FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import type { HttpRequest } from '../platform/http/http';
 import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
@@ -36,6 +38,7 @@ function setup({
   baseUrl = BASE,
   preferences = new FakePreferenceStore(),
   routes = {} as Record<string, Route>,
+  battery = undefined as BatteryStatus | undefined,
 } = {}) {
   const http = new FakeHttpClient();
   http.handler = (request) => {
@@ -47,7 +50,7 @@ function setup({
   const position = new FakePositionProvider();
   position.current = fix(44.43, 26.1);
   const config = new LiveTrackingConfig(baseUrl);
-  const controller = new LiveTrackingController({ preferences, position, http, config });
+  const controller = new LiveTrackingController({ preferences, position, http, config, battery });
   const paths = () => http.requests.map((r) => new URL(r.url).pathname.replace('/api/v1', ''));
   return { controller, http, position, preferences, paths };
 }
@@ -913,6 +916,112 @@ describe('a session the backend cannot be reached for yet', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(t.controller).toMatchObject({ waitingForServer: false, sessionToken: 'sess-1' });
     expect(t.controller.shareUrl).toBe(SESSION.share_url);
+  });
+});
+
+describe('the battery with each position', () => {
+  const at = (iso: string) => vi.setSystemTime(new Date(iso));
+  const bodies = (t: ReturnType<typeof setup>) =>
+    t.http.requests
+      .filter((r) => r.url.endsWith('/tracking/location'))
+      .map((r) => r.body as string);
+
+  it('sends each position with the reading of its own moment, after recorded_at; the buffer keeps none', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const battery = new FakeBatteryStatus();
+    battery.reading = { level: 12, charging: false };
+    const t = setup({ battery });
+    current = t.controller;
+    at('2026-12-20T14:03:00.000Z');
+    await t.controller.start();
+    battery.reading = { level: 11, charging: true };
+    at('2026-12-20T14:03:05.000Z');
+    t.position.deliver(fix(2, 3));
+    await settle();
+    expect(bodies(t)).toEqual([
+      '{"session_token":"sess-1","latitude":44.43,"longitude":26.1,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z","battery_level":12,"battery_charging":false}',
+      '{"session_token":"sess-1","latitude":2,"longitude":3,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:05.000Z","battery_level":11,"battery_charging":true}',
+    ]);
+    expect(t.preferences.values.get(POINTS_KEY)).toBe(
+      '[{"latitude":44.43,"longitude":26.1,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z"},{"latitude":2,"longitude":3,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:05.000Z"}]',
+    );
+  });
+
+  /** A battery whose first read answers only when released; later reads answer at once. */
+  class SlowBattery implements BatteryStatus {
+    private _first = true;
+    read(): Promise<BatteryReading | null> {
+      if (!this._first) return Promise.resolve({ level: 50, charging: false });
+      this._first = false;
+      return new Promise<never>(() => {});
+    }
+  }
+
+  it.each<[string, BatteryStatus | undefined]>([
+    ['a platform without a battery service', undefined],
+    ['a battery that cannot tell', new FakeBatteryStatus()],
+    ['a battery that fails', { read: () => Promise.reject(new Error('gone')) }],
+  ])('sends a position without battery members from %s', async (_, battery) => {
+    const t = setup({ battery });
+    current = t.controller;
+    await t.controller.start();
+    await settle();
+    expect(Object.keys(t.http.jsonBodies('/tracking/location')[0])).toEqual([
+      'session_token',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'speed',
+      'recorded_at',
+    ]);
+  });
+
+  it('waits at most 1 s for a battery that does not answer, and keeps the positions in order', async () => {
+    vi.useFakeTimers();
+    const t = setup({ battery: new SlowBattery() });
+    current = t.controller;
+    const started = t.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.position.deliver(fix(2, 2));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.http.jsonBodies('/tracking/location')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    const sent = t.http.jsonBodies('/tracking/location');
+    expect(sent.map((b) => [b.latitude, b.battery_level])).toEqual([
+      [44.43, undefined],
+      [2, 50],
+    ]);
+  });
+
+  it('keeps the battery of positions waiting across a reload, and drops only a damaged member', async () => {
+    const record = (battery: object) => ({
+      session_token: 'sess-1',
+      latitude: 1,
+      longitude: 2,
+      accuracy: 5,
+      speed: 0,
+      recorded_at: '2026-12-20T14:03:00.000Z',
+      ...battery,
+    });
+    const preferences = new FakePreferenceStore({
+      [SESSION_TOKEN_KEY]: 'sess-1',
+      [SHARE_URL_KEY]: SESSION.share_url,
+      [UNSENT_KEY]: JSON.stringify([
+        record({ battery_level: 12, battery_charging: true }),
+        record({ battery_level: 101, battery_charging: 'yes' }),
+        record({ battery_level: 12.5, battery_charging: false }),
+      ]),
+    });
+    const t = setup({ preferences });
+    current = t.controller;
+    await t.controller.restore();
+    await settle();
+    expect(bodies(t)).toEqual([
+      '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z","battery_level":12,"battery_charging":true}',
+      '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z"}',
+      '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z","battery_charging":false}',
+    ]);
   });
 });
 

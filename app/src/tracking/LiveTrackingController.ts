@@ -2,6 +2,7 @@ import { Controller } from '../core/controller';
 import { AppError, failureText, PlatformError } from '../core/failure';
 import { filled } from '../core/filled';
 import { withinTime } from '../core/withinTime';
+import type { BatteryReading, BatteryStatus } from '../platform/battery/battery';
 import type { HttpClient } from '../platform/http/http';
 import {
   type PositionErrorKind,
@@ -21,7 +22,8 @@ import {
 import type { GuardianRecord } from './backend/guardianRecord';
 import type { JsonObject } from './backend/responseBody';
 import type { LiveTrackingConfig } from './LiveTrackingConfig';
-import { pointsJsonText, TrackingPoint } from './TrackingPoint';
+import { type Responder, sameResponders } from './responders';
+import { pointsJsonText, sentRecord, TrackingPoint } from './TrackingPoint';
 import {
   DEVICE_ID_KEY,
   OPENING_KEY,
@@ -39,6 +41,8 @@ export interface LiveTrackingDeps {
   position: PositionProvider;
   http: HttpClient;
   config: LiveTrackingConfig;
+  /** Absent where the platform cannot read it: positions then go without a battery. */
+  battery?: BatteryStatus;
 }
 
 export const MAX_POINTS = 2000;
@@ -51,6 +55,8 @@ export const FIRST_FIX_LIMIT_MS = 15_000;
 /** The waits between tries to open a session the backend could not be reached for. */
 export const FIRST_OPEN_WAIT_MS = 2_000;
 export const LONGEST_OPEN_WAIT_MS = 30_000;
+/** A battery that has not answered by then is left out of that position, not waited for. */
+export const BATTERY_READ_LIMIT_MS = 1000;
 export const HELD_STOP_TEXT = 'Live tracking is held by SOS mode; only its PIN ends it';
 
 /**
@@ -65,6 +71,7 @@ export class LiveTrackingController extends Controller {
   private _shareUrl: string | null = null;
   private _lastError: string | null = null;
   private _pendingCommand: JsonObject | null = null;
+  private _responders: readonly Responder[] = [];
   private _waitingForPosition = false;
   private _positionError: PositionErrorKind | null = null;
   private _held: () => boolean = () => false;
@@ -87,6 +94,8 @@ export class LiveTrackingController extends Controller {
   private readonly _instanceNumber = Math.floor(Math.random() * 0x7fffffff) + 1;
   private readonly _backend: BackendClient;
   private readonly _unsent: UnsentPositions;
+  /** Settles when the position recorded last has been handed on, so sends keep arrival order. */
+  private _handedOn: Promise<void> = Promise.resolve();
 
   constructor(readonly deps: LiveTrackingDeps) {
     super();
@@ -129,6 +138,10 @@ export class LiveTrackingController extends Controller {
   /** The guardian's request waiting for an answer. */
   get pendingCommand(): JsonObject | null {
     return this._pendingCommand;
+  }
+  /** The guardians who answered they are on their way, oldest first, as the last poll told. */
+  get responders(): readonly Responder[] {
+    return this._responders;
   }
   /** Tracking runs, and no position has come since it started. */
   get waitingForPosition(): boolean {
@@ -367,6 +380,8 @@ export class LiveTrackingController extends Controller {
       void this._backend.stopSession(token);
       return false;
     }
+    // Guardians answered the session they saw; a new one starts without their answers.
+    if (token !== this._sessionToken) this._responders = [];
     this._sessionToken = token;
     this._shareUrl = session.shareUrl;
     const waited = this._opening;
@@ -472,6 +487,28 @@ export class LiveTrackingController extends Controller {
       position.speed,
       new Date(),
     );
+    const battery = this._readBattery();
+    const before = this._handedOn;
+    let handedOn = () => {};
+    this._handedOn = new Promise((resolve) => {
+      handedOn = resolve;
+    });
+    try {
+      await this._keep(point);
+      if (!this._configured) return;
+      // Kept for the session being opened; it is given them once it opens.
+      const opening = this._opening;
+      const token = opening ? null : this.sessionToken;
+      if (!opening && !filled(token)) return;
+      const reading = await battery;
+      await before;
+      this._unsent.add({ sessionToken: token, point: sentRecord(point, reading) });
+    } finally {
+      handedOn();
+    }
+  }
+
+  private async _keep(point: TrackingPoint): Promise<void> {
     this._waitingForPosition = false;
     this._positionError = null;
     this._points.push(point);
@@ -485,11 +522,14 @@ export class LiveTrackingController extends Controller {
       this._lastError = failureText(e);
     }
     this.notifyListeners();
-    if (!this._configured) return;
-    // Kept for the session being opened; it is given them once it opens.
-    if (this._opening) return this._unsent.add({ sessionToken: null, point: point.toJson() });
-    const token = this.sessionToken;
-    if (filled(token)) this._unsent.add({ sessionToken: token, point: point.toJson() });
+  }
+
+  /** Never rejects; null where the platform cannot tell or does not answer in time. */
+  private _readBattery(): Promise<BatteryReading | null> {
+    const battery = this.deps.battery;
+    if (battery === undefined) return Promise.resolve(null);
+    const read = battery.read().catch(() => null);
+    return withinTime(read, BATTERY_READ_LIMIT_MS, null);
   }
 
   /** Does nothing while tracking is held (see `holdWhile`). */
@@ -515,6 +555,7 @@ export class LiveTrackingController extends Controller {
     guardians: GuardianRecord[],
     language: string,
     message: string,
+    senderName: string | null = null,
   ): Promise<JsonObject> {
     return this._backend.sendSosAlert(
       this.sessionToken,
@@ -522,6 +563,7 @@ export class LiveTrackingController extends Controller {
       language,
       message,
       guardians,
+      senderName,
     );
   }
 
@@ -539,6 +581,7 @@ export class LiveTrackingController extends Controller {
     this._busy = false;
     this._sessionToken = null;
     this._shareUrl = null;
+    this._responders = [];
     this._points = [];
     this._lastError = null;
     this._waitingForPosition = false;
@@ -566,12 +609,16 @@ export class LiveTrackingController extends Controller {
     const token = this.sessionToken;
     if (!this.active || !this._configured || !filled(token) || this.pendingCommand !== null) return;
     const epoch = this._commandEpoch;
-    const command = await this._backend.fetchPendingCommand(token);
-    // A stop, a new session or an answer while the poll was out makes its result stale.
-    if (command === null || !this.active || this.sessionToken !== token) return;
-    if (epoch !== this._commandEpoch) return;
-    this._pendingCommand = command;
-    this.notifyListeners();
+    const answer = await this._backend.fetchPendingCommand(token);
+    // A stop or a new session while the poll was out makes its result stale.
+    if (answer === null || !this.active || this.sessionToken !== token) return;
+    const responders = answer.responders;
+    const newResponders = responders !== null && !sameResponders(responders, this._responders);
+    if (newResponders) this._responders = responders;
+    // So does an answer to the request, which must not come back.
+    const newCommand = answer.command !== null && epoch === this._commandEpoch;
+    if (newCommand) this._pendingCommand = answer.command;
+    if (newResponders || newCommand) this.notifyListeners();
   }
 
   /** Answers the pending request once; never throws. */

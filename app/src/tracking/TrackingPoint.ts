@@ -1,4 +1,5 @@
 import { type PointRecord, utcTimestamp } from '@calvistra/protocol';
+import type { BatteryReading } from '../platform/battery/battery';
 import { isObject } from './backend/responseBody';
 import { parseTimestamp } from './backend/timestamp';
 
@@ -53,6 +54,16 @@ function numberMember(record: Record<string, unknown>, name: string): number {
   const value = record[name];
   if (typeof value !== 'number') throw new TypeError(`A tracking point needs a number ${name}`);
   return value;
+}
+
+/**
+ * The record a position is sent with: the point's own members, then the battery where the
+ * platform told it. The stored buffer keeps the point's members only.
+ */
+export function sentRecord(point: TrackingPoint, battery: BatteryReading | null): PointRecord {
+  const record = point.toJson();
+  if (battery === null) return record;
+  return { ...record, battery_level: battery.level, battery_charging: battery.charging };
 }
 
 /** The whole buffer as the JSON array that is stored. */

@@ -194,6 +194,20 @@ function readUnsent(text: string): UnsentPosition[] {
     if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return [];
     if (typeof recorded_at !== 'string' || parseTimestamp(recorded_at) === null) return [];
     const point = { latitude, longitude, accuracy, speed, recorded_at } as PointRecord;
-    return [{ sessionToken: token, point }];
+    return [{ sessionToken: token, point: { ...point, ...batteryOf(r) } }];
   });
+}
+
+/**
+ * The battery members a stored position carries, each only when the server would take it:
+ * a damaged one must not cost the position itself.
+ */
+function batteryOf(r: Record<string, unknown>): Partial<PointRecord> {
+  const battery: Partial<PointRecord> = {};
+  const level = r.battery_level;
+  if (typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 100) {
+    battery.battery_level = level;
+  }
+  if (typeof r.battery_charging === 'boolean') battery.battery_charging = r.battery_charging;
+  return battery;
 }

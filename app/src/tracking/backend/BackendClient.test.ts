@@ -5,7 +5,7 @@ import { BrowserHttpClient } from '../../platform/http/browserHttp';
 import type { HttpClient, HttpRequest } from '../../platform/http/http';
 import { json, RecordingServer } from '../../platform/http/recordingServer';
 import { LiveTrackingConfig } from '../LiveTrackingConfig';
-import { TrackingPoint } from '../TrackingPoint';
+import { sentRecord, TrackingPoint } from '../TrackingPoint';
 import { BackendClient } from './BackendClient';
 import { guardianRecord } from './guardianRecord';
 
@@ -92,6 +92,27 @@ describe('what every request sends', () => {
       body: '{"session_token":"tok","latitude":44.4268,"longitude":26.1025,"accuracy":4.5,"speed":1.25,"recorded_at":"2025-03-14T09:26:53.589Z"}',
     },
     {
+      name: 'one position with the battery, its two members after recorded_at',
+      call: () =>
+        client.sendLocation(
+          'tok',
+          sentRecord(
+            new TrackingPoint(
+              44.4268,
+              26.1025,
+              4.5,
+              1.25,
+              new Date(Date.UTC(2025, 2, 14, 9, 26, 53, 589)),
+            ),
+            { level: 7, charging: true },
+          ),
+        ),
+      path: '/tracking/location',
+      timeoutMs: 10_000,
+      accept: false,
+      body: '{"session_token":"tok","latitude":44.4268,"longitude":26.1025,"accuracy":4.5,"speed":1.25,"recorded_at":"2025-03-14T09:26:53.589Z","battery_level":7,"battery_charging":true}',
+    },
+    {
       name: 'session stop',
       call: () => client.stopSession('tok'),
       path: '/tracking/stop',
@@ -125,6 +146,22 @@ describe('what every request sends', () => {
       timeoutMs: 20_000,
       accept: false,
       body: '{"session_token":"tok","share_url":"https://g/t/p","language":"ro","message":"Ajutor","guardians":[{"id":"c1","name":"Ana","relation":"sister","phone":"+40700000000","email":"ana@example.org","sms_enabled":true,"email_enabled":false,"can_view_tracking":true,"language":"system","priority":2,"guardian_token":"invite-1"}]}',
+    },
+    {
+      name: 'SOS alert with the sender name last',
+      call: () => client.sendSosAlert('tok', 'https://g/t/p', 'en', 'Help', [], 'Ana Pop'),
+      path: '/alerts/sos',
+      timeoutMs: 20_000,
+      accept: false,
+      body: '{"session_token":"tok","share_url":"https://g/t/p","language":"en","message":"Help","guardians":[],"sender_name":"Ana Pop"}',
+    },
+    {
+      name: 'SOS alert with an empty sender name, which is left out',
+      call: () => client.sendSosAlert('tok', 'https://g/t/p', 'en', 'Help', [], ''),
+      path: '/alerts/sos',
+      timeoutMs: 20_000,
+      accept: false,
+      body: '{"session_token":"tok","share_url":"https://g/t/p","language":"en","message":"Help","guardians":[]}',
     },
     {
       name: 'command answer',
@@ -268,11 +305,48 @@ describe('pending command', () => {
     ['a null command', json(200, { command: null }), null],
     ['no command member', json(200, {}), null],
     ['a command that is not an object', json(200, { command: 'audio' }), null],
-    ['a failure status', json(500, { command: { id: 1 } }), null],
     ['a body that is not JSON', { status: 200, body: 'nope' }, null],
   ])('%s', async (_name, answer, command) => {
     server.responder = () => answer;
-    expect(await client.fetchPendingCommand('t')).toEqual(command);
+    expect((await client.fetchPendingCommand('t'))?.command).toEqual(command);
+  });
+
+  it('hears nothing from a failure status', async () => {
+    server.responder = () => json(500, { command: { id: 1 }, responders: [] });
+    expect(await client.fetchPendingCommand('t')).toBeNull();
+  });
+
+  it.each([
+    ['no responders member, which an older server leaves out', {}, null],
+    ['a member that is not a list', { responders: 'Ana' }, null],
+    [
+      'two answers, oldest first, a blank name as none',
+      {
+        responders: [
+          { name: 'Ana', at: '2026-12-20T14:03:00.000Z' },
+          { name: '  ', at: '2026-12-20T14:05:30.250Z' },
+        ],
+      },
+      [
+        { name: 'Ana', at: new Date('2026-12-20T14:03:00.000Z') },
+        { name: null, at: new Date('2026-12-20T14:05:30.250Z') },
+      ],
+    ],
+    [
+      'answers without a readable time left out, a name of another type as none',
+      {
+        responders: [
+          { name: 'Ana' },
+          { name: 'Bo', at: 'yesterday' },
+          'Cris',
+          { name: 7, at: '2026-12-20T14:07:00.000Z' },
+        ],
+      },
+      [{ name: null, at: new Date('2026-12-20T14:07:00.000Z') }],
+    ],
+  ])('reads the "on my way" answers: %s', async (_name, body, responders) => {
+    server.responder = () => json(200, { command: null, ...body });
+    expect(await client.fetchPendingCommand('t')).toEqual({ command: null, responders });
   });
 
   it('sends a missing command id as null', async () => {

@@ -16,12 +16,20 @@ import { AppError } from '../../core/failure';
 import { filled } from '../../core/filled';
 import type { HttpClient } from '../../platform/http/http';
 import type { LiveTrackingConfig } from '../LiveTrackingConfig';
+import { type Responder, readResponders } from '../responders';
 import type { PointRecord } from '../TrackingPoint';
 import { BackendRequest, encodeQueryComponent } from './backendRequest';
 import type { GuardianRecord } from './guardianRecord';
 import { bodyObject, failureDetail, isObject, isSuccess, textMember } from './responseBody';
 
 export type LocationOutcome = 'sent' | 'refused' | 'failed';
+
+/** What one poll heard: the waiting request, and the "on my way" answers when told. */
+export interface PollAnswer {
+  command: Received<CommandRecord> | null;
+  /** Null when the answer did not carry them. */
+  responders: Responder[] | null;
+}
 
 /** Answers below 500 that say "not now" rather than "never". */
 const TRY_AGAIN_STATUSES = new Set([408, 425, 429]);
@@ -158,6 +166,7 @@ export class BackendClient {
     language: string,
     message: string,
     guardians: GuardianRecord[],
+    senderName: string | null = null,
   ): Promise<Received<SosAlertAnswer>> {
     if (sessionToken === null || shareUrl === null) {
       throw new AppError('Live tracking session is not active');
@@ -169,6 +178,7 @@ export class BackendClient {
       message,
       guardians,
     };
+    if (filled(senderName)) body.sender_name = senderName;
     const response = await this.request.postJson('/alerts/sos', body, { timeoutMs: 20_000 });
     if (!isSuccess(response)) {
       const refusal = bodyObject<ErrorAnswer>(response);
@@ -181,16 +191,20 @@ export class BackendClient {
   }
 
   /**
-   * The guardian's waiting request, kept whole as it came, or null when none waits or the
-   * poll failed.
+   * The guardian's waiting request, kept whole as it came, and the answers of guardians on
+   * their way; null when the poll failed.
    */
-  async fetchPendingCommand(sessionToken: string): Promise<Received<CommandRecord> | null> {
+  async fetchPendingCommand(sessionToken: string): Promise<PollAnswer | null> {
     try {
       const query = `?session_token=${encodeQueryComponent(sessionToken)}`;
       const response = await this.request.get(`/commands/pending${query}`, 8_000);
       if (!isSuccess(response)) return null;
-      const command = bodyObject<PendingCommandAnswer>(response).command;
-      return isObject(command) ? { ...command } : null;
+      const answer = bodyObject<PendingCommandAnswer>(response);
+      const command = answer.command;
+      return {
+        command: isObject(command) ? { ...command } : null,
+        responders: readResponders(answer.responders),
+      };
     } catch {
       // The next poll tries again.
       return null;

@@ -31,6 +31,18 @@ describe('guardian invitations on the backend', () => {
   });
 
   it.each([
+    [{ senderName: 'Ana Pop' }, ',"sender_name":"Ana Pop"'],
+    [{ senderName: null }, ''],
+    [{}, ''],
+  ])('names the sender last only when there is a name: %j', async (sender, tail) => {
+    server.responder = () => json(202, { guardian_token: 'tok', status: 'pending' });
+    await backend.invite({ email: 'b@example.com', name: 'Bogdan', language: 'en', ...sender });
+    expect(server.last.body.toString()).toBe(
+      `{"email":"b@example.com","name":"Bogdan","language":"en"${tail}}`,
+    );
+  });
+
+  it.each([
     [
       json(429, { error: 'Too many guardian invitations for now' }),
       'Unable to invite the guardian: Too many guardian invitations for now',

@@ -18,6 +18,8 @@ export interface Invitation {
   email: string;
   name: string;
   language: 'en' | 'ro';
+  /** Who the guardian is told added them; left out when the person gave no name. */
+  senderName?: string | null;
 }
 
 export interface InvitationAnswer {
@@ -47,6 +49,8 @@ export class GuardianBackend {
       name: invitation.name,
       language: invitation.language,
     };
+    const senderName = invitation.senderName ?? null;
+    if (filled(senderName)) body.sender_name = senderName;
     const response = await this.request.postJson('/guardians/invite', body, {
       timeoutMs: TIMEOUT_MS,
       acceptJson: true,
