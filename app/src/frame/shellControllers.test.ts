@@ -50,6 +50,8 @@ describe('ShellControllers', () => {
       'tracking.removeListener',
       'location.dispose',
       'contacts.dispose',
+      // The on-the-way history's and the guardian alert's.
+      'tracking.removeListener',
       'tracking.removeListener',
       'evidence.dispose',
       'history.dispose',
