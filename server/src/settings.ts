@@ -49,6 +49,8 @@ export interface Limits {
   emailsPerHour: number;
   /** Seconds a share link's guardians wait after one request for evidence before the next. */
   guardianRequestIntervalSeconds: number;
+  /** "I'm on my way" answers one client address may give an hour, on every link together. */
+  respondersPerAddressPerHour: number;
 }
 
 /**
@@ -74,6 +76,8 @@ export interface Settings {
    */
   silenceMinutes: number;
   tileUrl: string | null;
+  /** The web map the live page's directions open off phones; "?q=<lat>,<lng>" is appended. */
+  mapUrl: string;
   /** Where the built app lives; null serves no app. */
   appDir: string | null;
   alertsPerHour: number;
@@ -111,6 +115,7 @@ const DEFAULT_LIMITS: Limits = {
   emailsPerRecipientPerHour: 10,
   emailsPerHour: 1000,
   guardianRequestIntervalSeconds: 60,
+  respondersPerAddressPerHour: 30,
 };
 
 const LIMIT_SETTINGS: Record<keyof Limits, NumberSetting> = {
@@ -131,6 +136,11 @@ const LIMIT_SETTINGS: Record<keyof Limits, NumberSetting> = {
     name: 'CALVISTRA_GUARDIAN_REQUEST_SECONDS',
     min: 0,
     max: 86_400,
+  },
+  respondersPerAddressPerHour: {
+    name: 'CALVISTRA_RESPONDERS_PER_HOUR',
+    min: 1,
+    max: 1_000_000,
   },
 };
 
@@ -285,6 +295,22 @@ function tileUrl(raw: string | null): string | null {
   return raw;
 }
 
+/** The phone app's own default, so that both open the same map. */
+export const DEFAULT_MAP_URL = 'https://maps.google.com/';
+
+function mapUrl(raw: string | null): string {
+  if (raw === null) return DEFAULT_MAP_URL;
+  const url = parsedUrl(raw);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    refuse(
+      'CALVISTRA_MAP_URL',
+      raw,
+      'a web map URL without a query, such as https://map.example/, to which ?q=<latitude>,<longitude> is added',
+    );
+  }
+  return raw;
+}
+
 const MIN_ACCESS_KEY = 16;
 
 function accessKey(raw: string | null): string | null {
@@ -344,6 +370,7 @@ function readSettings(env: Env): Settings {
     retentionDays: integer(env, 'CALVISTRA_RETENTION_DAYS', 90, 1, 36500),
     silenceMinutes: integer(env, 'CALVISTRA_SILENCE_MINUTES', 5, 1, 1440),
     tileUrl: tileUrl(text(env, 'CALVISTRA_TILE_URL')),
+    mapUrl: mapUrl(text(env, 'CALVISTRA_MAP_URL')),
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,
     accessKey: accessKey(text(env, 'CALVISTRA_ACCESS_KEY')),

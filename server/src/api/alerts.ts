@@ -14,6 +14,7 @@ import { alertLimit, clientKey } from '../limits/rateLimits';
 import { recipientHash } from '../limits/recipients';
 import { isMailAddress } from '../mail/addresses';
 import { alertMail } from '../mail/alertMail';
+import { plainName } from '../names';
 import type { Session } from '../store/store';
 
 export const MAX_GUARDIANS = 50;
@@ -176,7 +177,12 @@ export function alertRoutes(context: ServerContext) {
               : Promise.resolve({ guardian_id: g.id, status: 'failed' } satisfies Delivery),
           ),
         );
-        await store.recordAlert(session.id, deliveries.length, now.toISOString());
+        await store.recordAlert(
+          session.id,
+          deliveries.length,
+          now.toISOString(),
+          plainName(body.sender_name),
+        );
         return { deliveries };
       },
     );

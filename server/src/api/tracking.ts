@@ -77,6 +77,9 @@ export function trackingRoutes(context: ServerContext) {
             accuracy: body.accuracy,
             speed: body.speed,
             recordedAt: recordedAt.toISOString(),
+            // Range and type are the schema's: the validator coerces nothing, so "12" is refused.
+            batteryLevel: body.battery_level ?? null,
+            batteryCharging: body.battery_charging ?? null,
           },
           now(),
         );
