@@ -59,8 +59,8 @@ export const PAGE_STRINGS = {
     ro: 'se încarcă',
   },
   positionTitle: {
-    en: 'Last position',
-    ro: 'Ultima poziție',
+    en: 'Coordinates',
+    ro: 'Coordonate',
   },
   copyCoordinates: {
     en: 'Copy coordinates',
