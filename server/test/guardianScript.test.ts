@@ -225,4 +225,30 @@ describe('the guardian page script', () => {
     );
     expect(seen).toEqual({ coordinates: '44.426800, 26.102500', href, label: 'Directions' });
   });
+
+  it.each([
+    ['copies the coordinates', true, 'Coordinates copied.', ''],
+    [
+      'leaves them selected where the browser copies nothing',
+      false,
+      'This browser did not copy them; select the coordinates above and copy them.',
+      '44.426800, 26.102500',
+    ],
+  ])('%s', async (_, clipboard, note, selected) => {
+    const page = await openLivePage({ language: 'en', fetch: answering(state) });
+    try {
+      const copied: string[] = [];
+      if (clipboard) {
+        Object.defineProperty(page.window.navigator, 'clipboard', {
+          value: { writeText: async (text: string) => void copied.push(text) },
+        });
+      }
+      element(page, 'copy').click();
+      await expect.poll(() => text(page, 'copy-note')).toBe(note);
+      expect(copied).toEqual(clipboard ? ['44.426800, 26.102500'] : []);
+      expect(page.window.getSelection()?.toString()).toBe(selected);
+    } finally {
+      page.close();
+    }
+  });
 });
