@@ -12,15 +12,14 @@ const axeSource = readFileSync(
  * the test, not as a script of the page, whose policy admits none of its own.
  */
 export async function seriousFindings(page: Page): Promise<string[]> {
-  return page.evaluate(async (source) => {
-    // biome-ignore lint/security/noGlobalEval: axe is loaded into the page under test only
-    (0, eval)(source);
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, axeSource);
+  });
 }
 
 /** Controls smaller than `min` pixels either way, by their text or name, with their size. */
