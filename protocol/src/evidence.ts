@@ -9,7 +9,12 @@ export const MAX_EVIDENCE_BYTES = 25 * 1024 * 1024;
 
 export const EVIDENCE_EXTENSIONS = ['jpg', 'm4a'] as const;
 
-/** `evidence/upload` is a form (session_token, type, one file part named file); this is its JSON fallback. */
+/**
+ * `evidence/upload` is a form (session_token, type, one file part named file); this is its JSON
+ * fallback. Both send session_token first, as the first member here and before the file part
+ * in the form: the server decides on the session before it reads the file, and answers 400 to an
+ * upload that sends it later.
+ */
 export const EvidenceUploadJsonRequest = Type.Object({
   session_token: TOKEN,
   type: stringEnum(EVIDENCE_TYPES),

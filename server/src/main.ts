@@ -1,4 +1,4 @@
-import { createServer } from './server';
+import { createServer, SHUTDOWN_GRACE_MS } from './server';
 import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
@@ -10,6 +10,9 @@ async function main(): Promise<void> {
   console.log(`Calvistra guardian server on http://${settings.host}:${settings.port}`);
   console.log(`Links point to ${settings.publicUrl}; storage: ${storage}; e-mail: ${mail}`);
   const stop = () => {
+    // The close cuts what is still under way after the grace; should it hang past that (a
+    // database that no longer answers), the process ends all the same.
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

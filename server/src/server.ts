@@ -10,7 +10,12 @@ import { confirmationPlugin } from './invitations/routes';
 import { requireAccessKey } from './limits/accessKey';
 import { registerRateLimits } from './limits/rateLimits';
 import { createMailer, type Mailer } from './mail/mailer';
-import { capConnectionsPerAddress, timeoutOptions } from './protection/connections';
+import {
+  capConnectionsPerAddress,
+  headersTimeoutMs,
+  limitFirstHeaders,
+  timeoutOptions,
+} from './protection/connections';
 import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
@@ -31,6 +36,7 @@ export interface ServerOverrides {
   now?: () => Date;
   log?: LogLine;
   alertDeadlineMs?: number;
+  shutdownGraceMs?: number;
 }
 
 const silent: LogLine = () => {};
@@ -39,6 +45,8 @@ const silent: LogLine = () => {};
 const proxyHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 // Below the 20 s the app waits for an alert's answer, so the phone always hears back.
 const ALERT_DEADLINE_MS = 15_000;
+/** How long a closing server lets the requests under way finish before it cuts them. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 export async function createServer(
   settings: Settings,
@@ -77,6 +85,11 @@ export async function createServer(
     ...timeoutOptions(limits),
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  limitFirstHeaders(app.server, headersTimeoutMs(limits));
+  // A browser must never take an answer for another type than it says, however it is reached.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   const shedding = shedLoad(app, limits);
   installRequestLog(app, log);
   installErrorHandling(app, logError);
@@ -99,10 +112,24 @@ export async function createServer(
         throw listenProblem(settings, error);
       }),
     async close() {
-      await retention.stop();
-      await sweeper.stop();
-      shedding.stop();
-      await app.close();
+      // Stops listening at once and waits for the requests under way; past the grace, the slow
+      // and the silent are cut, since the server no longer times them once it is closing.
+      const cut = setTimeout(
+        () => app.server.closeAllConnections(),
+        overrides.shutdownGraceMs ?? SHUTDOWN_GRACE_MS,
+      );
+      try {
+        await Promise.all([
+          app.close(),
+          (async () => {
+            await retention.stop();
+            await sweeper.stop();
+            shedding.stop();
+          })(),
+        ]);
+      } finally {
+        clearTimeout(cut);
+      }
       context.mailer.close();
       await context.store.close();
     },

@@ -74,6 +74,31 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
     },
   );
 
+  it.each([
+    ['GET', '/api/v1/health', undefined, 200],
+    ['POST', '/api/v1/tracking/start', '{}', 400],
+    ['POST', '/api/v1/tracking/start', '{"device_id":', 400],
+    ['GET', '/api/v1/nope', undefined, 404],
+    ['OPTIONS', '/api/v1/tracking/start', undefined, 204],
+    ['GET', '/t/nope', undefined, 404],
+    ['GET', '/t/nope/state', undefined, 404],
+    ['GET', '/favicon.ico', undefined, 200],
+    ['GET', '/missing.js', undefined, 404],
+  ])('never lets a browser sniff the answer to %s %s', async (method, path, body, status) => {
+    const reply = await send(`${t.url}${path}`, {
+      method,
+      body,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(method === 'OPTIONS'
+          ? { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST' }
+          : {}),
+      },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('answers a share link with a trailing slash with the guardian page, not the app', async () => {
     const s = await openSession(t);
     for (const path of [`/t/${s.share_token}/`, `/t/${s.share_token}`]) {

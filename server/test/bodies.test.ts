@@ -62,7 +62,23 @@ describe('nesting scan', () => {
     ['an escaped quote before brackets in a string', ['{"a":"\\"[[[[[["}'], true],
     ['an escape split across chunks', ['{"a":"\\', '"[[[[[["}'], true],
     ['a string split across chunks', ['{"a":"[[[', '[[[", "b":[[[[[1]]]]]}'], false],
+    [
+      'an even run of backslashes, then the closing quote',
+      ['{"a":"\\\\\\\\", "b":[[[[[1]]]]]}'],
+      false,
+    ],
+    ['an odd run of backslashes, then an escaped quote', ['{"a":"\\\\\\"[[[[[["}'], true],
   ])('%s', (_, chunks, fits) => {
     expect(feed(...chunks)).toBe(fits);
+  });
+
+  it('takes a body of backslashes in time linear in its size', () => {
+    const body = Buffer.concat([Buffer.from('{"a":"'), Buffer.alloc(4 * 1024 * 1024, '\\')]);
+    const began = performance.now();
+    const scan = new NestingScan();
+    for (let i = 0; i < body.length; i += 64 * 1024) scan.feed(body.subarray(i, i + 64 * 1024));
+    // Well over ten times what one pass takes on a busy machine; a search after each backslash
+    // takes seconds.
+    expect(performance.now() - began).toBeLessThan(500);
   });
 });

@@ -36,6 +36,19 @@ describe.each(backends)('connections on $name', (backend) => {
     expect(performance.now() - began).toBeLessThan(1000);
   });
 
+  it('cuts a connection whose first headers are not in within the limit from its opening', async () => {
+    const silent = await rawClient(t.url, '127.0.0.4');
+    const late = await rawClient(t.url, '127.0.0.4');
+    // One byte now and then would restart a limit counted from the first byte.
+    const trickle = setTimeout(() => late.socket.write('P'), 1500);
+    const began = performance.now();
+    const answers = await Promise.all([silent.answer(6000), late.answer(6000)]);
+    clearTimeout(trickle);
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(performance.now() - began).toBeGreaterThan(1900);
+    expect(performance.now() - began).toBeLessThan(3000);
+  });
+
   it('ends a request whose body trickles past the time limit, and frees its place', async () => {
     const slow = await rawClient(t.url, '127.0.0.3');
     startRequest(slow, '/api/v1/tracking/start', 1000);
@@ -51,5 +64,31 @@ describe.each(backends)('connections on $name', (backend) => {
     clients.push(next);
     next.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(await next.answer()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe.each(backends)('a closing server on $name', (backend) => {
+  it('stops accepting, answers what is under way, and cuts the rest after its grace', async () => {
+    const t = await startTestServer(backend, { overrides: { shutdownGraceMs: 1000 } });
+    const body = JSON.stringify({ device_id: 'android_1_1' });
+    const underWay = await rawClient(t.url);
+    underWay.socket.write(
+      `POST /api/v1/tracking/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    const stalled = await rawClient(t.url);
+    startRequest(stalled, '/api/v1/tracking/start', 1000);
+    const silent = await rawClient(t.url);
+    await new Promise((r) => setTimeout(r, 100));
+
+    const began = performance.now();
+    const closed = t.close();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(rawClient(t.url)).rejects.toThrow(/ECONNREFUSED/);
+    underWay.socket.write(body.slice(5));
+    expect(await underWay.answer(3000)).toMatch(/^HTTP\/1\.1 200 [\s\S]*"session_token"/);
+    await closed;
+    await Promise.all([stalled.closed, silent.closed]);
+    // The grace, not the five-minute request limit nor the ten seconds for headers.
+    expect(performance.now() - began).toBeLessThan(2500);
   });
 });

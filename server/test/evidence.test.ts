@@ -55,6 +55,10 @@ describe.each(backends)('evidence on $name', (backend) => {
     expect(served.headers.get('content-type')).toBe('audio/mp4');
     expect(served.headers.get('cache-control')).toBe('no-store');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    // No script, form or plugin; a recording opened in its own tab still plays.
+    expect(served.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; media-src 'self'; sandbox allow-same-origin",
+    );
     expect(Buffer.from(await served.arrayBuffer())).toEqual(M4A);
 
     const state = (await t.get(`/t/${s.share_token}/state`)).body;
@@ -98,6 +102,33 @@ describe.each(backends)('evidence on $name', (backend) => {
     const fits = Buffer.concat([JPEG, Buffer.alloc(EVIDENCE_LIMIT - JPEG.length)]);
     expect((await json(s.session_token, 'front_photo', fits)).status).toBe(201);
   });
+
+  /** Base64 broken into lines of `columns` characters by CRLF, as mail and PEM tools write it. */
+  const wrapped = (bytes: Buffer, columns: number) =>
+    (bytes.toString('base64').match(new RegExp(`.{1,${columns}}`, 'g')) ?? []).join('\r\n');
+  const MIB = 1024 * 1024;
+  it.each([
+    ['a 24 MiB file in lines of 76', 24 * MIB, 76, 201],
+    ['a 25 MiB file in lines of 64', EVIDENCE_LIMIT, 64, 201],
+    ['a file one byte over 25 MiB in lines of 76', EVIDENCE_LIMIT + 1, 76, 413],
+    ['a 26 MiB file in lines of 64', 26 * MIB, 64, 413],
+  ])(
+    'judges line-wrapped Base64 by the file it carries: %s',
+    async (_, size, columns, status) => {
+      const s = await openSession(t);
+      const file = Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length, 7)]);
+      const reply = await t.post('/evidence/upload-json', {
+        session_token: s.session_token,
+        type: 'front_photo',
+        file_base64: wrapped(file, columns),
+      });
+      expect(reply.status).toBe(status);
+      if (status === 413) {
+        expect(reply.body.error).toBe('The evidence file is too large; it may be at most 25 MiB.');
+      }
+    },
+    30_000,
+  );
 
   it('refuses text that is not Base64 and an upload without a valid session', async () => {
     const s = await openSession(t);

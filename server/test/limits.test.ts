@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/harness';
+import { send as rawSend } from './support/rawHttp';
 
 /** A mailer that only remembers whom it mailed. */
 function recordingMailer() {
@@ -246,6 +247,51 @@ describe.each(backends)('a private server with an access key on $name', (backend
       'x-calvistra-access-key',
     );
     expect((await t.get(`/t/${started.body.share_token}`)).status).toBe(200);
+  });
+
+  const encodeLast = (p: string) => `${p.slice(0, -1)}%${p.charCodeAt(p.length - 1).toString(16)}`;
+  it.each<[string, (path: string) => string, number]>([
+    ['an encoded letter', (p) => p.replace('/api/', '/%61pi/'), 401],
+    ['an encoded letter in the endpoint', encodeLast, 401],
+    ['a doubled slash', (p) => p.replace('/v1/', '/v1//'), 404],
+    ['a leading doubled slash', (p) => `/${p}`, 404],
+    ['a trailing dot', (p) => `${p}.`, 404],
+    ['a case change', (p) => p.replace('/api/', '/API/'), 404],
+    [
+      'a case change in the endpoint',
+      (p) => p.replace(/\/v1\/(\w)/, (_, c) => `/v1/${c.toUpperCase()}`),
+      404,
+    ],
+  ])('guards the path the router routes, whatever its spelling: %s', async (_, spell, status) => {
+    const mail = recordingMailer();
+    t = await startTestServer(backend, {
+      settings: { accessKey: KEY },
+      overrides: { mailer: mail.mailer },
+    });
+    const keyed = { headers: { 'X-Calvistra-Access-Key': KEY } };
+    const start = (options = {}) =>
+      rawSend(`${t.url}${spell('/api/v1/tracking/start')}`, JSON.stringify(START), options);
+    const s = JSON.parse(
+      (await rawSend(`${t.api}/tracking/start`, JSON.stringify(START), keyed)).body,
+    );
+
+    const refused = await start();
+    expect(refused.status).toBe(status);
+    expect(refused.body).not.toContain('session_token');
+    const sos = await rawSend(
+      `${t.url}${spell('/api/v1/alerts/sos')}`,
+      JSON.stringify({
+        session_token: s.session_token,
+        share_url: s.share_url,
+        language: 'en',
+        message: 'Help',
+        guardians: guardians('stranger@x.test'),
+      }),
+    );
+    expect(sos.status).toBe(status);
+    expect(mail.to).toEqual([]);
+    // A spelling the router takes to the handler is served once it carries the key.
+    expect((await start(keyed)).status).toBe(status === 401 ? 200 : 404);
   });
 });
 

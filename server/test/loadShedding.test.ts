@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, openSession, point, startTestServer, type TestServer } from './support/harness';
+import { type RawClient, rawClient, startRequest } from './support/rawHttp';
 
 const BUSY = 'The server is too busy to take this request; try again in a few seconds.';
 
@@ -30,7 +31,15 @@ describe.each(backends)('shedding load on $name', (backend) => {
     t.post('/tracking/location', { session_token: s.session_token, ...point() });
 
   it('refuses positions past those already waiting with 503, a Retry-After and a sentence', async () => {
+    // A slow disk: each write takes a while, so the positions behind it wait.
+    const store = t.server.context.store;
+    const write = store.addPosition.bind(store);
+    store.addPosition = async (...args) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return write(...args);
+    };
     const replies = await Promise.all(Array.from({ length: 40 }, position));
+    store.addPosition = write;
     const shed = replies.filter((r) => r.status === 503);
     expect(replies.filter((r) => r.status === 200).length).toBeGreaterThan(0);
     expect(shed.length).toBeGreaterThan(0);
@@ -61,5 +70,34 @@ describe.each(backends)('shedding load on $name', (backend) => {
       `/commands/pending?session_token=${encodeURIComponent(s.session_token)}`,
     );
     expect(after.status).toBe(200);
+  });
+});
+
+describe.each(backends)('positions still arriving on $name', (backend) => {
+  let t: TestServer;
+  const slow: RawClient[] = [];
+  beforeAll(async () => {
+    t = await startTestServer(backend, { settings: { protection: { maxPendingPositions: 2 } } });
+  });
+  afterAll(async () => {
+    for (const c of slow) c.socket.destroy();
+    await t.close();
+  });
+
+  it('do not count as waiting, so bodies that never finish keep no phone out', async () => {
+    const s = await openSession(t);
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      const c = await rawClient(t.url, address);
+      startRequest(c, '/api/v1/tracking/location', 1000);
+      slow.push(c);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 3; i++) {
+      const reply = await t.post('/tracking/location', {
+        session_token: s.session_token,
+        ...point(),
+      });
+      expect(reply.status).toBe(200);
+    }
   });
 });

@@ -65,6 +65,7 @@ describe('settings', () => {
       minFreeDiskMib: 512,
       maxEventLoopDelayMs: 200,
       maxPendingPositions: 2000,
+      minUploadKibPerSecond: 8,
     });
     expect(s.invitations).toEqual({ perAddressPerHour: 20, perRecipientPerDay: 3, perHour: 200 });
   });
@@ -195,6 +196,10 @@ describe('settings', () => {
     [
       { CALVISTRA_CONNECTIONS_PER_ADDRESS: 'many' },
       'CALVISTRA_CONNECTIONS_PER_ADDRESS must be a whole number',
+    ],
+    [
+      { CALVISTRA_MIN_UPLOAD_KIB_PER_SECOND: '0' },
+      'CALVISTRA_MIN_UPLOAD_KIB_PER_SECOND must be a whole number from 1 to 1000000',
     ],
   ])('stop the start on %j, saying what is expected', async (env, message) => {
     const said = await startWith(env);

@@ -103,6 +103,26 @@ describe.each(backends)('tracking on $name', (backend) => {
       expect(reply.body.error).toContain(field);
     });
 
+    it.each([
+      [{ accuracy: 1e300 }, 400, 'The field accuracy must be at most 100000 m.'],
+      [{ accuracy: 100_000.5 }, 400, 'The field accuracy must be at most 100000 m.'],
+      [
+        { speed: 1000.1 },
+        400,
+        'The field speed must be at most 1000 m/s; send -1 when it is unknown.',
+      ],
+      [{ accuracy: 100_000, speed: 1000 }, 200, undefined],
+      [{ speed: -1 }, 200, undefined],
+    ])('bounds a position by what a real one can be: %j', async (change, status, error) => {
+      const s = await openSession(t);
+      const reply = await t.post('/tracking/location', {
+        session_token: s.session_token,
+        ...point(change),
+      });
+      expect(reply.status).toBe(status);
+      expect(reply.body.error).toBe(error);
+    });
+
     it('refuses a speed that JSON turns into infinity', async () => {
       const s = await openSession(t);
       const body = JSON.stringify({ session_token: s.session_token, ...point() }).replace(

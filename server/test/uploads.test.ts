@@ -100,14 +100,19 @@ describe.each(backends)('uploads read at once on $name', (backend) => {
     expect((await upload('127.0.0.4')).status).toBe(201);
   });
 
-  it.each([
+  const UNKNOWN = [
+    404,
+    'This tracking session does not exist or was deleted; start live tracking again.',
+  ] as const;
+  it.each<[string, () => Buffer | string, Record<string, string>, readonly [number, string]]>([
     [
-      'a JSON upload that opens with its session_token',
+      'a JSON upload under an unknown session',
       () => jsonUpload('made-up', Buffer.concat([JPEG, Buffer.alloc(2 * MIB)])),
       {},
+      UNKNOWN,
     ],
     [
-      'a form whose session_token comes before the file',
+      'a form under an unknown session',
       () =>
         form(
           [
@@ -117,28 +122,136 @@ describe.each(backends)('uploads read at once on $name', (backend) => {
           Buffer.concat([JPEG, Buffer.alloc(2 * MIB)]),
         ),
       FORM,
+      UNKNOWN,
     ],
     [
-      'a form whose session_token comes after the file',
-      () => form([['type', 'front_photo']], JPEG, [['session_token', 'made-up']]),
+      'a JSON upload whose session_token is not its first member, valid as it is',
+      () =>
+        JSON.stringify({
+          type: 'front_photo',
+          file_base64: Buffer.concat([JPEG, Buffer.alloc(2 * MIB)]).toString('base64'),
+          session_token: token,
+        }),
+      {},
+      [
+        400,
+        'A JSON upload must open with its session_token: send it as the first member, before file_base64.',
+      ],
+    ],
+    [
+      'a form whose file comes before its session_token, valid as it is',
+      () =>
+        form([['type', 'front_photo']], Buffer.concat([JPEG, Buffer.alloc(2 * MIB)]), [
+          ['session_token', token],
+        ]),
       FORM,
+      [400, 'Send the session_token field before the file part.'],
     ],
   ])(
-    'refuses %s under an unknown session with 404, read to its end, and keeps nothing',
-    async (_, body, headers) => {
+    'refuses %s before its file is read, lets the client hear it, and keeps nothing',
+    async (_, body, headers, [status, error]) => {
       const endpoint = headers === FORM ? 'upload' : 'upload-json';
       mkdirSync(join(t.dataDir, 'evidence'), { recursive: true });
       const before = readdirSync(join(t.dataDir, 'evidence')).length;
       for (let i = 0; i < 2; i++) {
         const reply = await send(`${t.api}/evidence/${endpoint}`, body(), { headers });
-        expect(reply.status).toBe(404);
-        expect(JSON.parse(reply.body).error).toBe(
-          'This tracking session does not exist or was deleted; start live tracking again.',
-        );
+        expect(reply.status).toBe(status);
+        expect(JSON.parse(reply.body).error).toBe(error);
       }
       expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
-      // The refused uploads gave their slot back.
+      // The refused uploads hold no slot.
       expect((await upload('127.0.0.5')).status).toBe(201);
     },
   );
+
+  it.each([
+    [
+      'under an unknown session',
+      '{"session_token":"made-up","type":"front_photo","file_base64":"',
+      404,
+    ],
+    ['without its session_token first', '{"type":"front_photo","file_base64":"', 400],
+  ])(
+    'answers a large upload refused %s at once, without waiting for its file',
+    async (_, opening, status) => {
+      const c = await rawClient(t.url, '127.0.0.11');
+      holders.push(c);
+      c.socket.write(
+        `POST /api/v1/evidence/upload-json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${30 * MIB}\r\n\r\n${opening}${'A'.repeat(2048)}`,
+      );
+      const answer = await c.answer(2000);
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    },
+  );
+
+  it('gives no slot to uploads whose session is not yet known or never valid', async () => {
+    const strangers: RawClient[] = [];
+    for (const address of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) {
+      // Headers and a few bytes, the session_token not yet in.
+      const early = await rawClient(t.url, address);
+      early.socket.write(
+        `POST /api/v1/evidence/upload-json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${2 * MIB}\r\n\r\n{"session_`,
+      );
+      // A made-up session, its refusal still draining.
+      const madeUp = await rawClient(t.url, address);
+      const body = jsonUpload('made-up', Buffer.concat([JPEG, Buffer.alloc(MIB)]));
+      madeUp.socket.write(
+        `POST /api/v1/evidence/upload-json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4096)}`,
+      );
+      strangers.push(early, madeUp);
+    }
+    holders.push(...strangers);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await upload('127.0.0.9')).status).toBe(201);
+    expect((await upload('127.0.0.10')).status).toBe(201);
+  });
+});
+
+describe.each(backends)('an upload too slow on $name', (backend) => {
+  let t: TestServer;
+  const clients: RawClient[] = [];
+  beforeAll(async () => {
+    t = await startTestServer(backend, {
+      settings: { protection: { uploadsAtOnce: 1, minUploadKibPerSecond: 8 } },
+    });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.socket.destroy();
+    await t.close();
+  });
+
+  it('is cut with 408 once its first 10 s are over, and gives its slot back', async () => {
+    const { session_token } = await openSession(t);
+    const body = jsonUpload(session_token, Buffer.concat([JPEG, Buffer.alloc(MIB)]));
+    const slow = await rawClient(t.url, '127.0.0.2');
+    clients.push(slow);
+    // 2 KiB at once, the session_token among them, then 2 KiB a second: a quarter of the pace.
+    slow.socket.write(
+      `POST /api/v1/evidence/upload-json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 2048)}`,
+    );
+    let sent = 2048;
+    const trickle = setInterval(() => {
+      slow.socket.write(body.slice(sent, sent + 1024));
+      sent += 1024;
+    }, 500);
+    const began = performance.now();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(
+      (await send(`${t.api}/evidence/upload-json`, jsonUpload(session_token, JPEG))).status,
+    ).toBe(503);
+
+    const answer = await slow.answer(15_000);
+    clearInterval(trickle);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain(
+      'The upload is too slow: it must bring at least 8 KiB/s; the evidence stays on the phone, try again on a better connection.',
+    );
+    expect(performance.now() - began).toBeGreaterThan(9500);
+    expect(performance.now() - began).toBeLessThan(12_500);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(
+      (await send(`${t.api}/evidence/upload-json`, jsonUpload(session_token, JPEG))).status,
+    ).toBe(201);
+  }, 20_000);
 });

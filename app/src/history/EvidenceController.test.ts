@@ -242,8 +242,13 @@ describe('a time limit', () => {
 
     // When the camera answers, each takes it in turn, and neither finds it in use.
     answerCamera();
-    await expect.poll(() => store.events.length).toBe(2);
-
+    // Each lands in the history before its upload answers: wait for both uploads.
+    await expect
+      .poll(() => store.events.map((e) => [e.type, e.title, e.remoteEvidenceId]))
+      .toEqual([
+        ['rear_photo', 'Late automatic SOS rear photo', 17],
+        ['front_photo', 'Late automatic SOS front photo', 17],
+      ]);
     expect(platform.camera.journal).toEqual([
       'open front-1 medium',
       'picture front-1',
@@ -251,10 +256,6 @@ describe('a time limit', () => {
       'open back-0 medium',
       'picture back-0',
       'release back-0',
-    ]);
-    expect(store.events.map((e) => [e.type, e.title, e.remoteEvidenceId])).toEqual([
-      ['rear_photo', 'Late automatic SOS rear photo', 17],
-      ['front_photo', 'Late automatic SOS front photo', 17],
     ]);
     // The camera did answer in the end, so nothing is left to report.
     expect([evidence.lastError, evidence.recording]).toEqual([null, true]);

@@ -16,14 +16,15 @@ import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
 import type { BodyRule, PrefixCheck } from '../protection/bodies';
 import { drainRequest } from '../protection/drain';
-import { UploadSlots } from '../protection/uploads';
+import { requireUploadPace, UploadSlots } from '../protection/uploads';
 import { parseTimestamp } from '../timestamps';
 
 // Phone clocks run ahead of the server's, so an upload may be stamped before its event time.
 const CLOCK_LEAD_MS = 60 * 1000;
 const MATCH_WINDOW_MS = 10 * 60 * 1000;
-// Base64 grows the file by a third; the rest is room for the other members.
-const JSON_UPLOAD_LIMIT = Math.ceil((MAX_EVIDENCE_BYTES * 4) / 3) + 64 * 1024;
+// Base64 grows the file by a third, and line breaks every 64 characters or more, each an escaped
+// \r\n in the JSON string, by a sixteenth of that at most; the rest is room for the other members.
+const JSON_UPLOAD_LIMIT = Math.ceil((((MAX_EVIDENCE_BYTES * 4) / 3) * 68) / 64) + 64 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 type Target = { id: number } | { type: EvidenceType; from: string; until: string };
@@ -37,11 +38,8 @@ function tooLarge(): ApiError {
 /** The bodies the uploads may be sent; the form's file limit itself is the multipart parser's. */
 export const EVIDENCE_BODY_RULES: Record<string, BodyRule> = {
   'evidence/upload': { limit: MAX_EVIDENCE_BYTES + 64 * 1024, tooLarge: TOO_LARGE },
-  'evidence/upload-json': {
-    limit: JSON_UPLOAD_LIMIT,
-    tooLarge:
-      'The request is too large: evidence/upload-json takes a file of at most 25 MiB, 33.4 MiB as Base64.',
-  },
+  // The file's own size, as the phone knows it, not that of its Base64.
+  'evidence/upload-json': { limit: JSON_UPLOAD_LIMIT, tooLarge: TOO_LARGE },
 };
 
 function decodeBase64(text: string): Buffer {
@@ -67,11 +65,19 @@ async function uploadRefusal(context: ServerContext, token: string): Promise<Api
   return storageRefusal(context, session.share_id);
 }
 
-/** Checks an upload's session as soon as its token is read, before its file is. */
-type SessionCheck = (token: string) => Promise<void>;
+/** What a form upload meets as its parts come in: its session checked, or its refusal heard. */
+interface FormGate {
+  /** Checks the session as soon as its token is read, before the file is. */
+  admit(token: string): Promise<void>;
+  refuse(error: ApiError): Promise<never>;
+}
 
-/** The app sends session_token first; an upload under an unknown one is refused at that point. */
+/** The app sends session_token first; the refusals and the upload slot hang on it. */
 const LEADING_TOKEN = /^\s*\{\s*"session_token"\s*:\s*"([^"\\]{1,200})"/;
+
+const TOKEN_NOT_FIRST =
+  'A JSON upload must open with its session_token: send it as the first member, before file_base64.';
+const FILE_BEFORE_TOKEN = 'Send the session_token field before the file part.';
 
 export interface EvidenceUploads {
   slots: UploadSlots;
@@ -79,9 +85,23 @@ export interface EvidenceUploads {
 }
 
 /**
- * What keeps uploads from filling memory: a cap on how many are read at once, and the refusal
- * of an unknown session from the opening bytes of a JSON upload. A JSON upload that does not
- * open with its session_token is checked after parsing, as before.
+ * Why an upload whose token was just read may not go on, or null once it holds an upload slot:
+ * the slot comes only after the session proves valid, so that no one without a session can
+ * hold the slots.
+ */
+async function admission(
+  context: ServerContext,
+  slots: UploadSlots,
+  token: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<ApiError | null> {
+  return (await uploadRefusal(context, token)) ?? slots.take(request, reply);
+}
+
+/**
+ * What keeps uploads from filling memory: a cap on how many are read at once, taken only under
+ * a valid session, read from the opening bytes of a JSON upload.
  */
 export function evidenceUploads(context: ServerContext): EvidenceUploads {
   const limits = context.settings.protection;
@@ -89,12 +109,11 @@ export function evidenceUploads(context: ServerContext): EvidenceUploads {
   return {
     slots,
     prefixChecks: {
-      'evidence/upload-json': async (prefix, request) => {
+      'evidence/upload-json': async (prefix, request, reply) => {
         const token = LEADING_TOKEN.exec(prefix.toString('latin1'))?.[1];
-        if (!token) return null;
-        const refusal = await uploadRefusal(context, token);
-        if (refusal) slots.release(request);
-        return refusal;
+        // Read to its end, it would be parsed whole before its session could be refused.
+        if (!token) return new ApiError(400, TOKEN_NOT_FIRST);
+        return admission(context, slots, token, request, reply);
       },
     },
   };
@@ -107,9 +126,9 @@ const UNREADABLE_FORM =
  * The form parser reports a truncated body or a missing boundary without a status; the app
  * takes 406 as the cue to send the same file through the JSON upload.
  */
-async function readMultipart(request: FastifyRequest, checkSession: SessionCheck) {
+async function readMultipart(request: FastifyRequest, gate: FormGate) {
   try {
-    return await readParts(request, checkSession);
+    return await readParts(request, gate);
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -118,11 +137,14 @@ async function readMultipart(request: FastifyRequest, checkSession: SessionCheck
   }
 }
 
-async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
+async function readParts(request: FastifyRequest, gate: FormGate) {
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
+  let admitted = false;
   for await (const part of request.parts()) {
     if (part.type === 'file') {
+      // The file is held in memory, which only an upload slot may do.
+      if (!admitted) await gate.refuse(new ApiError(400, FILE_BEFORE_TOKEN));
       if (part.fieldname !== 'file' || file) {
         await part.toBuffer();
         throw new ApiError(400, 'Send exactly one file, in the part named file.');
@@ -131,7 +153,8 @@ async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
     } else {
       fields[part.fieldname] = String(part.value);
       if (part.fieldname === 'session_token' && fields.session_token && !file) {
-        await checkSession(fields.session_token);
+        await gate.admit(fields.session_token);
+        admitted = true;
       }
     }
   }
@@ -141,17 +164,23 @@ async function readParts(request: FastifyRequest, checkSession: SessionCheck) {
 export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads) {
   const { store, files } = context;
   const { slots } = uploads;
+  const pace = requireUploadPace(context.settings.protection.minUploadKibPerSecond);
 
-  /** Refuses an unknown session before its file streams in, and lets the client hear it. */
-  const sessionCheck =
-    (request: FastifyRequest, reply: FastifyReply): SessionCheck =>
-    async (token) => {
-      const refusal = await uploadRefusal(context, token);
-      if (!refusal) return;
+  /** Refuses an upload before its file streams in, and lets the client hear it. */
+  const formGate = (request: FastifyRequest, reply: FastifyReply): FormGate => {
+    const refuse = async (error: ApiError): Promise<never> => {
       slots.release(request);
       await drainRequest(request.raw, reply);
-      throw refusal;
+      throw error;
     };
+    return {
+      refuse,
+      async admit(token) {
+        const refusal = await admission(context, slots, token, request, reply);
+        if (refusal) await refuse(refusal);
+      },
+    };
+  };
 
   async function saveEvidence(
     token: string,
@@ -216,11 +245,11 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
 
   return async (base: FastifyInstance) => {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post('/evidence/upload', { onRequest: slots.take }, async (request, reply) => {
+    app.post('/evidence/upload', { onRequest: pace }, async (request, reply) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
-      const { fields, file } = await readMultipart(request, sessionCheck(request, reply));
+      const { fields, file } = await readMultipart(request, formGate(request, reply));
       if (!fields.session_token) {
         throw new ApiError(400, 'The upload needs the field session_token.');
       }
@@ -233,7 +262,7 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
 
     app.post(
       '/evidence/upload-json',
-      { schema: { body: EvidenceUploadJsonRequest }, onRequest: slots.take },
+      { schema: { body: EvidenceUploadJsonRequest }, onRequest: pace },
       async (request, reply) => {
         const body = request.body;
         const bytes = decodeBase64(body.file_base64);

@@ -15,6 +15,27 @@ import { ApiError } from '../http/errors';
 import { sessionLimit } from '../limits/rateLimits';
 import { parseTimestamp } from '../timestamps';
 
+// Wider than any real fix, and than the widest a guardian's map could show.
+const MAX_ACCURACY_M = 100_000;
+// Faster than an airliner; a negative speed is kept, as providers send -1 for "unknown".
+const MAX_SPEED_M_PER_S = 1000;
+
+/**
+ * What the schema cannot say of a point. The battery it says all of: a whole number from 0 to
+ * 100 and a boolean, and as the validator coerces nothing, "12" or "true" is refused there too.
+ */
+function checkPoint(body: TrackingLocationRequest): void {
+  if (body.accuracy > MAX_ACCURACY_M) {
+    throw new ApiError(400, `The field accuracy must be at most ${MAX_ACCURACY_M} m.`);
+  }
+  if (body.speed > MAX_SPEED_M_PER_S) {
+    throw new ApiError(
+      400,
+      `The field speed must be at most ${MAX_SPEED_M_PER_S} m/s; send -1 when it is unknown.`,
+    );
+  }
+}
+
 export function trackingRoutes(context: ServerContext) {
   const { store, settings } = context;
   const now = () => context.now().toISOString();
@@ -54,6 +75,7 @@ export function trackingRoutes(context: ServerContext) {
       { schema: { body: TrackingLocationRequest } },
       async (request): Promise<OkAnswer> => {
         const body = request.body;
+        checkPoint(body);
         const recordedAt = parseTimestamp(body.recorded_at);
         if (!recordedAt) {
           throw new ApiError(
@@ -77,7 +99,6 @@ export function trackingRoutes(context: ServerContext) {
             accuracy: body.accuracy,
             speed: body.speed,
             recordedAt: recordedAt.toISOString(),
-            // Range and type are the schema's: the validator coerces nothing, so "12" is refused.
             batteryLevel: body.battery_level ?? null,
             batteryCharging: body.battery_charging ?? null,
           },

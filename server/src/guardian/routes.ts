@@ -174,7 +174,9 @@ export function guardianPlugin(context: ServerContext) {
     app.get<{ Params: { token: string; id: string } }>(
       '/t/:token/evidence/:id',
       async (request, reply) => {
-        guard(reply, "default-src 'none'; sandbox");
+        // Opened in a tab of its own, a recording plays in the browser's own player, which
+        // fetches the file again under this policy.
+        guard(reply, "default-src 'none'; media-src 'self'; sandbox allow-same-origin");
         const share = await shareOr404(request.params.token);
         const id = idFromDigits(request.params.id);
         const evidence = id === null ? null : await store.findEvidence(share.id, id);

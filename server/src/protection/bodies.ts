@@ -21,10 +21,11 @@ export const smallBody = (endpoint: string, limit = 64 * KIB): BodyRule => ({
 export const MAX_JSON_DEPTH = 4;
 
 /**
- * A refused body of up to this much beyond its endpoint's limit is still read, and dropped, so
- * that the client finishes sending and hears the refusal instead of a reset: a phone's photo a
- * little over the limit is told so. A larger one is not: reading it would cost the server as much
- * as taking it, so the answer goes out at once and the connection is closed.
+ * A refused body of up to this much beyond its endpoint's limit, and beyond the point where it
+ * was refused, is still read, and dropped, so that the client finishes sending and hears the
+ * refusal instead of a reset: a phone's photo a little over the limit is told so. A larger one is
+ * not: reading it would cost the server as much as taking it, so the answer goes out at once and
+ * the connection is closed.
  */
 export const DRAIN_BYTES = 4 * MIB;
 
@@ -40,7 +41,9 @@ export function tooDeep(): ApiError {
 
 /**
  * Tracks the nesting of JSON text as it streams past, without parsing it: a body of a million
- * opening brackets is refused at its fifth byte instead of stalling the parser.
+ * opening brackets is refused at its fifth byte instead of stalling the parser. One pass over
+ * the bytes, each looked at once, whatever they are: a body of backslashes costs what any other
+ * body of its size does.
  */
 export class NestingScan {
   private depth = 0;
@@ -49,43 +52,36 @@ export class NestingScan {
 
   /** False once the text nests deeper than allowed. */
   feed(chunk: Buffer): boolean {
-    let i = 0;
-    let quote = -1;
-    while (i < chunk.length) {
-      if (this.inString) {
-        if (this.escaped) {
-          this.escaped = false;
-          i++;
-          continue;
-        }
-        // Long strings (Base64 evidence) are skipped by search, not byte by byte.
-        if (quote < i) quote = chunk.indexOf(0x22, i);
-        const end = quote === -1 ? chunk.length : quote;
-        const slash = chunk.subarray(i, end).indexOf(0x5c);
-        if (slash !== -1) {
-          this.escaped = true;
-          i += slash + 1;
-        } else if (quote === -1) {
-          return true;
-        } else {
-          this.inString = false;
-          i = quote + 1;
-        }
-        continue;
-      }
+    // Locals, not fields, in the loop: it runs over every byte of a 33 MiB upload.
+    let { depth, inString, escaped } = this;
+    let fits = true;
+    for (let i = 0; i < chunk.length; i++) {
       const b = chunk[i];
-      if (b === 0x22) this.inString = true;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
       else if (b === 0x5b || b === 0x7b) {
-        if (++this.depth > MAX_JSON_DEPTH) return false;
-      } else if (b === 0x5d || b === 0x7d) this.depth--;
-      i++;
+        if (++depth > MAX_JSON_DEPTH) {
+          fits = false;
+          break;
+        }
+      } else if (b === 0x5d || b === 0x7d) depth--;
     }
-    return true;
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return fits;
   }
 }
 
 /** A check of the body's opening bytes that may refuse it before the rest is read. */
-export type PrefixCheck = (prefix: Buffer, request: FastifyRequest) => Promise<ApiError | null>;
+export type PrefixCheck = (
+  prefix: Buffer,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<ApiError | null>;
 const PREFIX_BYTES = 1024;
 
 interface HeldPrefix {
@@ -101,6 +97,8 @@ interface HeldPrefix {
 class GuardedBody extends Transform {
   private received = 0;
   private failure: ApiError | null = null;
+  /** How much of a refused body is read before the refusal goes out. */
+  private drainUntil = 0;
   private readonly scan = new NestingScan();
   /** The opening bytes held back for the prefix check; null without one, or once it answered. */
   private held: HeldPrefix | null;
@@ -109,27 +107,43 @@ class GuardedBody extends Transform {
     private readonly rule: BodyRule,
     prefixCheck: ((prefix: Buffer) => Promise<ApiError | null>) | null,
     private readonly declared: number | null,
+    private readonly reply: FastifyReply,
   ) {
     super();
     this.held = prefixCheck ? { chunks: [], length: 0, check: prefixCheck } : null;
   }
 
+  /** Refuses the body; a refusal decided on its opening bytes reads no more than a drain of it. */
+  private refuse(failure: ApiError): void {
+    this.failure = failure;
+    this.drainUntil = Math.min(drainBound(this.rule), this.received + DRAIN_BYTES);
+  }
+
   /** Whether to read on to the end before refusing, or refuse now. */
   private drains(): boolean {
-    const bound = drainBound(this.rule);
-    return this.received <= bound && (this.declared ?? 0) <= bound;
+    return this.received <= this.drainUntil && (this.declared ?? 0) <= this.drainUntil;
+  }
+
+  /** Reads on, dropping the bytes, or gives the refusal now on a connection that then closes. */
+  private drainOrRefuse(done: TransformCallback): void {
+    if (this.drains()) {
+      done();
+      return;
+    }
+    this.reply.header('connection', 'close');
+    done(this.failure ?? undefined);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.received += chunk.length;
     if (this.failure) {
-      done(this.drains() ? undefined : this.failure);
+      this.drainOrRefuse(done);
       return;
     }
-    if (this.received > this.rule.limit) this.failure = new ApiError(413, this.rule.tooLarge);
-    else if (!this.scan.feed(chunk)) this.failure = tooDeep();
+    if (this.received > this.rule.limit) this.refuse(new ApiError(413, this.rule.tooLarge));
+    else if (!this.scan.feed(chunk)) this.refuse(tooDeep());
     if (this.failure) {
-      done(this.drains() ? undefined : this.failure);
+      this.drainOrRefuse(done);
       return;
     }
     const held = this.held;
@@ -151,9 +165,12 @@ class GuardedBody extends Transform {
     this.held = null;
     prefix.check(held).then(
       (refusal) => {
-        this.failure = refusal;
-        if (refusal && !this.drains()) done(refusal);
-        else done(null, refusal ? undefined : held);
+        if (!refusal) {
+          done(null, held);
+          return;
+        }
+        this.refuse(refusal);
+        this.drainOrRefuse(done);
       },
       (error: unknown) => done(error as Error),
     );
@@ -225,7 +242,12 @@ export function guardBodies(
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
     return payload.pipe(
-      new GuardedBody(rule, check ? (prefix) => check(prefix, request) : null, length),
+      new GuardedBody(
+        rule,
+        check ? (prefix) => check(prefix, request, reply) : null,
+        length,
+        reply,
+      ),
     );
   });
 }

@@ -1,15 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const POSITIONS = '/api/v1/tracking/location';
 
 /**
  * Requests that come again by themselves and whose refusal loses nothing: the phone keeps a
  * position it could not send, and the phone and the guardian page poll again in seconds.
  * Everything else (alerts above all) is always taken.
  */
-export const SHEDDABLE = new Set([
-  '/api/v1/tracking/location',
-  '/api/v1/commands/pending',
-  '/t/:token/state',
-]);
+export const SHEDDABLE = new Set([POSITIONS, '/api/v1/commands/pending', '/t/:token/state']);
 
 const SAMPLE_MS = 100;
 const RETRY_AFTER_SECONDS = 2;
@@ -22,10 +20,11 @@ export interface LoadShedding {
 }
 
 /**
- * Turns away the excess at once with 503, before its body is read, so that the requests taken
- * stay fast instead of everyone waiting longer than their time limit. Two signals: the event
- * loop running late, which raises the share turned away step by step until it is on time again,
- * and too many positions already waiting for their answer, past which every new one is refused.
+ * Turns away the excess at once with 503, so that the requests taken stay fast instead of
+ * everyone waiting longer than their time limit. Two signals: the event loop running late, which
+ * raises the share turned away, before its body is read, step by step until it is on time again;
+ * and too many positions already read and waiting for their write, past which every new one is
+ * refused.
  */
 export function shedLoad(
   app: FastifyInstance,
@@ -46,23 +45,24 @@ export function shedLoad(
   }, SAMPLE_MS);
   timer.unref();
 
-  let pending = 0;
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(BUSY);
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url;
     if (!route || !SHEDDABLE.has(route)) return;
-    const isPosition = route === '/api/v1/tracking/location';
-    if (
-      (isPosition && pending >= options.maxPendingPositions) ||
-      (refusedShare > 0 && Math.random() < refusedShare)
-    ) {
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(BUSY);
-    }
-    if (isPosition) {
-      pending++;
-      reply.raw.once('close', () => {
-        pending--;
-      });
-    }
+    if (refusedShare > 0 && Math.random() < refusedShare) return busy(reply);
+  });
+
+  // A position counts as waiting only once its body is in: one still arriving costs the writes
+  // nothing, and counted from its headers, slow bodies from a few addresses would fill the count.
+  let pending = 0;
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.url !== POSITIONS) return;
+    if (pending >= options.maxPendingPositions) return busy(reply);
+    pending++;
+    reply.raw.once('close', () => {
+      pending--;
+    });
   });
 
   return {

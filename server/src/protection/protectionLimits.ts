@@ -21,6 +21,8 @@ export interface ProtectionLimits {
   maxEventLoopDelayMs: number;
   /** Positions waiting for their write past which new ones are turned away. */
   maxPendingPositions: number;
+  /** The pace, in KiB/s on average, below which an upload is cut once its first 10 s are over. */
+  minUploadKibPerSecond: number;
 }
 
 export const DEFAULT_PROTECTION: ProtectionLimits = {
@@ -35,6 +37,9 @@ export const DEFAULT_PROTECTION: ProtectionLimits = {
   minFreeDiskMib: 512,
   maxEventLoopDelayMs: 200,
   maxPendingPositions: 2000,
+  // Far below the 113 KiB/s a 25 MiB photo as Base64 needs to arrive within five minutes: only a
+  // client holding its slot on purpose goes this slow.
+  minUploadKibPerSecond: 8,
 };
 
 /** The setting names, as the README lists them. */
@@ -51,6 +56,7 @@ export const PROTECTION_SETTINGS: Record<
   minFreeDiskMib: { name: 'CALVISTRA_MIN_FREE_DISK_MIB', min: 0, max: 10_000_000 },
   maxEventLoopDelayMs: { name: 'CALVISTRA_MAX_EVENT_LOOP_DELAY_MS', min: 10, max: 60_000 },
   maxPendingPositions: { name: 'CALVISTRA_MAX_PENDING_POSITIONS', min: 1, max: 1_000_000 },
+  minUploadKibPerSecond: { name: 'CALVISTRA_MIN_UPLOAD_KIB_PER_SECOND', min: 1, max: 1_000_000 },
 };
 
 export const MIB = 1024 * 1024;

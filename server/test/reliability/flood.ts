@@ -15,6 +15,7 @@ export interface FloodResult {
   name: string;
   answers: string;
   healthLongestMs: number;
+  healthMedianMs: number;
   healthFailed: number;
   peakMib: number;
   seconds: number;
@@ -24,16 +25,20 @@ function nestedBody(bytes: number): Buffer {
   return Buffer.alloc(bytes, '[');
 }
 
-function fakeJsonUpload(bytes: number): Buffer {
+/** A JSON string of backslashes in an alert, `bytes` long in all. */
+function backslashBody(bytes: number): Buffer {
+  const open = Buffer.from('{"message":"');
+  const close = Buffer.from('"}');
+  // An even run, so that the closing quote closes the string.
+  const run = (bytes - open.length - close.length) & ~1;
+  return Buffer.concat([open, Buffer.alloc(run, '\\'), close]);
+}
+
+function fakeJsonUpload(bytes: number, tokenLast = false): Buffer {
   const file = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]);
-  return Buffer.from(
-    JSON.stringify({
-      session_token: 'made-up-token',
-      type: 'front_photo',
-      extension: 'jpg',
-      file_base64: file.toString('base64'),
-    }),
-  );
+  const upload = { type: 'front_photo', extension: 'jpg', file_base64: file.toString('base64') };
+  const token = { session_token: 'made-up-token' };
+  return Buffer.from(JSON.stringify(tokenLast ? { ...upload, ...token } : { ...token, ...upload }));
 }
 
 function fakeForm(bytes: number): Buffer {
@@ -71,6 +76,7 @@ async function flood(
       name,
       answers: tally(statuses),
       healthLongestMs: health.longestMs,
+      healthMedianMs: health.medianMs,
       healthFailed: health.failed,
       peakMib,
       seconds,
@@ -81,13 +87,25 @@ async function flood(
   }
 }
 
-function posts(count: number, path: string, body: Buffer, headers: Record<string, string> = {}) {
+/** `count` requests at once, from `addresses` attacker addresses in turn (127.0.0.2 and up). */
+const addressCount = (n: number) => `${n} address${n === 1 ? '' : 'es'}`;
+
+function posts(
+  count: number,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+  addresses = 1,
+) {
   return (url: string) =>
     Promise.all(
-      Array.from({ length: count }, () =>
-        call(`${url}${path}`, { body, headers, localAddress: ATTACKER, timeoutMs: 200_000 }).then(
-          (a) => a.status,
-        ),
+      Array.from({ length: count }, (_, i) =>
+        call(`${url}${path}`, {
+          body,
+          headers,
+          localAddress: `127.0.0.${2 + (i % addresses)}`,
+          timeoutMs: 200_000,
+        }).then((a) => a.status),
       ),
     );
 }
@@ -131,6 +149,10 @@ export async function runFloods(): Promise<FloodResult[]> {
   const fileBytes = fileMib * MIB;
   const uploads = SMOKE ? 4 : 150;
   const json = fakeJsonUpload(fileBytes);
+  const jsonTokenLast = fakeJsonUpload(fileBytes, true);
+  const uploadAddresses = SMOKE ? 2 : 10;
+  const slashes = SMOKE ? 2 : 40;
+  const slashKib = SMOKE ? 64 : 1024;
   const form = fakeForm(fileBytes);
   const formType = { 'Content-Type': 'multipart/form-data; boundary=XyZ' };
   const results: FloodResult[] = [];
@@ -146,6 +168,22 @@ export async function runFloods(): Promise<FloodResult[]> {
     [
       `${uploads} JSON uploads of ${fileMib} MiB, made-up token`,
       posts(uploads, '/api/v1/evidence/upload-json', json),
+    ],
+    [
+      `${uploads} JSON uploads of ${fileMib} MiB, made-up token last, from ${addressCount(uploadAddresses)}`,
+      // Within each address's upload and connection limits: only the server-wide ones hold.
+      posts(uploads, '/api/v1/evidence/upload-json', jsonTokenLast, {}, uploadAddresses),
+    ],
+    [
+      `${slashes} × ${slashKib} KiB of backslashes to alerts/sos from ${addressCount(Math.ceil(slashes / 10))}`,
+      // Ten an address, within its alert limit: every body is read.
+      posts(
+        slashes,
+        '/api/v1/alerts/sos',
+        backslashBody(slashKib * 1024),
+        {},
+        Math.ceil(slashes / 10),
+      ),
     ],
     [
       `${uploads} form uploads of ${fileMib} MiB, made-up token`,
@@ -164,7 +202,7 @@ export async function runFloods(): Promise<FloodResult[]> {
     const result = await flood(name, attack, files);
     results.push(result);
     console.log(
-      `${name}: answers ${result.answers}; /health longest ${result.healthLongestMs.toFixed(0)} ms, ${result.healthFailed} failed; server peak ${result.peakMib.toFixed(0)} MiB; ${result.seconds.toFixed(1)} s`,
+      `${name}: answers ${result.answers}; /health median ${result.healthMedianMs.toFixed(0)} ms, longest ${result.healthLongestMs.toFixed(0)} ms, ${result.healthFailed} failed; server peak ${result.peakMib.toFixed(0)} MiB; ${result.seconds.toFixed(1)} s`,
     );
   }
   return results;

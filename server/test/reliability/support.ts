@@ -124,15 +124,15 @@ export function peakMemoryMib(pid: number): number {
   return kb / 1024;
 }
 
-/** Asks /health every 100 ms from its own address; reports the longest wait and the failures. */
+/** Asks /health every 100 ms from its own address; reports its waits and the failures. */
 export function probeHealth(url: string) {
-  let longest = 0;
+  const waits: number[] = [];
   let failed = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
       const answer = await call(`${url}/api/v1/health`, { timeoutMs: 30_000 });
-      longest = Math.max(longest, answer.ms);
+      waits.push(answer.ms);
       if (answer.status !== 200) failed++;
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -141,7 +141,12 @@ export function probeHealth(url: string) {
     async stop() {
       running = false;
       await loop;
-      return { longestMs: longest, failed };
+      const sorted = [...waits].sort((a, b) => a - b);
+      return {
+        longestMs: sorted.at(-1) ?? 0,
+        medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+        failed,
+      };
     },
   };
 }
