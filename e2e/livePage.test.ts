@@ -83,8 +83,7 @@ it('shows the SOS, then turns red when the phone goes quiet past the threshold, 
       'https://maps.google.com/?q=44.4272,26.1031',
     );
     expect(await seriousFindings(page)).toEqual([]);
-    // The map's credit is a line of text, whose link is exempt as any link inside a sentence.
-    expect(await smallControls(page, 44, '.leaflet-control-attribution')).toEqual([]);
+    expect(await smallControls(page, 44)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }

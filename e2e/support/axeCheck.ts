@@ -23,17 +23,17 @@ export async function seriousFindings(page: Page): Promise<string[]> {
 }
 
 /** Controls smaller than `min` pixels either way, by their text or name, with their size. */
-export async function smallControls(page: Page, min: number, skip = ''): Promise<string[]> {
+export async function smallControls(page: Page, min: number): Promise<string[]> {
   return page.evaluate(
-    ({ min, skip }) =>
+    (min) =>
       [...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')]
-        .filter((e) => e.getClientRects().length > 0 && !(skip && e.closest(skip)))
+        .filter((e) => e.getClientRects().length > 0)
         .map((e) => ({ e, box: e.getBoundingClientRect() }))
         .filter(({ box }) => box.width < min || box.height < min)
         .map(
           ({ e, box }) =>
             `${e.tagName.toLowerCase()} "${e.textContent?.trim() || e.getAttribute('aria-label') || e.id}" ${Math.round(box.width)}×${Math.round(box.height)}`,
         ),
-    { min, skip },
+    min,
   );
 }

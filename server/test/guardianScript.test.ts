@@ -102,6 +102,7 @@ describe('the guardian page script', () => {
 
   const stopped = { tracking: 'stopped', stopped_at: local(14, 31), position: position(12 * MIN) };
   const waiting = { started_at: ago(30_000), position: null };
+  const neverSent = { started_at: ago(6 * MIN), position: null };
   it.each([
     ['fresh', 'en', {}, 'Tracking is on', 'Last position 40 s ago'],
     ['fresh', 'ro', {}, 'Urmărirea este activă', 'Ultima poziție acum 40 s'],
@@ -145,6 +146,7 @@ describe('the guardian page script', () => {
     ['ended', 'ro', stopped, 'Urmărirea s-a încheiat la 14:31', 'Ultima poziție acum 12 min'],
     ['none', 'en', waiting, 'Tracking is on', 'No position has arrived yet'],
     ['none', 'ro', waiting, 'Urmărirea este activă', 'Nu a sosit încă nicio poziție'],
+    ['red', 'en', neverSent, 'Tracking is on', 'The phone has not sent its location for 6 minutes'],
   ] as const)(
     'shows how fresh the position is: %s in %s',
     async (level, language, change, tracking, freshness) => {
