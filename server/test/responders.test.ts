@@ -141,6 +141,16 @@ describe.each(backends)('"I\'m on my way" on $name', (backend) => {
     expect((await poll(s)).responders).toEqual([]);
   });
 
+  it('forgets the answers with the link they were given on', async () => {
+    const s = await openSession(t);
+    await answer(s.share_token, { name: 'Ana' });
+    const store = t.server.context.store;
+    const shareId = (await store.findShare(s.share_token))?.id as number;
+    expect(await store.responderAnswers(shareId)).toHaveLength(1);
+    await t.post('/tracking/delete', { ...s, confirmation: 'DELETE' });
+    expect(await store.responderAnswers(shareId)).toEqual([]);
+  });
+
   it('answers 404 for a link it does not know', async () => {
     const reply = await answer('no-such-link', { name: 'Ana' });
     expect(reply).toMatchObject({ status: 404, body: { error: 'This link is no longer valid.' } });

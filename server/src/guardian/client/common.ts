@@ -1,3 +1,4 @@
+// The page's script is checked in the server's own program, which so knows the browser too.
 /// <reference lib="dom" />
 import type { PageConfig } from '../page';
 import type { GuardianState } from '../view';
