@@ -72,6 +72,10 @@ it('shows the SOS, then turns red when the phone goes quiet past the threshold, 
       colorScheme,
     });
     const { page, errors } = await openWatchedPage(context);
+    const policyViolations: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) policyViolations.push(m.text());
+    });
     await page.goto(phone.share_url);
     await expect.poll(() => page.textContent('#sos-time')).toMatch(/^SOS alert at \d\d:\d\d$/);
     expect(await page.textContent('#sos-sender')).toBe('Ana Pop');
@@ -85,6 +89,7 @@ it('shows the SOS, then turns red when the phone goes quiet past the threshold, 
     expect(await seriousFindings(page)).toEqual([]);
     expect(await smallControls(page, 44)).toEqual([]);
     expect(errors).toEqual([]);
+    expect(policyViolations).toEqual([]);
     await context.close();
   }
 

@@ -159,6 +159,19 @@ describe('the guardian page script', () => {
     },
   );
 
+  it("counts the position's age on between two answers by the page's own clock", async () => {
+    const page = await openLivePage({ language: 'en', fetch: answering(state) });
+    try {
+      expect(text(page, 'freshness')).toBe('Last position 40 s ago');
+      // Before the next answer, 5 s on, which would set the count back to the server's 40 s.
+      await expect
+        .poll(() => text(page, 'freshness'), { timeout: 4500, interval: 100 })
+        .toBe('Last position 41 s ago');
+    } finally {
+      page.close();
+    }
+  });
+
   it.each([
     ['en', { battery_level: 12, battery_charging: false }, 'Battery 12 %', 'low', false],
     ['ro', { battery_level: 12 }, 'Baterie 12 %', 'low', false],
