@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answering, type LivePage, openLivePage } from './support/livePage';
+import { answering, type LivePage, openLivePage, type PageFetch } from './support/livePage';
 
 function request(status: string, type: string, message: string | null) {
   return {
@@ -159,18 +159,23 @@ describe('the guardian page script', () => {
     },
   );
 
-  it("counts the position's age on between two answers by the page's own clock", async () => {
-    const page = await openLivePage({ language: 'en', fetch: answering(state) });
+  it("counts the position's age on by the page's own clock while the server is out of reach", async () => {
+    let answers = 0;
+    const once: PageFetch = async (url, init) => {
+      if (answers++ > 0) throw new TypeError('Failed to fetch');
+      return answering(state)(url, init);
+    };
+    const page = await openLivePage({ language: 'en', fetch: once });
     try {
-      expect(text(page, 'freshness')).toBe('Last position 40 s ago');
-      // Before the next answer, 5 s on, which would set the count back to the server's 40 s.
-      await expect
-        .poll(() => text(page, 'freshness'), { timeout: 4500, interval: 100 })
-        .toBe('Last position 41 s ago');
+      // The server said 40 s; past the refresh 5 s on, which found no server and set nothing.
+      const seconds = () =>
+        Number(/^Last position (\d+) s ago$/.exec(text(page, 'freshness') ?? '')?.[1]);
+      await expect.poll(seconds, { timeout: 15_000, interval: 200 }).toBeGreaterThanOrEqual(46);
+      expect(text(page, 'tracking')).toBe('Cannot reach the server; trying again every 5 seconds.');
     } finally {
       page.close();
     }
-  });
+  }, 20_000);
 
   it.each([
     ['en', { battery_level: 12, battery_charging: false }, 'Battery 12 %', 'low', false],
