@@ -13,6 +13,8 @@ const env = { ...process.env, PORT: port, PUBLIC_URL: publicUrl };
 const accessKey = process.env.CALVISTRA_ACCESS_KEY?.trim();
 // The app's map loads tiles only from the host this server's policy admits, and none without one.
 const tileUrl = process.env.CALVISTRA_TILE_URL?.trim() ?? '';
+// The SOS text and the live page's Directions open the same web map; empty keeps the app's own.
+const mapUrl = process.env.CALVISTRA_MAP_URL?.trim() || process.env.VITE_CALVISTRA_MAP_URL || '';
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
@@ -21,6 +23,7 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     ...env,
     VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
     VITE_CALVISTRA_TILE_URL: tileUrl,
+    VITE_CALVISTRA_MAP_URL: mapUrl,
     // The SOS text message links here while no share link exists yet.
     VITE_CALVISTRA_WEBSITE_URL: publicUrl,
     // The phone's SOS message links to the same web map as the server's e-mails.

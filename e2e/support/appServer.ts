@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../../server/src/server';
+import { createServer, type ServerOverrides } from '../../server/src/server';
 import { repositoryRoot, type Settings } from '../../server/src/settings';
 import { testSettings } from '../../server/src/testSettings';
 
@@ -22,11 +22,13 @@ export interface RunningApp {
 
 /**
  * The real guardian server, in this process, serving the built app, API and guardian pages;
- * `overrides` changes its settings for one test file (a mail server to send to, say).
+ * `overrides` changes its settings for one test file (a mail server to send to, say), and
+ * `inCode` what a test alone hands the server, never through a setting: its clock, say.
  */
 export async function startApp(
   overrides: Partial<Settings> = {},
   port = E2E_PORT,
+  inCode: ServerOverrides = {},
 ): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -39,7 +41,10 @@ export async function startApp(
   });
   // The guardians' wait between requests stays as shipped: each browser test asks once per link.
   settings.limits = { ...settings.limits, guardianRequestIntervalSeconds: 60 };
-  let server: Awaited<ReturnType<typeof createServer>> | null = await createServer(settings);
+  let server: Awaited<ReturnType<typeof createServer>> | null = await createServer(
+    settings,
+    inCode,
+  );
   await server.listen();
   const stop = async () => {
     const running = server;
@@ -53,7 +58,7 @@ export async function startApp(
     stop,
     async startAgain() {
       if (server !== null) return;
-      server = await createServer(settings);
+      server = await createServer(settings, inCode);
       await server.listen();
     },
     async close() {

@@ -49,6 +49,8 @@ export interface Limits {
   emailsPerHour: number;
   /** Seconds a share link's guardians wait after one request for evidence before the next. */
   guardianRequestIntervalSeconds: number;
+  /** "I'm on my way" answers one client address may give an hour, on every link together. */
+  respondersPerAddressPerHour: number;
 }
 
 /**
@@ -75,8 +77,8 @@ export interface Settings {
   silenceMinutes: number;
   tileUrl: string | null;
   /**
-   * The public web map that e-mails link to for directions, as the phone's SOS message does:
-   * "?q=<latitude>,<longitude>" is appended.
+   * The public web map that e-mails and the live page link to for directions, as the phone's SOS
+   * message does: "?q=<latitude>,<longitude>" is appended.
    */
   mapUrl: string;
   /** Where the built app lives; null serves no app. */
@@ -116,6 +118,7 @@ const DEFAULT_LIMITS: Limits = {
   emailsPerRecipientPerHour: 10,
   emailsPerHour: 1000,
   guardianRequestIntervalSeconds: 60,
+  respondersPerAddressPerHour: 30,
 };
 
 const LIMIT_SETTINGS: Record<keyof Limits, NumberSetting> = {
@@ -136,6 +139,11 @@ const LIMIT_SETTINGS: Record<keyof Limits, NumberSetting> = {
     name: 'CALVISTRA_GUARDIAN_REQUEST_SECONDS',
     min: 0,
     max: 86_400,
+  },
+  respondersPerAddressPerHour: {
+    name: 'CALVISTRA_RESPONDERS_PER_HOUR',
+    min: 1,
+    max: 1_000_000,
   },
 };
 
@@ -290,8 +298,11 @@ function tileUrl(raw: string | null): string | null {
   return raw;
 }
 
+/** The phone app's own default, so that both open the same map. */
+export const DEFAULT_MAP_URL = 'https://maps.google.com/';
+
 function mapUrl(raw: string | null): string {
-  if (raw === null) return 'https://maps.google.com/';
+  if (raw === null) return DEFAULT_MAP_URL;
   const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
     refuse(

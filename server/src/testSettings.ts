@@ -39,6 +39,7 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
       emailsPerRecipientPerHour: 10_000,
       emailsPerHour: 100_000,
       guardianRequestIntervalSeconds: 0,
+      respondersPerAddressPerHour: 10_000,
       ...overrides.limits,
     },
     protection: { ...DEFAULT_PROTECTION, ...overrides.protection },

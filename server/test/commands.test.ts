@@ -31,7 +31,7 @@ describe.each(backends)('guardian requests on $name', (backend) => {
 
   it('goes from the guardian page to the phone and back, answered once', async () => {
     const s = await openSession(t);
-    expect((await pending(s.session_token)).body).toEqual({ command: null });
+    expect((await pending(s.session_token)).body).toEqual({ command: null, responders: [] });
 
     const asked = await ask(s.share_token, 'rear_photo');
     expect(asked.status).toBe(201);
@@ -53,7 +53,7 @@ describe.each(backends)('guardian requests on $name', (backend) => {
     const done = await complete(s.session_token, command.id, 'denied', 'Refuzată de utilizator');
     expect(done.status).toBe(200);
     expect((await complete(s.session_token, command.id)).status).toBe(409);
-    expect((await pending(s.session_token)).body).toEqual({ command: null });
+    expect((await pending(s.session_token)).body).toEqual({ command: null, responders: [] });
 
     const state = (await t.get(`/t/${s.share_token}/state`)).body;
     expect(state.pending).toBeNull();

@@ -27,7 +27,11 @@ describe.each(backends)('evidence on $name', (backend) => {
     const form = new FormData();
     form.append('session_token', token);
     form.append('type', type);
-    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+      name,
+    );
     return read(await send(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
   }
   const json = (token: string, type: string, bytes: Buffer, extension = 'jpg') =>

@@ -91,6 +91,38 @@ describe.each(backends)('guardian page on $name', (backend) => {
     expect((await t.get(`/t/${token}/state`)).status).toBe(404);
   });
 
+  it('tells the page when SOS was raised, by whom, and when it ended with its session', async () => {
+    const s = await openSession(t);
+    const alert = (sender_name?: string) =>
+      t.post('/alerts/sos', {
+        session_token: s.session_token,
+        share_url: s.share_url,
+        language: 'en',
+        message: 'Help',
+        guardians: [],
+        ...(sender_name === undefined ? {} : { sender_name }),
+      });
+    const quiet = (await t.get(`/t/${s.share_token}/state`)).body;
+    expect(quiet.sos).toBeNull();
+    expect(Math.abs(Date.parse(quiet.server_time) - Date.now())).toBeLessThan(60_000);
+
+    expect((await alert(' Ana\u0000Pop ')).status).toBe(200);
+    const raised = (await t.get(`/t/${s.share_token}/state`)).body.sos;
+    expect(raised).toEqual({
+      raised_at: expect.any(String),
+      sender_name: 'Ana Pop',
+      ended_at: null,
+    });
+    // A later alert without a name keeps the time SOS was raised and the name it gave.
+    expect((await alert()).status).toBe(200);
+    expect((await t.get(`/t/${s.share_token}/state`)).body.sos).toEqual(raised);
+
+    await t.post('/tracking/stop', { session_token: s.session_token });
+    const state = (await t.get(`/t/${s.share_token}/state`)).body;
+    expect(state.sos).toEqual({ ...raised, ended_at: state.stopped_at });
+    expect(state.stopped_at).toEqual(expect.any(String));
+  });
+
   it('keeps tokens and query strings out of the log', async () => {
     const s = await openSession(t);
     await t.post('/tracking/location', { session_token: s.session_token, ...point() });

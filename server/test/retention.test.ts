@@ -7,6 +7,7 @@ import {
   JPEG,
   openSession,
   point,
+  send,
   startTestServer,
   type TestServer,
 } from './support/harness';
@@ -36,6 +37,11 @@ describe.each(backends)('retention on $name', (backend) => {
       });
     }
     await t.post('/tracking/stop', { session_token: finished.session_token });
+    await send(`${t.url}/t/${running.share_token}/responders`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Ana' }),
+    });
     const store = t.server.context.store;
     const finishedShare = (await store.findShare(finished.share_token))?.id as number;
     await store.createCommand(finishedShare, 'audio', clock.toISOString());
@@ -60,6 +66,7 @@ describe.each(backends)('retention on $name', (backend) => {
     const state = (await t.get(`/t/${running.share_token}/state`)).body;
     expect(state.tracking).toBe('active');
     expect(state.evidence).toEqual([]);
+    expect(state.responders).toEqual([]);
     expect(state.route).toEqual([[45, 26.1025]]);
 
     expect((await t.get(`/t/${finished.share_token}`)).status).toBe(404);

@@ -51,6 +51,7 @@ describe('settings', () => {
         emailsPerRecipientPerHour: 10,
         emailsPerHour: 1000,
         guardianRequestIntervalSeconds: 60,
+        respondersPerAddressPerHour: 30,
       },
     });
     expect(s.dataDir).toMatch(/data$/);
@@ -145,6 +146,8 @@ describe('settings', () => {
     [{ CALVISTRA_TILE_URL: 'tiles' }, 'CALVISTRA_TILE_URL must be a URL template'],
     [{ CALVISTRA_TILE_URL: 'https://tile.example/map.png' }, 'with {z}, {x} and {y}'],
     [{ CALVISTRA_TILE_URL: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }, 'CALVISTRA_TILE_URL'],
+    [{ CALVISTRA_MAP_URL: 'maps' }, 'CALVISTRA_MAP_URL must be a web map URL without a query'],
+    [{ CALVISTRA_MAP_URL: 'https://map.example/?q=1' }, 'CALVISTRA_MAP_URL must be'],
     [
       { CALVISTRA_ACCESS_KEY: 'short secret' },
       'CALVISTRA_ACCESS_KEY must be at least 16 visible ASCII characters without spaces, not the 12 characters given.',

@@ -30,7 +30,7 @@ function uploaders(t: TestServer) {
       const form = new FormData();
       form.append('session_token', token);
       form.append('type', 'front_photo');
-      form.append('file', new Blob([bytes]), 'photo_1.jpg');
+      form.append('file', new Blob([new Uint8Array(bytes)]), 'photo_1.jpg');
       return read(await send(`${t.api}/evidence/upload`, { method: 'POST', body: form }));
     },
   };

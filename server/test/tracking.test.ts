@@ -134,6 +134,40 @@ describe.each(backends)('tracking on $name', (backend) => {
       expect(reply.body.error).toContain('speed');
     });
 
+    it.each([
+      ['level and charging', { battery_level: 12, battery_charging: true }, 12, true],
+      ['an empty battery', { battery_level: 0, battery_charging: false }, 0, false],
+      ['no battery at all', {}, null, null],
+    ])('keeps the battery with the position: %s', async (_, battery, level, charging) => {
+      const s = await openSession(t);
+      const reply = await t.post('/tracking/location', {
+        session_token: s.session_token,
+        ...point(battery),
+      });
+      expect(reply.status).toBe(200);
+      const { position } = (await t.get(`/t/${s.share_token}/state`)).body;
+      expect(position).toMatchObject({ battery_level: level, battery_charging: charging });
+    });
+
+    it.each([
+      [{ battery_level: 101 }, 'The field battery_level must be at most 100.'],
+      [{ battery_level: -1 }, 'The field battery_level must be at least 0.'],
+      [{ battery_level: '12' }, 'The field battery_level must be of type integer.'],
+      [{ battery_level: 12.5 }, 'The field battery_level must be of type integer.'],
+      [{ battery_charging: 'true' }, 'The field battery_charging must be of type boolean.'],
+      [{ battery_charging: 1 }, 'The field battery_charging must be of type boolean.'],
+    ])('refuses the battery %o and stores nothing of that position', async (battery, error) => {
+      const s = await openSession(t);
+      const reply = await t.post('/tracking/location', {
+        session_token: s.session_token,
+        ...point(battery),
+      });
+      expect(reply).toMatchObject({ status: 400, body: { error } });
+      const state = (await t.get(`/t/${s.share_token}/state`)).body;
+      expect(state.position).toBeNull();
+      expect(state.route).toEqual([]);
+    });
+
     it('answers 404 for a session it does not know', async () => {
       const reply = await t.post('/tracking/location', { session_token: 'nope', ...point() });
       expect(reply.status).toBe(404);

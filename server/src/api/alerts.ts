@@ -18,6 +18,7 @@ import { recipientHash } from '../limits/recipients';
 import { isMailAddress } from '../mail/addresses';
 import { alertMail, senderName } from '../mail/alertMail';
 import type { LastPosition } from '../mail/positionLines';
+import { plainName } from '../names';
 import type { Session } from '../store/store';
 
 export const MAX_GUARDIANS = 50;
@@ -233,7 +234,12 @@ export function alertRoutes(context: ServerContext) {
               : Promise.resolve({ guardian_id: g.id, status: 'failed' } satisfies Delivery),
           ),
         );
-        await store.recordAlert(session.id, deliveries.length, now.toISOString());
+        await store.recordAlert(
+          session.id,
+          deliveries.length,
+          now.toISOString(),
+          plainName(body.sender_name),
+        );
         return { deliveries };
       },
     );

@@ -30,10 +30,12 @@ export function commandRoutes(context: ServerContext) {
       async (request): Promise<PendingCommandAnswer> => {
         const session = await requireSession(context, request.query.session_token);
         const command = await store.deliverCommand(session.share_id, context.now().toISOString());
+        const responders = await store.responderAnswers(session.share_id);
         return {
           command: command
             ? { id: command.id, type: command.type, created_at: command.created_at }
             : null,
+          responders: responders.map((r) => ({ name: r.name, at: r.answered_at })),
         };
       },
     );

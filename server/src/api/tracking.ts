@@ -21,6 +21,10 @@ const MAX_ACCURACY_M = 100_000;
 // Faster than an airliner; a negative speed is kept, as providers send -1 for "unknown".
 const MAX_SPEED_M_PER_S = 1000;
 
+/**
+ * What the schema cannot say of a point. The battery it says all of: a whole number from 0 to
+ * 100 and a boolean, and as the validator coerces nothing, "12" or "true" is refused there too.
+ */
 function checkPoint(body: TrackingLocationRequest): void {
   if (body.accuracy > MAX_ACCURACY_M) {
     throw new ApiError(400, `The field accuracy must be at most ${MAX_ACCURACY_M} m.`);
@@ -96,6 +100,8 @@ export function trackingRoutes(context: ServerContext) {
             accuracy: body.accuracy,
             speed: body.speed,
             recordedAt: recordedAt.toISOString(),
+            batteryLevel: body.battery_level ?? null,
+            batteryCharging: body.battery_charging ?? null,
           },
           now(),
         );

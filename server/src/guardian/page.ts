@@ -2,7 +2,7 @@ import { BRAND_COLOURS } from '@calvistra/protocol';
 import { escapeHtml, jsonForScript } from '../html';
 import { type Language, pick } from '../l10n/pick';
 import { waitText } from '../limits/rateLimits';
-import { PAGE_STRINGS } from './strings';
+import { PAGE_STRINGS, type PageTexts } from './strings';
 
 export const ASSETS = '/guardian-assets';
 
@@ -10,42 +10,83 @@ export interface PageOptions {
   tileUrl: string | null;
   /** How long the guardians wait after one request before the next; 0 for no wait. */
   requestIntervalSeconds: number;
+  /** Minutes without a position after which the page calls the phone silent. */
+  silenceMinutes: number;
+  /** The web map that directions open off phones. */
+  mapUrl: string;
+}
+
+/** What the page's script is handed, in a data block it reads at start. */
+export interface PageConfig {
+  texts: PageTexts;
+  colours: typeof BRAND_COLOURS;
+  tileUrl: string | null;
+  requestInterval: string;
+  silenceMinutes: number;
+  mapUrl: string;
 }
 
 export function guardianPage(language: Language, options: PageOptions): string {
   const t = pick(PAGE_STRINGS, language);
-  const config = jsonForScript({
+  const config: PageConfig = {
     texts: t,
     colours: BRAND_COLOURS,
     tileUrl: options.tileUrl,
     requestInterval: waitText(options.requestIntervalSeconds * 1000),
-  });
+    silenceMinutes: options.silenceMinutes,
+    mapUrl: options.mapUrl,
+  };
+  const text = (key: keyof PageTexts) => escapeHtml(t[key]);
   const button = (command: string, key: 'askFront' | 'askRear' | 'askAudio') =>
-    `<button type="button" data-command="${command}">${escapeHtml(t[key])}</button>`;
+    `<button type="button" data-command="${command}">${text(key)}</button>`;
   return `<!doctype html>
 <html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(t.title)}</title>
+<meta name="color-scheme" content="light dark">
+<title>${text('title')}</title>
 <link rel="icon" type="image/png" href="${ASSETS}/icon.png">
 <link rel="stylesheet" href="${ASSETS}/leaflet.css">
 <link rel="stylesheet" href="${ASSETS}/page.css">
-<script id="calvistra-config" type="application/json">${config}</script>
+<script id="calvistra-config" type="application/json">${jsonForScript(config)}</script>
 <script src="${ASSETS}/leaflet.js" defer></script>
 <script src="${ASSETS}/page.js" defer></script>
 </head>
 <body>
 <header>
-<h1>${escapeHtml(t.title)}</h1>
-<p id="tracking" role="status">${escapeHtml(t.loading)}</p>
-<p id="last-position"></p>
+<div id="sos" role="alert" hidden><strong id="sos-time"></strong><span id="sos-sender"></span></div>
+<h1>${text('title')}</h1>
+<p id="tracking" role="status">${text('loading')}</p>
+<p class="glance"><span id="freshness"></span><span id="battery" hidden></span></p>
 </header>
 <main>
-<div id="map" role="img" aria-label="${escapeHtml(t.mapLabel)}"></div>
+<div id="map" role="region" aria-label="${text('mapLabel')}"></div>
+<section class="card" id="position" hidden>
+<h2>${text('positionTitle')}</h2>
+<p id="coordinates" class="coordinates"></p>
+<p id="last-position"></p>
+<div class="buttons">
+<button type="button" id="copy">${text('copyCoordinates')}</button>
+<a id="directions" class="button" target="_blank" rel="noopener noreferrer">${text('directions')}</a>
+</div>
+<p id="copy-note" role="status"></p>
+</section>
 <section class="card">
-<h2>${escapeHtml(t.requestsTitle)}</h2>
+<h2>${text('respondTitle')}</h2>
+<form id="respond">
+<label for="responder-name">${text('respondName')}</label>
+<div class="buttons">
+<input id="responder-name" name="name" maxlength="60" autocomplete="name">
+<button type="submit">${text('respond')}</button>
+</div>
+</form>
+<p id="respond-error" role="alert" hidden></p>
+<ul id="responders"></ul>
+</section>
+<section class="card">
+<h2>${text('requestsTitle')}</h2>
 <div class="buttons">
 ${button('front_photo', 'askFront')}
 ${button('rear_photo', 'askRear')}
@@ -57,7 +98,7 @@ ${button('audio', 'askAudio')}
 <ul id="outcomes"></ul>
 </section>
 <section class="card">
-<h2>${escapeHtml(t.evidenceTitle)}</h2>
+<h2>${text('evidenceTitle')}</h2>
 <ul id="evidence"></ul>
 </section>
 </main>
@@ -73,6 +114,7 @@ export function invalidLinkPage(language: Language): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${escapeHtml(t.invalidTitle)}</title>
 <link rel="icon" type="image/png" href="${ASSETS}/icon.png">
 <link rel="stylesheet" href="${ASSETS}/page.css">

@@ -11,6 +11,8 @@ import { repositoryRoot, tileOrigin } from '../settings';
 import type { Share } from '../store/store';
 import { requestPacing } from './pacing';
 import { ASSETS, guardianPage, invalidLinkPage } from './page';
+import { addResponderRoute } from './responders';
+import { pageScript } from './script';
 import { languageFromHeader } from './strings';
 import { guardianView } from './view';
 
@@ -36,7 +38,7 @@ function loadAssets(): Map<string, Asset> {
   return new Map([
     ['leaflet.js', file(leaflet, 'leaflet.js', 'text/javascript; charset=utf-8')],
     ['leaflet.css', file(leaflet, 'leaflet.css', 'text/css; charset=utf-8')],
-    ['page.js', file(client, 'page.js', 'text/javascript; charset=utf-8')],
+    ['page.js', { type: 'text/javascript; charset=utf-8', body: pageScript() }],
     ['page.css', { type: 'text/css; charset=utf-8', body: pageStyle(client) }],
     ['icon.png', file(icons, 'icon-192.png', 'image/png')],
   ]);
@@ -120,6 +122,8 @@ export function guardianPlugin(context: ServerContext) {
         guardianPage(language(request), {
           tileUrl: settings.tileUrl,
           requestIntervalSeconds: settings.limits.guardianRequestIntervalSeconds,
+          silenceMinutes: settings.silenceMinutes,
+          mapUrl: settings.mapUrl,
         }),
       );
     };
@@ -130,8 +134,9 @@ export function guardianPlugin(context: ServerContext) {
     app.get<{ Params: { token: string } }>('/t/:token/state', async (request, reply) => {
       guard(reply, policy);
       const share = await shareOr404(request.params.token);
-      const view = await store.guardianView(share.id, context.now().toISOString());
-      return guardianView(view, await pacing.nextAt(share.id));
+      const now = context.now().toISOString();
+      const view = await store.guardianView(share.id, now);
+      return guardianView(view, await pacing.nextAt(share.id), now);
     });
 
     app.post<{ Params: { token: string }; Body: { type: string } }>(
@@ -163,6 +168,8 @@ export function guardianPlugin(context: ServerContext) {
           .send({ id: command.id, type: command.type, created_at: command.created_at });
       },
     );
+
+    addResponderRoute(app, context, (reply) => guard(reply, policy), shareOr404);
 
     app.get<{ Params: { token: string; id: string } }>(
       '/t/:token/evidence/:id',

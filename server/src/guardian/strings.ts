@@ -9,6 +9,103 @@ export const PAGE_STRINGS = {
     en: 'Map with the latest position and the route',
     ro: 'Harta cu ultima poziție și traseul',
   },
+  sosRaised: {
+    en: 'SOS alert at {time}',
+    ro: 'Alertă SOS la {time}',
+  },
+  sosEnded: {
+    en: 'SOS ended at {time}',
+    ro: 'SOS încheiat la {time}',
+  },
+  positionAge: {
+    en: 'Last position {age} ago',
+    ro: 'Ultima poziție acum {age}',
+  },
+  ageSeconds: {
+    en: '{s} s',
+    ro: '{s} s',
+  },
+  ageMinutes: {
+    en: '{m} min',
+    ro: '{m} min',
+  },
+  ageHours: {
+    en: '{h} h {m} min',
+    ro: '{h} h {m} min',
+  },
+  silentFor: {
+    en: 'The phone has not sent its location for {minutes}',
+    ro: 'Telefonul nu a mai trimis locația de {minutes}',
+  },
+  oneMinute: {
+    en: '1 minute',
+    ro: '1 minut',
+  },
+  // Romanian puts "de" before counts from 20 whose last two digits are not 01 to 19.
+  someMinutes: {
+    en: '{n} minutes',
+    ro: '{n} minute',
+  },
+  manyMinutes: {
+    en: '{n} minutes',
+    ro: '{n} de minute',
+  },
+  battery: {
+    en: 'Battery {level} %',
+    ro: 'Baterie {level} %',
+  },
+  charging: {
+    en: 'charging',
+    ro: 'se încarcă',
+  },
+  positionTitle: {
+    en: 'Coordinates',
+    ro: 'Coordonate',
+  },
+  copyCoordinates: {
+    en: 'Copy coordinates',
+    ro: 'Copiază coordonatele',
+  },
+  copied: {
+    en: 'Coordinates copied.',
+    ro: 'Coordonatele au fost copiate.',
+  },
+  copyFailed: {
+    en: 'This browser did not copy them; select the coordinates above and copy them.',
+    ro: 'Browserul nu le-a copiat; selectează coordonatele de mai sus și copiază-le.',
+  },
+  directions: {
+    en: 'Directions',
+    ro: 'Direcții',
+  },
+  respondTitle: {
+    en: 'On the way',
+    ro: 'Pe drum',
+  },
+  respondName: {
+    en: 'Your name (optional)',
+    ro: 'Numele tău (opțional)',
+  },
+  respond: {
+    en: "I'm on my way",
+    ro: 'Vin spre tine',
+  },
+  responderNamed: {
+    en: '{name} is on the way ({time})',
+    ro: '{name} vine spre tine ({time})',
+  },
+  responderUnnamed: {
+    en: 'A guardian is on the way ({time})',
+    ro: 'Cineva vine spre tine ({time})',
+  },
+  noResponders: {
+    en: 'Nobody has answered yet.',
+    ro: 'Nimeni nu a răspuns încă.',
+  },
+  respondFailed: {
+    en: 'The answer was not sent: {error}',
+    ro: 'Răspunsul nu a fost trimis: {error}',
+  },
   loading: {
     en: 'Loading…',
     ro: 'Se încarcă…',

@@ -218,6 +218,35 @@ function alertRecipients(flavour: Flavour): Migration {
   };
 }
 
+function livePage(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('positions').addColumn('battery_level', 'integer').execute();
+      await db.schema.alterTable('positions').addColumn('battery_charging', 'integer').execute();
+      await db.schema.alterTable('alerts').addColumn('sender_name', 'text').execute();
+      const table =
+        flavour === 'postgres'
+          ? db.schema.createTable('responders').addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('responders')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('share_id', 'integer', (c) => c.notNull())
+        .addColumn('answer_key', 'text')
+        .addColumn('name', 'text')
+        .addColumn('answered_at', 'text', (c) => c.notNull())
+        .execute();
+      // Answers without a key are each a line of their own: both databases let NULLs repeat.
+      await db.schema
+        .createIndex('responders_answer')
+        .unique()
+        .on('responders')
+        .columns(['share_id', 'answer_key'])
+        .execute();
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -236,6 +265,7 @@ export async function migrate(
         '005_guardian_invitations': guardianInvitations(flavour),
         '006_disk_limits': diskLimits(flavour),
         '007_alert_recipients': alertRecipients(flavour),
+        '008_live_page': livePage(flavour),
       }),
     },
   });

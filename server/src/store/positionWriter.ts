@@ -7,6 +7,9 @@ export interface NewPosition {
   accuracy: number;
   speed: number;
   recordedAt: string;
+  /** Percent; null where the phone could not tell. */
+  batteryLevel: number | null;
+  batteryCharging: boolean | null;
 }
 
 interface QueuedPosition {
@@ -15,7 +18,7 @@ interface QueuedPosition {
   reject: (error: unknown) => void;
 }
 
-// Eight values a row keeps one statement well under SQLite's limit of 32766 parameters.
+// Nine values a row keep one statement well under SQLite's limit of 32766 parameters.
 const POSITIONS_PER_WRITE = 1000;
 
 function countsBySession(batch: QueuedPosition[]): Map<number, number> {
@@ -45,6 +48,8 @@ export class PositionWriter {
           speed: point.speed,
           recorded_at: point.recordedAt,
           received_at: now,
+          battery_level: point.batteryLevel,
+          battery_charging: point.batteryCharging === null ? null : Number(point.batteryCharging),
         },
         resolve,
         reject,

@@ -44,6 +44,10 @@ export async function purgeBefore(db: Kysely<Database>, cutoff: string): Promise
         ),
       );
     await trx.deleteFrom('commands').where('share_id', 'in', emptied).execute();
+    await trx
+      .deleteFrom('responders')
+      .where((eb) => eb.or([eb('answered_at', '<', cutoff), eb('share_id', 'in', emptied)]))
+      .execute();
     await trx.deleteFrom('shares').where('id', 'in', emptied).execute();
     await trx.deleteFrom('alerts').where('session_id', 'in', finished).execute();
     // A session never stopped is watched no longer than retention keeps its positions.

@@ -29,6 +29,10 @@ export interface PositionTable {
   speed: number;
   recorded_at: string;
   received_at: string;
+  /** Percent, where the phone's platform tells it. */
+  battery_level: number | null;
+  /** 1 or 0: SQLite has no booleans, and both databases read it back alike. */
+  battery_charging: number | null;
 }
 
 export interface CommandTable {
@@ -58,6 +62,8 @@ export interface AlertTable {
   session_id: number;
   created_at: string;
   deliveries: number;
+  /** The name the person gave the app, as plain text; null when none was given. */
+  sender_name: string | null;
 }
 
 export interface CounterTable {
@@ -135,6 +141,16 @@ export interface AlertRecipientTable {
   standing: string;
 }
 
+/** A guardian's "I'm on my way" on a share's live page. */
+export interface ResponderTable {
+  id: Generated<number>;
+  share_id: number;
+  /** The answering browser's own random id, by which its next answer updates this one. */
+  answer_key: string | null;
+  name: string | null;
+  answered_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -149,4 +165,5 @@ export interface Database {
   evidence_reservations: EvidenceReservationTable;
   alert_watches: AlertWatchTable;
   alert_recipients: AlertRecipientTable;
+  responders: ResponderTable;
 }

@@ -63,10 +63,15 @@ export class SessionStore {
     return Number(row.n);
   }
 
-  async recordAlert(sessionId: number, deliveries: number, now: string): Promise<void> {
+  async recordAlert(
+    sessionId: number,
+    deliveries: number,
+    now: string,
+    senderName: string | null,
+  ): Promise<void> {
     await this.db
       .insertInto('alerts')
-      .values({ session_id: sessionId, deliveries, created_at: now })
+      .values({ session_id: sessionId, deliveries, created_at: now, sender_name: senderName })
       .execute();
   }
 }

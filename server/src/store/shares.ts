@@ -43,6 +43,7 @@ export class ShareStore {
       await trx.deleteFrom('alert_watches').where('session_id', 'in', sessions).execute();
       await trx.deleteFrom('evidence').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('commands').where('share_id', '=', shareId).execute();
+      await trx.deleteFrom('responders').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('sessions').where('share_id', '=', shareId).execute();
       await trx.deleteFrom('shares').where('id', '=', shareId).execute();
       await FileRemovalStore.record(

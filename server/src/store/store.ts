@@ -13,6 +13,12 @@ import { type FileRemoval, FileRemovalStore } from './fileRemovals';
 import { GuardianStore, type Invitation, type NewInvitation } from './guardians';
 import { type GuardianView, readGuardianView } from './guardianView';
 import { type NewPosition, PositionWriter } from './positionWriter';
+import {
+  type AnswerResult,
+  type Responder,
+  type ResponderAnswer,
+  ResponderStore,
+} from './responders';
 import { purgeBefore } from './retention';
 import type { Database } from './schema';
 import { type Session, type SessionInfo, SessionStore } from './sessions';
@@ -26,6 +32,7 @@ export type { FileRemoval } from './fileRemovals';
 export type { Invitation, NewInvitation } from './guardians';
 export type { GuardianView } from './guardianView';
 export type { NewPosition } from './positionWriter';
+export type { AnswerResult, Responder, ResponderAnswer } from './responders';
 export type { Session, SessionInfo } from './sessions';
 export type { Share } from './shares';
 
@@ -43,6 +50,7 @@ export class Store {
   private readonly fileRemovals: FileRemovalStore;
   private readonly guardians: GuardianStore;
   private readonly alertWatches: AlertWatchStore;
+  private readonly responders: ResponderStore;
 
   constructor(private readonly db: Kysely<Database>) {
     this.counters = new Counters(db);
@@ -54,6 +62,7 @@ export class Store {
     this.fileRemovals = new FileRemovalStore(db);
     this.guardians = new GuardianStore(db);
     this.alertWatches = new AlertWatchStore(db);
+    this.responders = new ResponderStore(db);
   }
 
   close(): Promise<void> {
@@ -98,8 +107,13 @@ export class Store {
     return this.sessions.countAlertsSince(sessionId, since);
   }
 
-  recordAlert(sessionId: number, deliveries: number, now: string): Promise<void> {
-    return this.sessions.recordAlert(sessionId, deliveries, now);
+  recordAlert(
+    sessionId: number,
+    deliveries: number,
+    now: string,
+    senderName: string | null = null,
+  ): Promise<void> {
+    return this.sessions.recordAlert(sessionId, deliveries, now, senderName);
   }
 
   /** The share's unanswered request, as the guardian sees it. */
@@ -150,7 +164,17 @@ export class Store {
   }
 
   guardianView(shareId: number, now: string): Promise<GuardianView> {
-    return readGuardianView(this.db, this.commands, shareId, now);
+    return readGuardianView(this.db, this.commands, this.responders, shareId, now);
+  }
+
+  /** A guardian's "I'm on my way"; the same key again updates its own answer. */
+  answerOnMyWay(answer: ResponderAnswer, most: number, now: string): Promise<AnswerResult> {
+    return this.responders.answer(answer, most, now);
+  }
+
+  /** The share's "I'm on my way" answers, oldest first. */
+  responderAnswers(shareId: number): Promise<Responder[]> {
+    return this.responders.list(shareId);
   }
 
   /** Drops what is older than the cut-off, recording its evidence files for the sweep. */
