@@ -1,3 +1,4 @@
+import { BrowserAppVersion } from './appVersion/browserAppVersion';
 import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
 import { BrowserCameraService } from './camera/browserCamera';
@@ -35,5 +36,6 @@ export function createBrowserPlatform(): Platform {
     share: new BrowserShareSheet(),
     sms: new BrowserSmsChannel(),
     urls: new BrowserUrlLauncher(),
+    appVersion: new BrowserAppVersion(),
   };
 }

@@ -1,3 +1,4 @@
+import { FakeAppVersion } from './appVersion/fakeAppVersion';
 import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeAudioRecorder } from './audioRecorder/fakeAudioRecorder';
 import { FakeCameraService } from './camera/fakeCamera';
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   share: FakeShareSheet;
   sms: FakeSmsChannel;
   urls: FakeUrlLauncher;
+  appVersion: FakeAppVersion;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -63,6 +65,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     share: new FakeShareSheet(),
     sms: new FakeSmsChannel(),
     urls: new FakeUrlLauncher(),
+    appVersion: new FakeAppVersion(),
     ...overrides,
   } as FakePlatform;
 }

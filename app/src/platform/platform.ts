@@ -1,3 +1,4 @@
+import type { AppVersion } from './appVersion/appVersion';
 import type { AudioPlayer } from './audioPlayer/audioPlayer';
 import type { AudioRecorder } from './audioRecorder/audioRecorder';
 import type { CameraService } from './camera/camera';
@@ -34,4 +35,5 @@ export interface Platform {
   sms: SmsChannel;
   crypto: Cryptography;
   http: HttpClient;
+  appVersion: AppVersion;
 }
