@@ -18,6 +18,8 @@ import { HomePage } from '../home/HomePage';
 import { useL } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
+import { NewVersionBar } from './NewVersionBar';
+import { NewVersionOffer } from './NewVersionOffer';
 import { ShellControllers, type ShellFactories } from './shellControllers';
 
 // The map and its drawing code load only when the shell first shows, not before the first screen.
@@ -47,12 +49,18 @@ interface Destination {
 export function Shell(props: ShellProps) {
   const l = useL();
   const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
+  const [offer] = useState(
+    () => new NewVersionOffer(props.factories.platform.appVersion, controllers.protection),
+  );
   const [index, setIndex] = useState(0);
 
   useEffect(() => {
     controllers.start();
-    return () => controllers.dispose();
-  }, [controllers]);
+    return () => {
+      offer.dispose();
+      controllers.dispose();
+    };
+  }, [controllers, offer]);
 
   const pages = tabPages(controllers, props, setIndex);
   const destinations: Destination[] = [
@@ -94,6 +102,7 @@ export function Shell(props: ShellProps) {
           />
         ))}
       </BottomNavigation>
+      <NewVersionBar offer={offer} />
     </Box>
   );
 }
