@@ -17,6 +17,12 @@ export const GuardianRecord = Type.Object({
   can_view_tracking: Type.Optional(Type.Boolean()),
   language: Type.Optional(CONTACT_TEXT),
   priority: Type.Optional(Type.Number()),
+  /**
+   * The token the phone was given when it invited this guardian to confirm the address; with
+   * it, alerts to a confirmed guardian draw on that invitation's own e-mail limit, which a
+   * stranger naming the same address cannot use up.
+   */
+  guardian_token: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export type GuardianRecord = Static<typeof GuardianRecord>;
 
@@ -28,6 +34,8 @@ export const SosAlertRequest = Type.Object({
   language: Type.Optional(stringEnum(ALERT_LANGUAGES)),
   message: Type.String({ minLength: 1, maxLength: 4000 }),
   guardians: Type.Array(GuardianRecord),
+  /** The name the person gave the app for guardians to see; a server that does not know it ignores it. */
+  sender_name: Type.Optional(Type.String({ maxLength: 60 })),
 });
 export type SosAlertRequest = Static<typeof SosAlertRequest>;
 

@@ -12,8 +12,17 @@ export const CommandRecord = Type.Object({
 });
 export type CommandRecord = Static<typeof CommandRecord>;
 
+/** A guardian who answered "I'm on my way" on the live page; the name may be missing. */
+export const ResponderRecord = Type.Object({
+  name: Type.Union([Type.String({ maxLength: 60 }), Type.Null()]),
+  at: Type.String(),
+});
+export type ResponderRecord = Static<typeof ResponderRecord>;
+
 export const PendingCommandAnswer = Type.Object({
   command: Type.Union([CommandRecord, Type.Null()]),
+  /** The link's "on my way" answers, oldest first; a phone that does not know them ignores them. */
+  responders: Type.Optional(Type.Array(ResponderRecord)),
 });
 export type PendingCommandAnswer = Static<typeof PendingCommandAnswer>;
 

@@ -4,6 +4,7 @@ export * from './commands';
 export * from './evidence';
 // The field helpers only build the schemas here; the limits behind them are the other sides' too.
 export { MAX_ID, NO_NUL } from './fields';
+export * from './guardians';
 export * from './received';
 export * from './timestamp';
 export * from './tracking';

@@ -26,6 +26,9 @@ export const PointRecord = Type.Object({
   accuracy: Type.Number({ minimum: 0 }),
   speed: Type.Number(),
   recorded_at: TIMESTAMP,
+  /** The phone's battery, where its platform tells; a position without it stays valid. */
+  battery_level: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  battery_charging: Type.Optional(Type.Boolean()),
 });
 export type PointRecord = Static<typeof PointRecord>;
 

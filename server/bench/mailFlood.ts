@@ -26,8 +26,9 @@ async function post(api: string, path: string, body: unknown) {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-flood-'));
-  const settings = settingsFromEnv({ PORT: '0', CALVISTRA_DATA_DIR: dataDir });
-  const server = await createServer({ ...settings, appDir: null, log: false });
+  const settings = settingsFromEnv({ CALVISTRA_DATA_DIR: dataDir });
+  // Port 0, a free port of the system's choosing, is for tools; the setting itself takes 1 and up.
+  const server = await createServer({ ...settings, port: 0, appDir: null, log: false });
   const api = `${await server.listen()}/api/v1`;
   const statuses = new Map<number, number>();
   const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);

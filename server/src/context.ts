@@ -1,8 +1,8 @@
-import type { EvidenceFiles } from './evidence/files';
 import { ApiError } from './http/errors';
 import type { LogLine } from './http/requestLog';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
+import type { EvidenceFiles } from './store/evidenceFiles';
 import type { Session, Store } from './store/store';
 
 export interface ServerContext {

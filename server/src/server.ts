@@ -2,11 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
-import { EvidenceFiles } from './evidence/files';
 import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
 import { installRequestLog, type LogLine, stdoutLog } from './http/requestLog';
+import { confirmationPlugin } from './invitations/routes';
 import { requireAccessKey } from './limits/accessKey';
 import { registerRateLimits } from './limits/rateLimits';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -14,7 +14,8 @@ import { capConnectionsPerAddress, timeoutOptions } from './protection/connectio
 import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
-import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { listenProblem, openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { EvidenceFiles } from './store/evidenceFiles';
 import { Store } from './store/store';
 
 export interface GuardianServer {
@@ -85,6 +86,7 @@ export async function createServer(
   // ----
   await app.register(apiPlugin(context), { prefix: '/api/v1' });
   await app.register(guardianPlugin(context));
+  await app.register(confirmationPlugin(context));
   await serveApp(app, settings);
   const retention = startRetention(context);
   const sweeper = startSweeper(context);
@@ -92,7 +94,10 @@ export async function createServer(
   return {
     app,
     context,
-    listen: () => app.listen({ port: settings.port, host: settings.host }),
+    listen: () =>
+      app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+        throw listenProblem(settings, error);
+      }),
     async close() {
       await retention.stop();
       await sweeper.stop();

@@ -6,6 +6,35 @@ import {
   type ProtectionLimits,
 } from './protection/protectionLimits';
 
+/**
+ * Invitation e-mails have budgets of their own, apart from the alerts': whoever floods the
+ * server with invitations uses up no alert, and no alert flood stops a guardian being invited.
+ */
+export interface InvitationLimits {
+  /** Invitations one client address may send an hour. */
+  perAddressPerHour: number;
+  /** Invitations one recipient address gets a day, from everyone together. */
+  perRecipientPerDay: number;
+  /** Invitations the whole server sends an hour. */
+  perHour: number;
+}
+
+export const DEFAULT_INVITATION_LIMITS: InvitationLimits = {
+  perAddressPerHour: 20,
+  perRecipientPerDay: 3,
+  perHour: 200,
+};
+
+export const INVITATION_SETTINGS = {
+  perAddressPerHour: { name: 'CALVISTRA_INVITATIONS_PER_HOUR', min: 1, max: 1_000_000 },
+  perRecipientPerDay: {
+    name: 'CALVISTRA_INVITATIONS_PER_RECIPIENT_PER_DAY',
+    min: 1,
+    max: 1_000_000,
+  },
+  perHour: { name: 'CALVISTRA_INVITATION_EMAILS_PER_HOUR', min: 1, max: 10_000_000 },
+} as const satisfies Record<keyof InvitationLimits, { name: string; min: number; max: number }>;
+
 /** Client limits; every one is a setting, so a private server can widen them. */
 export interface Limits {
   /** Tracking sessions one client address may open a minute. */
@@ -39,6 +68,11 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   retentionDays: number;
+  /**
+   * Minutes without a position after which a tracking session that raised an SOS alert counts
+   * as silent: its guardians are told, and its live page says so.
+   */
+  silenceMinutes: number;
   tileUrl: string | null;
   /** Where the built app lives; null serves no app. */
   appDir: string | null;
@@ -50,6 +84,8 @@ export interface Settings {
   log: boolean;
   /** Protection against slow, huge and excess requests (protection/protectionLimits.ts). */
   protection: ProtectionLimits;
+  /** Guardians' invitation e-mails (invitations/invitationLimits.ts). */
+  invitations: InvitationLimits;
 }
 
 /** A setting's variable, and the whole numbers it takes. */
@@ -103,11 +139,17 @@ type Env = Record<string, string | undefined>;
 /** A setting the server cannot start with; the message names it and says what it takes. */
 export class SettingError extends Error {}
 
-const URL_PASSWORD = /(\/\/[^/:@\s]*:)[^@\s]*@/;
+// The password runs to the last @: one holding an @ of its own would otherwise show its rest.
+const URL_PASSWORD = /(\/\/[^/?#:@\s]*:)\S*@/;
+const SECRET_QUERY =
+  /([?&][^=&#\s]*(?:pass|pwd|secret|token|key|auth|credential)[^=&#\s]*=)[^&#\s]*/gi;
 
-/** The value as a message may show it: a URL's password, even in a malformed URL, as ***. */
+/**
+ * The value as a message may show it: a URL's password, in the user-info or in a query member
+ * whose name looks secret, as ***, even in a URL too malformed to parse.
+ */
 export function masked(raw: string): string {
-  return raw.replace(URL_PASSWORD, '$1***@');
+  return raw.replace(URL_PASSWORD, '$1***@').replace(SECRET_QUERY, '$1***');
 }
 
 function refuse(name: string, raw: string, expected: string): never {
@@ -272,6 +314,12 @@ function trustProxy(raw: string | null): TrustProxy {
   if (raw === 'true') return 1;
   if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 10) return Number(raw);
   const entries = raw.split(',').map((e) => e.trim());
+  const everyone = entries.find((e) => /\/0+$/.test(e));
+  if (everyone) {
+    throw new SettingError(
+      `CALVISTRA_TRUST_PROXY must name the proxies in front of the server, not "${everyone}", a range that holds every address: any client could then pose as another to slip past the limits.`,
+    );
+  }
   if (entries.every(proxyEntry)) return entries;
   return refuse(
     'CALVISTRA_TRUST_PROXY',
@@ -282,8 +330,8 @@ function trustProxy(raw: string | null): TrustProxy {
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
-export function settingsFromEnv(env: Env = process.env): Settings {
-  const port = integer(env, 'PORT', 8080, 0, 65535);
+function readSettings(env: Env): Settings {
+  const port = integer(env, 'PORT', 8080, 1, 65535);
   return {
     port,
     host: host(text(env, 'HOST') ?? '127.0.0.1'),
@@ -294,6 +342,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     smtpUrl: smtpUrl(text(env, 'SMTP_URL')),
     mailFrom: mailFrom(text(env, 'MAIL_FROM') ?? 'Calvistra <calvistra@localhost>'),
     retentionDays: integer(env, 'CALVISTRA_RETENTION_DAYS', 90, 1, 36500),
+    silenceMinutes: integer(env, 'CALVISTRA_SILENCE_MINUTES', 5, 1, 1440),
     tileUrl: tileUrl(text(env, 'CALVISTRA_TILE_URL')),
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,
@@ -302,5 +351,69 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     limits: numbersFromEnv(env, LIMIT_SETTINGS, DEFAULT_LIMITS),
     log: true,
     protection: numbersFromEnv(env, PROTECTION_SETTINGS, DEFAULT_PROTECTION),
+    invitations: numbersFromEnv(env, INVITATION_SETTINGS, DEFAULT_INVITATION_LIMITS),
   };
+}
+
+/** Variables of the project's tests and tools, which pass through to the servers they start. */
+const TOOL_VARIABLES = ['CALVISTRA_E2E_PORT', 'CALVISTRA_TEST_DATABASE_URL'];
+
+let knownNames: string[] | undefined;
+
+/**
+ * Every variable the server reads, found by reading the settings once from an empty
+ * environment and noting each name asked for: a setting added to the reading is known at once.
+ * So every setting is read on every start, set or not, never only when another one is.
+ */
+export function settingNames(): string[] {
+  if (!knownNames) {
+    const asked = new Set<string>();
+    const watched = new Proxy({} as Env, {
+      get(target, name) {
+        if (typeof name === 'string') asked.add(name);
+        return Reflect.get(target, name);
+      },
+    });
+    readSettings(watched);
+    knownNames = [...asked];
+  }
+  return knownNames;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const swap = previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min(swap, previous[j] + 1, row[j - 1] + 1));
+    }
+    previous = row;
+  }
+  return previous[b.length];
+}
+
+function closest(name: string, known: string[]): string {
+  return known.reduce((best, k) => (editDistance(name, k) < editDistance(name, best) ? k : best));
+}
+
+/**
+ * A misspelt setting would otherwise be ignored, and its default taken in silence: a server
+ * meant to be private would run open. Values stay out of the message, for they may be secrets.
+ */
+function refuseUnknown(env: Env): void {
+  const known = [...settingNames(), ...TOOL_VARIABLES];
+  const unknown = Object.keys(env)
+    .filter((name) => name.startsWith('CALVISTRA_') && !known.includes(name))
+    .sort();
+  if (unknown.length === 0) return;
+  const guesses = unknown.map((name) => `${name} (did you mean ${closest(name, known)}?)`);
+  throw new SettingError(
+    `${guesses.join(', ')}: ${unknown.length === 1 ? 'not a setting' : 'not settings'} of this server. Correct or remove ${unknown.length === 1 ? 'it' : 'them'}; the server does not start with a setting it does not know.`,
+  );
+}
+
+export function settingsFromEnv(env: Env = process.env): Settings {
+  refuseUnknown(env);
+  return readSettings(env);
 }

@@ -89,3 +89,31 @@ export async function openConfiguredDatabase(options: DatabaseOptions): Promise<
     clearTimeout(timer);
   }
 }
+
+/** Why the server cannot listen where its settings say, in the settings' own names. */
+export function listenProblem(where: { host: string; port: number }, error: unknown): Error {
+  const { code } = error as NodeJS.ErrnoException;
+  const { host, port } = where;
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+      return new SettingError(
+        `HOST must be an address of this machine or a name that resolves to one, not "${host}": the name does not resolve.`,
+      );
+    case 'EADDRNOTAVAIL':
+      return new SettingError(
+        `HOST must be an address of this machine, such as 127.0.0.1 or 0.0.0.0, not "${host}": no network interface here has it.`,
+      );
+    case 'EADDRINUSE':
+      return new SettingError(
+        `PORT ${port} is already in use on HOST ${host}: stop the program that holds it, or choose another PORT.`,
+      );
+    case 'EACCES':
+      return new SettingError(
+        `PORT must be a port this user may listen on, not ${port}: ports below 1024 need privileges; choose a higher PORT.`,
+      );
+    default:
+      return error instanceof Error ? error : new Error(String(error));
+  }
+}

@@ -1,10 +1,11 @@
 import { DEFAULT_PROTECTION, type ProtectionLimits } from './protection/protectionLimits';
-import type { Limits, Settings } from './settings';
+import type { InvitationLimits, Limits, Settings } from './settings';
 
 /** What a test changes: any setting, and of the limits only those it is about. */
-export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'protection'>> & {
+export type SettingsOverrides = Partial<Omit<Settings, 'limits' | 'protection' | 'invitations'>> & {
   limits?: Partial<Limits>;
   protection?: Partial<ProtectionLimits>;
+  invitations?: Partial<InvitationLimits>;
 };
 
 /**
@@ -21,6 +22,7 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
     smtpUrl: null,
     mailFrom: 'Calvistra <alerts@guardian.test>',
     retentionDays: 90,
+    silenceMinutes: 5,
     tileUrl: null,
     appDir: null,
     alertsPerHour: 10,
@@ -39,5 +41,11 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
       ...overrides.limits,
     },
     protection: { ...DEFAULT_PROTECTION, ...overrides.protection },
+    invitations: {
+      perAddressPerHour: 10_000,
+      perRecipientPerDay: 10_000,
+      perHour: 100_000,
+      ...overrides.invitations,
+    },
   };
 }

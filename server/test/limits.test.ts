@@ -119,6 +119,22 @@ describe.each(backends)('client limits on $name', (backend) => {
       mailed: ['victim@x.test', 'a@x.test', 'VICTIM@x.test', 'b@x.test', 'a@x.test', 'c@x.test'],
     },
     {
+      limit: 'e-mails per recipient, however the address is spelt',
+      lowered: { emailsPerRecipientPerHour: 3 },
+      alerts: [
+        ['Ana+1@bücher.test', 'ana+2@XN--BCHER-KVA.test'],
+        ['ana@bu\u0308cher.test', 'a.na@bücher.test'],
+        ['ana+3@bücher.test'],
+      ],
+      outcome: ['sent sent', 'sent sent', 'failed'],
+      mailed: [
+        'Ana+1@xn--bcher-kva.test',
+        'ana+2@xn--bcher-kva.test',
+        'ana@xn--bcher-kva.test',
+        'a.na@xn--bcher-kva.test',
+      ],
+    },
+    {
       limit: 'e-mails of the whole server',
       lowered: { emailsPerHour: 2 },
       alerts: [['a@x.test'], ['b@x.test', 'c@x.test']],

@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import dns from 'node:dns';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../src/server';
-import { settingsFromEnv } from '../src/settings';
+import { settingNames, settingsFromEnv } from '../src/settings';
 
 const scratch = mkdtempSync(join(tmpdir(), 'calvistra-settings-'));
 const aFile = join(scratch, 'a-file');
@@ -37,6 +39,7 @@ describe('settings', () => {
       smtpUrl: null,
       mailFrom: 'Calvistra <calvistra@localhost>',
       retentionDays: 90,
+      silenceMinutes: 5,
       tileUrl: null,
       accessKey: null,
       trustProxy: false,
@@ -56,10 +59,12 @@ describe('settings', () => {
       uploadsAtOnce: 8,
       uploadsPerAddress: 2,
       evidenceQuotaMib: 512,
+      positionsPerSession: 500_000,
       minFreeDiskMib: 512,
       maxEventLoopDelayMs: 200,
       maxPendingPositions: 2000,
     });
+    expect(s.invitations).toEqual({ perAddressPerHour: 20, perRecipientPerDay: 3, perHour: 200 });
   });
 
   it('take the public origin from the port and drop a trailing slash', () => {
@@ -82,12 +87,15 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ PORT: '0x50' }, 'PORT must be a whole number from 0 to 65535, not "0x50".'],
-    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, not "eighty".'],
-    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000".'],
+    [{ PORT: '0x50' }, 'PORT must be a whole number from 1 to 65535, not "0x50".'],
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 1 to 65535, not "eighty".'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 1 to 65535, not "70000".'],
+    [{ PORT: '0' }, 'PORT must be a whole number from 1 to 65535, not "0".'],
     [{ HOST: 'local host' }, 'HOST must be an IP address or a host name'],
     [{ CALVISTRA_RETENTION_DAYS: '0' }, 'CALVISTRA_RETENTION_DAYS must be a whole number'],
     [{ CALVISTRA_RETENTION_DAYS: '1e3' }, 'CALVISTRA_RETENTION_DAYS must be a whole number'],
+    [{ CALVISTRA_SILENCE_MINUTES: '0' }, 'CALVISTRA_SILENCE_MINUTES must be a whole number'],
+    [{ CALVISTRA_SILENCE_MINUTES: '1441' }, 'CALVISTRA_SILENCE_MINUTES must be a whole number'],
     [{ PUBLIC_URL: 'guardian.example' }, 'PUBLIC_URL must be an absolute URL'],
     [{ PUBLIC_URL: 'ftp://guardian.example' }, 'PUBLIC_URL must be a URL that starts with http'],
     [{ PUBLIC_URL: 'https://guardian.example/calvistra' }, 'PUBLIC_URL must be an origin'],
@@ -133,6 +141,35 @@ describe('settings', () => {
     [{ CALVISTRA_TRUST_PROXY: 'yes' }, 'CALVISTRA_TRUST_PROXY must be false, true'],
     [{ CALVISTRA_TRUST_PROXY: '10.0.0.0/33' }, 'CALVISTRA_TRUST_PROXY must be'],
     [
+      { CALVISTRA_TRUST_PROXY: '0.0.0.0/0' },
+      'CALVISTRA_TRUST_PROXY must name the proxies in front of the server, not "0.0.0.0/0", a range that holds every address: any client could then pose as another to slip past the limits.',
+    ],
+    [{ CALVISTRA_TRUST_PROXY: '10.0.0.1, ::/0' }, 'not "::/0", a range that holds every address'],
+    [
+      { CALVISTRA_ACCES_KEY: 'a-private-key-of-this-server' },
+      'CALVISTRA_ACCES_KEY (did you mean CALVISTRA_ACCESS_KEY?): not a setting of this server. Correct or remove it; the server does not start with a setting it does not know.',
+    ],
+    [
+      { CALVISTRA_DATADIR: '/tmp/x', CALVISTRA_UPLOAD_AT_ONCE: '3', PORT: '9000' },
+      'CALVISTRA_DATADIR (did you mean CALVISTRA_DATA_DIR?), CALVISTRA_UPLOAD_AT_ONCE (did you mean CALVISTRA_UPLOADS_AT_ONCE?): not settings of this server. Correct or remove them;',
+    ],
+    [
+      { DATABASE_URL: 'mysql://calvistra:hunter2@home@db.example/calvistra' },
+      'not "mysql://calvistra:***@db.example/calvistra".',
+    ],
+    [
+      { DATABASE_URL: 'mysql://db.example/calvistra?user=c&password=hunter2&sslmode=require' },
+      'not "mysql://db.example/calvistra?user=c&password=***&sslmode=require".',
+    ],
+    [
+      {
+        DATABASE_URL:
+          'postgres://calvistra@127.0.0.1:1/calvistra?sslpassword=hunter2&api_key=hunter2',
+      },
+      'DATABASE_URL "postgres://calvistra@127.0.0.1:1/calvistra?sslpassword=***&api_key=***" must name',
+    ],
+    [{ SMTP_URL: 'http://mail.example:587/?auth_token=hunter2' }, 'auth_token=***'],
+    [
       { CALVISTRA_SESSIONS_PER_MINUTE: '0' },
       'CALVISTRA_SESSIONS_PER_MINUTE must be a whole number',
     ],
@@ -161,6 +198,21 @@ describe('settings', () => {
     expect(said).not.toContain('hunter2');
   });
 
+  it('know every setting the README lists, and list every setting they read', () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## Settings'));
+    const listed = [...section.matchAll(/^\| `([A-Z_0-9]+)`/gm)].map((m) => m[1]);
+    expect(listed).toContain('CALVISTRA_ACCESS_KEY');
+    expect([...settingNames()].sort()).toEqual([...listed].sort());
+  });
+
+  it.each([
+    ['CALVISTRA_E2E_PORT', '18180'],
+    ['CALVISTRA_TEST_DATABASE_URL', 'postgres://postgres@127.0.0.1:54330/postgres'],
+  ])('let the tools’ own %s pass', (name, value) => {
+    expect(settingsFromEnv({ [name]: value }).port).toBe(8080);
+  });
+
   it('make the server process exit within seconds with the message', async () => {
     const root = join(import.meta.dirname, '..', '..');
     const started = Date.now();
@@ -178,4 +230,68 @@ describe('settings', () => {
     // merely to start Node with its TypeScript loader.
     expect(Date.now() - started).toBeLessThan(45_000);
   }, 70_000);
+});
+
+/** A port on 127.0.0.1 that another program holds. */
+async function heldPort(): Promise<{ port: number; holder: Server }> {
+  const holder = createTcpServer();
+  await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+  return { port: (holder.address() as { port: number }).port, holder };
+}
+
+describe('listening', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** What listening with these settings says, or null when it listened. */
+  async function listenWith(env: Record<string, string>): Promise<string | null> {
+    const server = await createServer({
+      ...settingsFromEnv({ CALVISTRA_DATA_DIR: join(scratch, 'listen'), ...env }),
+      appDir: null,
+      log: false,
+    });
+    try {
+      await server.listen();
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('stops on a port in use, naming PORT and HOST', async () => {
+    const { port, holder } = await heldPort();
+    try {
+      expect(await listenWith({ PORT: String(port) })).toBe(
+        `PORT ${port} is already in use on HOST 127.0.0.1: stop the program that holds it, or choose another PORT.`,
+      );
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('stops on an address this machine does not have, naming HOST', async () => {
+    const { port, holder } = await heldPort();
+    holder.close();
+    expect(await listenWith({ HOST: '192.0.2.1', PORT: String(port) })).toBe(
+      'HOST must be an address of this machine, such as 127.0.0.1 or 0.0.0.0, not "192.0.2.1": no network interface here has it.',
+    );
+  });
+
+  it('stops on a host name that does not resolve, naming HOST', async () => {
+    const { port, holder } = await heldPort();
+    holder.close();
+    // The resolver answers as a name server would for an unknown name, without asking one.
+    const real = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((host: string, ...rest: unknown[]) => {
+      if (!host.endsWith('.invalid')) return (real as (...a: unknown[]) => void)(host, ...rest);
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+        code: 'ENOTFOUND',
+      });
+      process.nextTick(rest.at(-1) as (e: Error) => void, error);
+    }) as unknown as typeof dns.lookup);
+    expect(await listenWith({ HOST: 'guardian.invalid', PORT: String(port) })).toBe(
+      'HOST must be an address of this machine or a name that resolves to one, not "guardian.invalid": the name does not resolve.',
+    );
+  });
 });

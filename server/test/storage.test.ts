@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepOrphans, sweepRemovals } from '../src/evidence/sweeper';
+import { createServer, type GuardianServer } from '../src/server';
 import {
   backends,
   JPEG,
@@ -72,6 +73,71 @@ describe.each(backends)('evidence storage on $name', (backend) => {
         expect((await upload(s.session_token, photo(600))).status).toBe(201);
       },
     );
+  });
+
+  describe('quota reserved before the bytes are written', () => {
+    let t: TestServer;
+    let second: GuardianServer;
+    beforeAll(async () => {
+      t = await startTestServer(backend, {
+        settings: { protection: { evidenceQuotaMib: 1, uploadsPerAddress: 8 } },
+      });
+      // Another process on the same database: its own connections, its own memory.
+      second = await createServer(t.server.context.settings);
+    });
+    afterAll(async () => {
+      await second.close();
+      await t.close();
+    });
+
+    it('lets parallel uploads through two servers together store no more than the quota', async () => {
+      const s = await openSession(t, 'android_parallel_1');
+      const other = { ...t, api: `${await second.listen()}/api/v1` };
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          uploaders(i % 2 ? other : t).json(s.session_token, photo(300)),
+        ).map(async (reply) => (await reply).status),
+      );
+      // 3 × 300 KiB fit in 1 MiB, a fourth does not.
+      expect(statuses.filter((status) => status === 201)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 507)).toHaveLength(5);
+      expect(evidenceFiles(t)).toHaveLength(3);
+    });
+
+    it('gives back the room of an upload whose file could not be written', async () => {
+      const s = await openSession(t, 'android_parallel_2');
+      const save = vi
+        .spyOn(t.server.context.files, 'save')
+        .mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }));
+      try {
+        expect((await uploaders(t).json(s.session_token, photo(900))).status).toBe(500);
+      } finally {
+        save.mockRestore();
+      }
+      expect((await uploaders(t).json(s.session_token, photo(900))).status).toBe(201);
+    });
+  });
+
+  describe('positions per session', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(backend, { settings: { protection: { positionsPerSession: 3 } } });
+    });
+    afterAll(() => t.close());
+
+    it('refuses a position past the cap with 507 and a sentence; a new session takes them again', async () => {
+      const s = await openSession(t, 'android_positions_1');
+      const send = (token: string) =>
+        t.post('/tracking/location', { session_token: token, ...point() });
+      for (let i = 0; i < 3; i++) expect((await send(s.session_token)).status).toBe(200);
+      const refused = await send(s.session_token);
+      expect(refused.status).toBe(507);
+      expect(refused.body.error).toBe(
+        'This tracking session keeps at most 3 positions and has no room for more; stop live tracking and start it again to go on sharing.',
+      );
+      const next = await openSession(t, 'android_positions_1', s.share_token);
+      expect((await send(next.session_token)).status).toBe(200);
+    });
   });
 
   describe('free-space floor', () => {

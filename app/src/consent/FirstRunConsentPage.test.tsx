@@ -25,12 +25,23 @@ const BOXES = [
 
 describe('FirstRunConsentPage', () => {
   it.each([
-    [false, 'Safety setup and consent', 'Accept and continue'],
-    [true, 'Configurare de siguranță și consimțământ', 'Acceptă și continuă'],
-  ])('romanian=%s reads "%s" with the button "%s"', (romanian, title, button) => {
+    [
+      false,
+      'Safety setup and consent',
+      'Accept and continue',
+      'Guardians you add with an e-mail address get a link to confirm it; once they confirm, your SOS alerts reach them even when the server is busy.',
+    ],
+    [
+      true,
+      'Configurare de siguranță și consimțământ',
+      'Acceptă și continuă',
+      'Guardienii adăugați cu adresă de e-mail primesc un link ca să o confirme; după confirmare, alertele tale SOS ajung la ei chiar și când serverul este aglomerat.',
+    ],
+  ])('romanian=%s reads "%s" with the button "%s"', (romanian, title, button, confirmNote) => {
     renderPage(romanian);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
     expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
+    expect(screen.getByText(confirmNote)).toBeInTheDocument();
   });
 
   it('enables the accept button only while all three boxes are ticked', async () => {

@@ -65,6 +65,7 @@ export function FirstRunConsentPage({
             title={t.notEmergencyTitle}
             body={t.notEmergencyBody}
           />
+          <Typography color="text.secondary">{t.guardiansConfirm}</Typography>
           <Box>
             <SwitchRow
               title={t.frontPhoto}

@@ -23,6 +23,10 @@ export const CONSENT_TEXTS = {
     en: 'Calvistra does not replace 112, police, ambulance or fire services. Delivery of alerts depends on the phone, permissions, network and configured backend.',
     ro: 'Calvistra nu înlocuiește 112, poliția, ambulanța sau pompierii. Livrarea alertelor depinde de telefon, permisiuni, rețea și backend-ul configurat.',
   },
+  guardiansConfirm: {
+    en: 'Guardians you add with an e-mail address get a link to confirm it; once they confirm, your SOS alerts reach them even when the server is busy.',
+    ro: 'Guardienii adăugați cu adresă de e-mail primesc un link ca să o confirme; după confirmare, alertele tale SOS ajung la ei chiar și când serverul este aglomerat.',
+  },
   frontPhoto: {
     en: 'Automatic front photo after SOS',
     ro: 'Fotografie frontală automată după SOS',

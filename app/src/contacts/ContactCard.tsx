@@ -1,3 +1,6 @@
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RouteIcon from '@mui/icons-material/Route';
 import StarIcon from '@mui/icons-material/Star';
@@ -5,18 +8,22 @@ import { Avatar, Box, Chip, IconButton, Menu, MenuItem, Stack, Typography } from
 import { amber } from '@mui/material/colors';
 import { useState } from 'react';
 import { CardBox } from '../core/CardBox';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { avatarLetter, groupLabel } from './contactLabels';
+import { contactsTexts } from './contactsTexts';
 import type { EmergencyContact } from './EmergencyContact';
+import type { GuardianStatus } from './guardianInvitations';
 
 interface ContactCardProps {
   contact: EmergencyContact;
+  /** How the guardian's e-mail confirmation stands; null when not known. */
+  confirmation: GuardianStatus | null;
   onEdit: () => void;
   onDelete: () => void;
 }
 
 /** One contact: who they are, how they are alerted, and the edit and delete actions. */
-export function ContactCard({ contact, onEdit, onDelete }: ContactCardProps) {
+export function ContactCard({ contact, confirmation, onEdit, onDelete }: ContactCardProps) {
   const l = useL();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
@@ -43,6 +50,7 @@ export function ContactCard({ contact, onEdit, onDelete }: ContactCardProps) {
           {contact.email && (
             <Typography sx={{ overflowWrap: 'anywhere' }}>{contact.email}</Typography>
           )}
+          {confirmation && <Confirmation status={confirmation} />}
           {contact.relation && <Typography variant="body2">{contact.relation}</Typography>}
           <Box
             sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px', mt: '5px' }}
@@ -67,5 +75,22 @@ export function ContactCard({ contact, onEdit, onDelete }: ContactCardProps) {
         </Menu>
       </Stack>
     </CardBox>
+  );
+}
+
+const CONFIRMATION_LOOKS = {
+  confirmed: { icon: MarkEmailReadIcon, colour: 'success.main' },
+  pending: { icon: HourglassEmptyIcon, colour: 'text.secondary' },
+  failed: { icon: ErrorOutlineIcon, colour: 'error.main' },
+} as const;
+
+function Confirmation({ status }: { status: GuardianStatus }) {
+  const text = contactsTexts(useLanguage())[status];
+  const { icon: Icon, colour } = CONFIRMATION_LOOKS[status];
+  return (
+    <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: colour }}>
+      <Icon sx={{ fontSize: 18 }} />
+      <Typography variant="body2">{text}</Typography>
+    </Stack>
   );
 }

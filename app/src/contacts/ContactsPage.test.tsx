@@ -1,6 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { LanguageContext } from '../l10n/useL';
 import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { ContactsPage } from './ContactsPage';
 import { ContactsStore } from './ContactsStore';
@@ -155,5 +156,60 @@ describe('ContactsPage', () => {
     await user.click(within(cards()[0]).getByRole('button', { name: 'Ana' }));
     await user.click(screen.getByRole('menuitem', { name: l.delete }));
     expect(await screen.findByText('Could not save emergency_contacts')).toBeInTheDocument();
+  });
+});
+
+describe('ContactsPage guardian confirmations', () => {
+  const stored = [
+    { id: '1', name: 'Ana', email: 'ana@example.com', guardianToken: 'a' },
+    { id: '2', name: 'Ion', email: 'ion@example.com', guardianToken: 'b' },
+    { id: '3', name: 'Eva', email: 'eva@example.com', guardianToken: 'c' },
+    { id: '4', name: 'Dan' },
+  ];
+  const statuses: Record<string, 'confirmed' | 'pending' | 'failed'> = {
+    a: 'confirmed',
+    b: 'pending',
+    c: 'failed',
+  };
+  const server = {
+    invite: async () => {
+      throw new Error('not reached');
+    },
+    status: async (token: string) => statuses[token],
+  };
+
+  it.each([
+    [
+      'en' as const,
+      'Each guardian with an e-mail address should confirm it from the e-mail Calvistra sends them, so that your SOS alerts reach them even when the server is busy.',
+      ['E-mail confirmed', 'Waiting for confirmation', 'Invitation could not be sent'],
+    ],
+    [
+      'ro' as const,
+      'Fiecare guardian cu adresă de e-mail ar trebui să o confirme din e-mailul trimis de Calvistra, ca alertele tale SOS să ajungă la el chiar și când serverul este aglomerat.',
+      ['E-mail confirmat', 'Se așteaptă confirmarea', 'Invitația nu a putut fi trimisă'],
+    ],
+  ])('reads each card from the server when shown, in %s', async (language, note, texts) => {
+    const preferences = new FakePreferenceStore({ [CONTACTS_KEY]: JSON.stringify(stored) });
+    const store = new ContactsStore(preferences, server);
+    await store.loaded;
+    const { rerender } = render(
+      <LanguageContext.Provider value={language}>
+        <ContactsPage store={store} shown={false} />
+      </LanguageContext.Provider>,
+    );
+    expect(screen.getByText(note)).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.queryByText(texts[0])).not.toBeInTheDocument();
+    rerender(
+      <LanguageContext.Provider value={language}>
+        <ContactsPage store={store} shown />
+      </LanguageContext.Provider>,
+    );
+    for (const [i, text] of texts.entries()) {
+      expect(await within(cards()[i]).findByText(text)).toBeInTheDocument();
+    }
+    // No e-mail address, nothing to confirm.
+    expect(cards()[3].textContent).not.toMatch(new RegExp(texts.join('|')));
   });
 });

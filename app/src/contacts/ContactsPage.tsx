@@ -12,26 +12,38 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { ContactCard } from './ContactCard';
 import { ContactForm } from './ContactForm';
 import type { ContactsStore } from './ContactsStore';
+import { contactsTexts } from './contactsTexts';
 import type { EmergencyContact } from './EmergencyContact';
 
 /** Which contact the open form edits; null for a new one. */
 type OpenForm = { contact: EmergencyContact | null };
 
+interface ContactsPageProps {
+  store: ContactsStore;
+  /** False while another tab is shown; each showing hears again how the invitations stand. */
+  shown?: boolean;
+}
+
 /** The emergency contacts: the list, adding, editing and deleting. */
-export function ContactsPage({ store }: { store: ContactsStore }) {
+export function ContactsPage({ store, shown = true }: ContactsPageProps) {
   useControllers(store);
   const l = useL();
+  const language = useLanguage();
   const [form, setForm] = useState<OpenForm | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (shown) void store.refreshConfirmations(language);
+  }, [store, shown, language]);
 
   if (store.loading) {
     return (
@@ -71,6 +83,9 @@ export function ContactsPage({ store }: { store: ContactsStore }) {
           <PersonAddIcon />
         </IconButton>
       </Stack>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2 }}>
+        {contactsTexts(language).confirmNote}
+      </Typography>
       {store.loadError && (
         <Alert severity="warning" sx={{ mb: 2 }}>
           {store.loadError}
@@ -82,6 +97,7 @@ export function ContactsPage({ store }: { store: ContactsStore }) {
             <li key={contact.id}>
               <ContactCard
                 contact={contact}
+                confirmation={store.confirmation(contact)}
                 onEdit={() => setForm({ contact })}
                 onDelete={() => report(store.remove(contact.id))}
               />

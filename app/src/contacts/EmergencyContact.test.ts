@@ -41,6 +41,14 @@ describe('EmergencyContact', () => {
     expect(JSON.stringify(json)).toBe(JSON.stringify(FULL));
   });
 
+  it('writes an invitation token last, only when there is one, and drops one of another type', () => {
+    const invited = EmergencyContact.fromJson({ ...FULL, guardianToken: 'tok-1' }).toJson();
+    expect(JSON.stringify(invited)).toBe(JSON.stringify({ ...FULL, guardianToken: 'tok-1' }));
+    for (const odd of [7, null, '', { a: 1 }]) {
+      expect(EmergencyContact.fromJson({ ...FULL, guardianToken: odd }).toJson()).toEqual(FULL);
+    }
+  });
+
   it.each([
     ['an empty record', {}, DEFAULTS],
     [

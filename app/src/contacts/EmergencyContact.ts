@@ -23,6 +23,8 @@ export interface EmergencyContactFields {
   canViewTracking: boolean;
   /** 1 to 5. */
   priority: number;
+  /** The server's name for the invitation that asked this guardian to confirm the e-mail address. */
+  guardianToken?: string;
 }
 
 /** The stored record, keys in the order they are written. */
@@ -40,6 +42,8 @@ export interface StoredContact {
   serverEnabled: boolean;
   canViewTracking: boolean;
   priority: number;
+  /** Written only once an invitation was made, so records without one keep their old form. */
+  guardianToken?: string;
 }
 
 const DEFAULTS: EmergencyContactFields = {
@@ -93,6 +97,7 @@ export class EmergencyContact implements EmergencyContactFields {
   readonly serverEnabled!: boolean;
   readonly canViewTracking!: boolean;
   readonly priority!: number;
+  readonly guardianToken?: string;
 
   constructor(fields: Partial<EmergencyContactFields> & Pick<EmergencyContactFields, 'id'>) {
     Object.assign(this, DEFAULTS, fields);
@@ -118,6 +123,7 @@ export class EmergencyContact implements EmergencyContactFields {
       serverEnabled: this.serverEnabled,
       canViewTracking: this.canViewTracking,
       priority: this.priority,
+      ...(this.guardianToken ? { guardianToken: this.guardianToken } : {}),
     };
   }
 
@@ -141,6 +147,10 @@ export class EmergencyContact implements EmergencyContactFields {
       serverEnabled: r.serverEnabled !== false,
       canViewTracking: r.canViewTracking !== false,
       priority: priority(r),
+      // Only a copy of what the server knows: an odd value is dropped and asked for again.
+      ...(typeof r.guardianToken === 'string' && r.guardianToken
+        ? { guardianToken: r.guardianToken }
+        : {}),
     });
   }
 }

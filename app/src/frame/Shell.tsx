@@ -15,7 +15,7 @@ import { ContactsPage } from '../contacts/ContactsPage';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
 import { HomePage } from '../home/HomePage';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
 import { NewVersionBar } from './NewVersionBar';
@@ -53,6 +53,7 @@ export function Shell(props: ShellProps) {
     () => new NewVersionOffer(props.factories.platform.appVersion, controllers.protection),
   );
   const [index, setIndex] = useState(0);
+  const language = useLanguage();
 
   useEffect(() => {
     controllers.start();
@@ -61,8 +62,8 @@ export function Shell(props: ShellProps) {
       controllers.dispose();
     };
   }, [controllers, offer]);
+  useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
 
-  const pages = tabPages(controllers, props, setIndex);
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
     { key: 'map', label: l.map, outlined: <MapOutlined />, filled: <MapIcon /> },
@@ -70,6 +71,7 @@ export function Shell(props: ShellProps) {
     { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
+  const pages = tabPages(controllers, props, setIndex, destinations[index].key);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -111,6 +113,7 @@ function tabPages(
   c: ShellControllers,
   props: ShellProps,
   select: (index: number) => void,
+  shown: TabKey,
 ): Record<TabKey, ReactNode> {
   return {
     home: (
@@ -130,8 +133,10 @@ function tabPages(
           locationState={c.locationState}
           liveTracking={c.liveTracking}
           evidence={c.evidence}
+          guardianLanguages={() => c.guardianLanguages()}
           share={props.factories.platform.share}
           mapViews={c.mapViews}
+          sosMode={c.protection}
         />
       </Suspense>
     ),
@@ -146,7 +151,7 @@ function tabPages(
         alerting={c.alerting}
       />
     ),
-    contacts: <ContactsPage store={c.contactsStore} />,
+    contacts: <ContactsPage store={c.contactsStore} shown={shown === 'contacts'} />,
     settings: (
       <SettingsPage
         themeMode={props.themeMode}

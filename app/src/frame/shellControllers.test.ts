@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
 import { recordingFactories } from '../testing/shellFakes';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
@@ -122,6 +122,40 @@ describe('platformFactories', () => {
   });
 });
 
+describe('during SOS mode', () => {
+  it('lets only SOS mode itself stop tracking; the link and everything stay until then', async () => {
+    const platform = createFakePlatform();
+    const shell = new ShellControllers(
+      platformFactories(platform, { tracking: new LiveTrackingConfig(''), tileUrl: '' }),
+      ALL_ON,
+    );
+    shell.start();
+    await shell.historyStore.restore();
+    await shell.historyStore.add('tracking_link', 'Link', 'https://g.test/t/share');
+    await shell.protection.activate();
+    const tracking = shell.liveTracking;
+    expect([shell.protection.active, tracking.active]).toEqual([true, true]);
+
+    await tracking.stop();
+    expect(tracking.active).toBe(true);
+    await expect(tracking.forgetDeletedSession()).rejects.toThrow();
+    const link = shell.historyStore.events[0].id;
+    await expect(shell.historyStore.remove(link)).rejects.toThrow(
+      'The live link cannot be deleted while SOS mode is on',
+    );
+    await expect(shell.historyStore.clearAll()).rejects.toThrow(
+      'The live link cannot be deleted while SOS mode is on',
+    );
+    expect(shell.historyStore.events).toHaveLength(1);
+
+    await shell.protection.deactivate();
+    expect([shell.protection.active, tracking.active]).toEqual([false, false]);
+    await shell.historyStore.remove(link);
+    expect(shell.historyStore.events).toEqual([]);
+    shell.dispose();
+  });
+});
+
 describe('guardian requests', () => {
   const SESSION = {
     session_token: 'tok',
@@ -129,9 +163,10 @@ describe('guardian requests', () => {
     share_url: 'https://g.test/t/share',
   };
 
-  function trackedShell(command: unknown) {
+  function trackedShell(command: unknown, prepare: (platform: FakePlatform) => void = () => {}) {
     const http = new FakeHttpClient();
     const platform = createFakePlatform({ http });
+    prepare(platform);
     let pending: unknown = command;
     http.handler = (request) => {
       const path = new URL(request.url).pathname;
@@ -176,6 +211,42 @@ describe('guardian requests', () => {
     ]);
     expect(shell.liveTracking.pendingCommand).toBeNull();
     expect(shell.handlingCommand).toBe(false);
+    shell.dispose();
+  });
+
+  it.each([
+    {
+      name: 'no rear camera, for a Romanian guardian in an English app',
+      guardians: [{ language: 'ro' }],
+      app: 'en' as const,
+      camera: (p: FakePlatform) => {
+        p.camera.cameras = [{ id: 'front-1', lensDirection: 'front' }];
+      },
+      message: 'Telefonul nu are cameră spate',
+    },
+    {
+      name: 'a refused camera, for guardians of both languages',
+      guardians: [{ language: 'system' }, { language: 'en' }],
+      app: 'ro' as const,
+      camera: (p: FakePlatform) => {
+        p.camera.permissionRefused = true;
+      },
+      message:
+        'Permisiunea pentru cameră este refuzată pe telefon / Camera permission is refused on the phone',
+    },
+  ])('during SOS denies a request that brought nothing: $name', async (c) => {
+    const { shell, platform } = trackedShell({ id: 5, type: 'rear_photo' }, (p) => {
+      const contacts = c.guardians.map((g, i) => ({ id: `g${i}`, name: `G${i}`, ...g }));
+      p.preferences.values.set('emergency_contacts', JSON.stringify(contacts));
+      c.camera(p);
+    });
+    shell.setAppLanguage(c.app);
+    await shell.contactsStore.loaded;
+    await shell.protection.activate();
+    await shell.liveTracking.start();
+
+    await expect.poll(() => completions(platform)).toEqual([['denied', c.message]]);
+    expect(shell.historyStore.events.filter((e) => e.type === 'rear_photo')).toEqual([]);
     shell.dispose();
   });
 });

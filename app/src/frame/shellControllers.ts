@@ -1,6 +1,7 @@
 import { ContactsStore } from '../contacts/ContactsStore';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import type { AppLanguage } from '../l10n/language';
 import { LocationState } from '../location/LocationState';
 import { BrowserMapViews } from '../platform/map/browserMapViews';
 import type { MapViews } from '../platform/map/mapView';
@@ -9,6 +10,8 @@ import { GuardianAlerting } from '../sos/GuardianAlerting';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
 import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { GuardianBackend } from '../tracking/backend/GuardianBackend';
+import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
@@ -40,7 +43,13 @@ export interface BuildSettings {
 export function platformFactories(platform: Platform, settings: BuildSettings): ShellFactories {
   return {
     locationState: () => new LocationState(platform.position),
-    contactsStore: () => new ContactsStore(platform.preferences),
+    contactsStore: () =>
+      new ContactsStore(
+        platform.preferences,
+        settings.tracking.isConfigured
+          ? new GuardianBackend(platform.http, settings.tracking)
+          : null,
+      ),
     liveTracking: () =>
       new LiveTrackingController({
         preferences: platform.preferences,
@@ -90,6 +99,8 @@ export class ShellControllers {
   private _alerting: GuardianAlerting | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
+  /** The app's language, which a guardian's "system" language follows. */
+  private _appLanguage: AppLanguage = 'en';
   private _started = false;
   private _disposed = false;
 
@@ -105,11 +116,29 @@ export class ShellControllers {
     this.liveTracking = factories.liveTracking();
     this.historyStore = factories.historyStore();
     this.mapViews = factories.mapViews();
+    this.liveTracking.holdWhile(this._sosHolds);
+    this.historyStore.holdLinkWhile(this._sosHolds);
   }
+
+  /**
+   * While SOS mode is on only its PIN ends tracking and its link; its own stop, which
+   * follows the PIN, runs while it is busy and so is let through.
+   */
+  private readonly _sosHolds = (): boolean =>
+    this._protection?.active === true && !this._protection.busy;
 
   /** True while the shell carries out a guardian's request on its own. */
   get handlingCommand(): boolean {
     return this._handlingCommand;
+  }
+
+  setAppLanguage(language: AppLanguage): void {
+    this._appLanguage = language;
+  }
+
+  /** The languages an answer to a guardian's request is written in. */
+  guardianLanguages(): AppLanguage[] {
+    return guardianLanguages(this.contactsStore.contacts, this._appLanguage);
   }
 
   get protection(): SosProtectionController {
@@ -180,7 +209,13 @@ export class ShellControllers {
       return;
     if (!this.protection.active) return;
     this._handlingCommand = true;
-    void handleDuringSos(this.liveTracking, this.evidence, this.switches, this.wait).finally(() => {
+    void handleDuringSos(
+      this.liveTracking,
+      this.evidence,
+      this.switches,
+      this.guardianLanguages(),
+      this.wait,
+    ).finally(() => {
       this._handlingCommand = false;
     });
   };

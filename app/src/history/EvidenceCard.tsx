@@ -81,7 +81,7 @@ export function EvidenceCard({ evidence, location, texts }: EvidenceCardProps) {
         </Stack>
       )}
       {evidence.lastError && (
-        <Typography variant="body2" color="error" sx={{ mt: 1.5 }}>
+        <Typography variant="body2" color="error" sx={{ mt: 1.5, whiteSpace: 'pre-line' }}>
           {evidence.lastError}
         </Typography>
       )}

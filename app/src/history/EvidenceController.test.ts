@@ -59,7 +59,7 @@ describe('a photo', () => {
   it('is stored privately, listed with its expiry and uploaded, and the id is recorded', async () => {
     await store.setRetentionDays(7);
     const before = Date.now();
-    await photo();
+    expect(await photo()).toBe('uploaded');
 
     expect(evidence.lastError).toBeNull();
     expect([evidence.busy, evidence.recording]).toEqual([false, false]);
@@ -104,17 +104,23 @@ describe('a photo', () => {
     ],
   ])('without the wanted camera (front %s) stores nothing', async (front, cameras, error) => {
     platform.camera.cameras = cameras;
-    await photo(front);
+    expect(await photo(front)).toBe('no_camera');
     expect(evidence.lastError).toBe(error);
     expect([evidenceFiles(), store.events, server.received]).toEqual([[], [], []]);
   });
 
   it.each([
-    ['a refused camera permission', 'permissionRefused', 'Camera permission denied', []],
-    ['a failing capture', 'captureFails', 'The camera stopped responding', ['release back-0']],
-  ] as const)('reports %s and frees the camera', async (_case, fault, error, released) => {
+    ['a refused camera permission', 'permissionRefused', 'refused', 'Camera permission denied', []],
+    [
+      'a failing capture',
+      'captureFails',
+      'failed',
+      'The camera stopped responding',
+      ['release back-0'],
+    ],
+  ] as const)('reports %s and frees the camera', async (_case, fault, outcome, error, released) => {
     platform.camera[fault] = true;
-    await photo(false);
+    expect(await photo(false)).toBe(outcome);
     expect(evidence.lastError).toBe(error);
     expect(platform.camera.journal.filter((j) => j.startsWith('release'))).toEqual(released);
     expect([evidenceFiles(), store.events.length, evidence.busy]).toEqual([[], 0, false]);
@@ -129,7 +135,7 @@ describe('a photo', () => {
     const first = photo();
     await new Promise((r) => setTimeout(r, 10));
     expect(evidence.busy).toBe(true);
-    await photo(false);
+    expect(await photo(false)).toBe('busy');
     resume();
     await first;
     expect(store.events.map((e) => e.type)).toEqual(['front_photo']);
@@ -154,7 +160,9 @@ describe('a recording', () => {
       noiseSuppression: false,
     });
 
-    await evidence.stopRecording({ title: 'Record audio', details: 'GPS unavailable' });
+    expect(
+      await evidence.stopRecording({ title: 'Record audio', details: 'GPS unavailable' }),
+    ).toBe('uploaded');
     expect(evidence.recording).toBe(false);
     expect(store.events[0]).toMatchObject({
       type: 'audio',
@@ -166,11 +174,17 @@ describe('a recording', () => {
   });
 
   it.each([
-    ['a refused microphone', 'permission', false, 'Microphone permission is required.'],
-    ['a recorder that fails to start', 'startFails', true, 'The recorder could not start'],
-  ] as const)('does not start with %s', async (_case, knob, value, error) => {
+    ['a refused microphone', 'permission', false, 'refused', 'Microphone permission is required.'],
+    [
+      'a recorder that fails to start',
+      'startFails',
+      true,
+      'failed',
+      'The recorder could not start',
+    ],
+  ] as const)('does not start with %s', async (_case, knob, value, outcome, error) => {
     (platform.audioRecorder[knob] as boolean) = value;
-    await evidence.startRecording('Microphone permission is required.');
+    expect(await evidence.startRecording('Microphone permission is required.')).toBe(outcome);
     expect([evidence.recording, evidence.busy, evidence.lastError]).toEqual([false, false, error]);
   });
 
@@ -200,29 +214,150 @@ describe('a recording', () => {
 });
 
 describe('a time limit', () => {
-  it('lets the caller go on when the camera or microphone does not answer, and the late capture still lands', async () => {
-    let answerCamera = () => {};
-    const open = platform.camera.open.bind(platform.camera);
-    platform.camera.open = (camera, preset) =>
-      new Promise((resolve) => {
-        answerCamera = () => resolve(open(camera, preset));
-      });
-    await evidence.capturePhoto({ front: true, title: 'Front', details: 'x', timeLimitMs: 30 });
+  const sosPhoto = (front: boolean, timeLimitMs: number) =>
+    evidence.capturePhoto({
+      front,
+      title: front ? 'Automatic SOS front photo' : 'Automatic SOS rear photo',
+      details: 'GPS unavailable',
+      timeLimitMs,
+    });
+
+  it('frees the captures after a late one, which still lands under its late title', async () => {
+    const answerCamera = platform.camera.holdOpens();
+    expect(await sosPhoto(true, 30)).toBe('late');
     expect([evidence.lastError, evidence.busy]).toEqual([
       'Exception: The front camera did not answer within 30 ms',
-      true,
+      false,
     ]);
-    // A request while the late one still runs is dropped, as any overlapping one.
-    await evidence.startRecording('Microphone permission is required.', 30);
-    expect(evidence.recording).toBe(false);
+
+    // Nor does the caller wait again for the camera the late one waits for.
+    expect(await sosPhoto(false, 5000)).toBe('late');
+    expect(evidence.lastError).toBe(
+      [
+        'Front photo: Exception: The front camera did not answer within 30 ms',
+        'Rear photo: Exception: The rear photo waits for the camera, which has not answered yet',
+      ].join('\n'),
+    );
+    expect(await evidence.startRecording('Microphone permission is required.', 30)).toBe('started');
+
+    // When the camera answers, each takes it in turn, and neither finds it in use.
+    answerCamera();
+    await expect.poll(() => store.events.length).toBe(2);
+
+    expect(platform.camera.journal).toEqual([
+      'open front-1 medium',
+      'picture front-1',
+      'release front-1',
+      'open back-0 medium',
+      'picture back-0',
+      'release back-0',
+    ]);
+    expect(store.events.map((e) => [e.type, e.title, e.remoteEvidenceId])).toEqual([
+      ['rear_photo', 'Late automatic SOS rear photo', 17],
+      ['front_photo', 'Late automatic SOS front photo', 17],
+    ]);
+    // The camera did answer in the end, so nothing is left to report.
+    expect([evidence.lastError, evidence.recording]).toEqual([null, true]);
+  });
+
+  it('names each capture that failed, each replaced by how it ended', async () => {
+    const answerCamera = platform.camera.holdOpens();
+    const answerMicrophone = platform.audioRecorder.holdPermission();
+    expect(await sosPhoto(true, 30)).toBe('late');
+    expect(await sosPhoto(false, 30)).toBe('late');
+    expect(await evidence.startRecording('Microphone permission is required.', 30)).toBe('late');
+    expect(evidence.lastError).toBe(
+      [
+        'Front photo: Exception: The front camera did not answer within 30 ms',
+        'Rear photo: Exception: The rear photo waits for the camera, which has not answered yet',
+        'Recording: Exception: The microphone did not start within 30 ms',
+      ].join('\n'),
+    );
+    // A recording asked for again while the late one still asks is not started twice.
+    expect(await evidence.startRecording('Microphone permission is required.')).toBe('busy');
+
+    platform.camera.permissionRefused = true;
+    platform.audioRecorder.permission = false;
+    answerCamera();
+    answerMicrophone();
+    await expect
+      .poll(() => evidence.lastError)
+      .toBe(
+        [
+          'Front photo: Camera permission denied',
+          'Rear photo: Camera permission denied',
+          'Recording: Microphone permission is required.',
+        ].join('\n'),
+      );
+    expect([store.events, evidence.recording]).toEqual([[], false]);
+  });
+
+  it('says a photo taken in time but still uploading is uploading, then how the upload ended', async () => {
+    let answerUpload!: () => void;
+    const uploaded = new Promise<void>((r) => {
+      answerUpload = r;
+    });
+    const slow = new EvidenceController(store, {
+      ...platform,
+      recorder: platform.audioRecorder,
+      config: new LiveTrackingConfig(server.baseUrl),
+      pause: async () => {},
+      http: {
+        send: async () => {
+          await uploaded;
+          return {
+            status: 201,
+            headers: { 'content-type': 'application/json' },
+            body: new TextEncoder().encode('{"id":3}'),
+          };
+        },
+      },
+    });
+    const outcome = slow.capturePhoto({
+      front: false,
+      title: 'Rear',
+      details: 'x',
+      timeLimitMs: 30,
+    });
+    expect(await outcome).toBe('late');
+    expect(slow.lastError).toBe('Exception: The rear photo did not finish uploading within 30 ms');
+    expect(store.events.map((e) => e.title)).toEqual(['Rear']);
+
+    answerUpload();
+    await expect.poll(() => store.events[0].remoteEvidenceId).toBe(3);
+    expect(slow.lastError).toBeNull();
+  });
+
+  it('uses neither the camera nor the microphone that answer after the controller has gone', async () => {
+    const answerCamera = platform.camera.holdOpens();
+    const answerMicrophone = platform.audioRecorder.holdPermission();
+    await sosPhoto(true, 30);
+    await evidence.startRecording('refused', 30);
+    evidence.dispose();
 
     answerCamera();
-    await expect.poll(() => evidence.busy).toBe(false);
-    expect(store.events.map((e) => e.type)).toEqual(['front_photo']);
+    answerMicrophone();
+    await expect
+      .poll(() => platform.camera.journal)
+      .toEqual(['open front-1 medium', 'release front-1']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect([store.events, platform.audioRecorder.current]).toEqual([[], null]);
+  });
 
-    platform.audioRecorder.hasPermission = () => new Promise(() => {});
-    await evidence.startRecording('Microphone permission is required.', 10);
-    expect(evidence.lastError).toBe('Exception: The microphone did not start within 10 ms');
+  it('calls off a late recording start when the recording is stopped before it begins', async () => {
+    const answerMicrophone = platform.audioRecorder.holdPermission();
+    expect(await evidence.startRecording('refused', 30)).toBe('late');
+    expect(await evidence.stopRecording({ title: 'Automatic SOS audio', details: '' })).toBeNull();
+
+    answerMicrophone();
+    await expect.poll(() => evidence.lastError).toBeNull();
+    expect([evidence.recording, platform.audioRecorder.current, store.events]).toEqual([
+      false,
+      null,
+      [],
+    ]);
+    // A new start afterwards records as usual.
+    expect(await evidence.startRecording('refused')).toBe('started');
   });
 
   it('leaves an operation that answers in time as it is', async () => {
@@ -254,6 +389,7 @@ describe('the upload', () => {
       { '/evidence/upload': json(413, { error: 'too big' }) },
       ['/evidence/upload'],
       'Evidence saved locally; server upload failed (413).',
+      'kept',
     ],
     [
       'a refused JSON upload with its reason',
@@ -263,16 +399,18 @@ describe('the upload', () => {
       },
       ['/evidence/upload', '/evidence/upload-json'],
       'Evidence saved locally; server upload failed: bad type.',
+      'kept',
     ],
     [
       'a success without an id',
       { '/evidence/upload': { status: 200, contentType: 'text/plain', body: 'ok' } },
       ['/evidence/upload'],
       null,
+      'uploaded',
     ],
-  ])('keeps the evidence listed after %s', async (_case, answers, sent, error) => {
+  ])('keeps the evidence listed after %s', async (_case, answers, sent, error, outcome) => {
     byPath(answers);
-    await photo();
+    expect(await photo()).toBe(outcome);
     expect(urls()).toEqual(sent);
     expect(evidence.lastError).toBe(error);
     expect(store.events[0].remoteEvidenceId).toBeNull();
@@ -281,7 +419,7 @@ describe('the upload', () => {
 
   it('is not tried without a session, and then leaves an earlier error shown', async () => {
     platform.preferences.values.delete('calvistra_tracking_session');
-    await photo();
+    expect(await photo()).toBe('kept');
     expect([server.received, evidence.lastError, store.events.length]).toEqual([[], null, 1]);
 
     await evidence.startRecording('refused');

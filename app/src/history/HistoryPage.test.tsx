@@ -282,6 +282,44 @@ describe('HistoryPage', () => {
     ]);
   });
 
+  it.each([
+    ['en', 'While SOS is on, the live link cannot be deleted. End SOS with your PIN first.'],
+    [
+      'ro',
+      'Cât timp SOS este activ, linkul live nu poate fi șters. Oprește mai întâi SOS cu PIN-ul.',
+    ],
+  ] as const)(
+    'in %s refuses to delete the link or everything during SOS',
+    async (language, said) => {
+      const t = await setup({ language });
+      let sos = true;
+      t.store.holdLinkWhile(() => sos);
+      t.tracking.holdWhile(() => sos);
+      await act(() => t.tracking.start());
+      await act(() => t.store.add('tracking_link', 'Link', LINK));
+      await photo(t);
+
+      const deleteButtons = () => screen.getAllByRole('button', { name: 'Șterge definitiv' });
+      await t.user.click(deleteButtons()[1]);
+      await message(said);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      const clearName =
+        language === 'en'
+          ? 'Delete all history and evidence'
+          : 'Șterge tot istoricul și toate dovezile';
+      await t.user.click(screen.getByRole('button', { name: clearName }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(t.store.events).toHaveLength(2);
+      expect(t.tracking.active).toBe(true);
+      expect(t.platform.http.jsonBodies('/tracking/delete')).toEqual([]);
+
+      // Other evidence may still go during SOS.
+      await t.user.click(deleteButtons()[0]);
+      expect(await screen.findByRole('dialog')).toBeVisible();
+      sos = false;
+    },
+  );
+
   describe('when the server refuses a deletion, everything stays on the phone', () => {
     const stored = {
       calvistra_tracking_session: 'sess-1',

@@ -134,8 +134,16 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
     }
   };
 
+  /** True, after saying why, when SOS mode keeps the live link. */
+  const linkHeld = (): boolean => {
+    if (!store.linkHeld) return false;
+    say(texts.linkHeldBySos);
+    return true;
+  };
+
   const deleteEvent = async (event: SafetyHistoryEvent) => {
     const isLink = event.type === 'tracking_link';
+    if (isLink && linkHeld()) return;
     // Only the current link has a session to stop and forget; an older one was deleted before.
     const currentLink =
       isLink && (tracking.shareUrl === null || event.details === tracking.shareUrl);
@@ -150,6 +158,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
   };
 
   const clearEverything = async () => {
+    if (linkHeld()) return;
     try {
       if (tracking.active) await tracking.stop();
       await store.clearAll();
@@ -219,7 +228,9 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
             <IconButton
               aria-label={l.deleteAllHistory}
               disabled={!hasEvents}
-              onClick={() => setShown({ kind: 'confirmClear' })}
+              onClick={() => {
+                if (!linkHeld()) setShown({ kind: 'confirmClear' });
+              }}
               color="error"
             >
               <DeleteSweepIcon />
@@ -265,7 +276,11 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
                 event={event}
                 onOpen={() => void _openEvidence(event)}
                 onShare={() => void shareEvidence(event)}
-                onDelete={() => setShown({ kind: 'confirmDelete', event })}
+                onDelete={() => {
+                  if (event.type !== 'tracking_link' || !linkHeld()) {
+                    setShown({ kind: 'confirmDelete', event });
+                  }
+                }}
               />
             </li>
           ))}

@@ -380,6 +380,8 @@ describe('removing one event', () => {
       ['calvistra_permanent_share_token', null],
       ['calvistra_permanent_share_url', null],
       ['calvistra_live_tracking', null],
+      ['calvistra_unsent_positions', null],
+      ['calvistra_tracking_running', null],
     ]);
     expect(ids(store)).toEqual(['p']);
   });

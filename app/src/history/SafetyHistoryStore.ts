@@ -1,6 +1,7 @@
 import type { EvidenceType } from '@calvistra/protocol';
 import { encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
+import { AppError } from '../core/failure';
 import { filled } from '../core/filled';
 import type { Cryptography } from '../platform/crypto/crypto';
 import type { DocumentsDirectory } from '../platform/files/files';
@@ -12,9 +13,11 @@ import { EvidenceBackend, isEvidenceType } from '../tracking/backend/EvidenceBac
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
   POINTS_KEY,
+  RUNNING_KEY,
   SESSION_TOKEN_KEY,
   SHARE_TOKEN_KEY,
   SHARE_URL_KEY,
+  UNSENT_KEY,
 } from '../tracking/trackingKeys';
 import {
   DEFAULT_RETENTION_DAYS,
@@ -49,6 +52,8 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const ID_RANGE = 999_999;
 
+export const LINK_HELD_TEXT = 'The live link cannot be deleted while SOS mode is on';
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -71,6 +76,7 @@ export class SafetyHistoryStore extends Controller {
   private readonly _heldFiles = new Set<string>();
   /** Evidence removed here whose upload may still land: its remote id is then deleted. */
   private readonly _removedEvidence = new Map<string, EvidenceType>();
+  private _linkHeld: () => boolean = () => false;
 
   constructor(private readonly deps: SafetyHistoryDeps) {
     super();
@@ -180,10 +186,21 @@ export class SafetyHistoryStore extends Controller {
     }
   }
 
+  /** True while the live link may not be deleted: SOS mode is following it. */
+  get linkHeld(): boolean {
+    return this._linkHeld();
+  }
+
+  /** While `held` answers true, deleting a link entry or everything is refused. */
+  holdLinkWhile(held: () => boolean): void {
+    this._linkHeld = held;
+  }
+
   /** Deletes the event on the backend, then its file, then the event itself. */
   async remove(id: string): Promise<void> {
     const event = this._events.find((e) => e.id === id);
     if (!event) return;
+    if (event.type === 'tracking_link' && this.linkHeld) throw new AppError(LINK_HELD_TEXT);
     await this._deleteRemoteEvent(event);
     // An upload that landed while the server deleted by type and time brought an id to delete by.
     const landed = this._events.find((e) => e.id === id);
@@ -255,6 +272,7 @@ export class SafetyHistoryStore extends Controller {
    * evidence file and every history file kept aside on the phone.
    */
   async clearAll(): Promise<void> {
+    if (this.linkHeld) throw new AppError(LINK_HELD_TEXT);
     await this._deleteRemoteTrackingSession(this.deps.preferences);
     const cleared = this._events;
     this._events = [];
@@ -316,7 +334,16 @@ export class SafetyHistoryStore extends Controller {
     const sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
     const shareToken = await prefs.getString(SHARE_TOKEN_KEY);
     if (!(await this._backend.deleteTrackingSession(sessionToken, shareToken))) return;
-    for (const key of [SESSION_TOKEN_KEY, SHARE_TOKEN_KEY, SHARE_URL_KEY, POINTS_KEY]) {
+    // Positions still unsent and the note that tracking ran belong to the deleted session too.
+    const keys = [
+      SESSION_TOKEN_KEY,
+      SHARE_TOKEN_KEY,
+      SHARE_URL_KEY,
+      POINTS_KEY,
+      UNSENT_KEY,
+      RUNNING_KEY,
+    ];
+    for (const key of keys) {
       await prefs.remove(key);
     }
   }

@@ -12,6 +12,11 @@ export const HISTORY_PAGE_TEXTS = {
     en: 'This browser cannot share: the link was copied to the clipboard.',
     ro: 'Acest browser nu poate distribui: linkul a fost copiat în clipboard.',
   },
+  // SOS mode follows the live link; only its PIN may end that.
+  linkHeldBySos: {
+    en: 'While SOS is on, the live link cannot be deleted. End SOS with your PIN first.',
+    ro: 'Cât timp SOS este activ, linkul live nu poate fi șters. Oprește mai întâi SOS cu PIN-ul.',
+  },
   fileDownloaded: {
     en: 'This browser cannot share: the file was downloaded.',
     ro: 'Acest browser nu poate distribui: fișierul a fost descărcat.',

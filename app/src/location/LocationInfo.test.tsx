@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../core/failure';
 import { LanguageContext } from '../l10n/useL';
 import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
 import { LocationInfo } from './LocationInfo';
@@ -80,6 +81,27 @@ describe('LocationInfo', () => {
     expect(screen.getByRole('button', { name: en.retry })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: en.open })).toBeInTheDocument();
   });
+
+  it.each([
+    ['en', 'timeout', 'The position could not be found in time', 'Try again'],
+    ['ro', 'timeout', 'Poziția nu a putut fi găsită la timp', 'Încearcă din nou'],
+    ['en', 'position-unavailable', 'The position is not available right now', 'Try again'],
+    ['ro', 'position-unavailable', 'Poziția nu este disponibilă acum', 'Încearcă din nou'],
+  ] as const)(
+    'in %s names a %s as such, offers only retry, and clears at the next fix',
+    async (language, code, reason, retry) => {
+      const { provider } = await shown((p) => {
+        p.current = new PlatformError(code, 'The device could not determine its position');
+      }, language);
+      expect(screen.getByText(reason)).toBeInTheDocument();
+      expect(screen.queryByText(/Location permission denied|refuzată/)).toBeNull();
+      expect(screen.getByRole('button', { name: retry })).toBeInTheDocument();
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      act(() => provider.deliver(fakeFix({ latitude: 45, longitude: 25 })));
+      expect(screen.queryByText(reason)).toBeNull();
+      expect(screen.getByText('45.000000, 25.000000')).toBeInTheDocument();
+    },
+  );
 
   it('retry starts again and shows the fresh fix', async () => {
     const { provider } = await shown((p) => (p.serviceEnabled = false));

@@ -2,14 +2,16 @@ import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material'
 import { useState } from 'react';
 import { formatFixed } from '../core/format';
 import { useControllers } from '../core/useControllers';
-import { useL } from '../l10n/useL';
+import { useL, useLanguage } from '../l10n/useL';
 import { AllowLocationDialog } from './AllowLocationDialog';
 import type { LocationState } from './LocationState';
+import { POSITION_ERROR_TEXTS } from './positionErrorTexts';
 
 /** The position, the wait for it, or why there is none with the ways out. */
 export function LocationInfo({ state }: { state: LocationState }) {
   useControllers(state);
   const l = useL();
+  const language = useLanguage();
   const [explaining, setExplaining] = useState(false);
 
   if (state.loading) {
@@ -38,12 +40,21 @@ export function LocationInfo({ state }: { state: LocationState }) {
   const openSettings = async () => {
     if (!(await state.openSettings())) setExplaining(true);
   };
+  const error = state.error;
+  const reason =
+    error === 'timeout' || error === 'unavailable'
+      ? POSITION_ERROR_TEXTS[error][language]
+      : error === 'disabled'
+        ? l.disabled
+        : l.denied;
+  // The settings can only help a permission or a service that is off, not a weak signal.
+  const settingsHelp = error !== 'timeout' && error !== 'unavailable';
   return (
     <Stack sx={{ alignItems: 'flex-start' }}>
-      <Typography>{state.error === 'disabled' ? l.disabled : l.denied}</Typography>
+      <Typography>{reason}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
         <Button onClick={() => void state.start()}>{l.retry}</Button>
-        <Button onClick={() => void openSettings()}>{l.open}</Button>
+        {settingsHelp && <Button onClick={() => void openSettings()}>{l.open}</Button>}
       </Box>
       <AllowLocationDialog open={explaining} onClose={() => setExplaining(false)} />
     </Stack>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../core/failure';
 import { FakePositionProvider, fakeFix } from '../platform/position/fakePosition';
 import { LocationState } from './LocationState';
@@ -16,6 +16,10 @@ function watch(state: LocationState) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('LocationState.start', () => {
   it.each([
@@ -80,22 +84,43 @@ describe('LocationState.start', () => {
       requests: 0,
       streams: 0,
     },
+    // A read that fails leaves the stream open: its next fix clears the error.
     {
-      provider: 'one-shot read fails',
+      provider: 'one-shot read times out',
       script: (p: FakePositionProvider) => {
         p.current = new PlatformError('timeout', 'No fix in time');
+      },
+      error: 'timeout',
+      position: null,
+      requests: 0,
+      streams: 1,
+    },
+    {
+      provider: 'one-shot read finds no position',
+      script: (p: FakePositionProvider) => {
+        p.current = new PlatformError('position-unavailable', 'No position');
+      },
+      error: 'unavailable',
+      position: null,
+      requests: 0,
+      streams: 1,
+    },
+    {
+      provider: 'one-shot read refused',
+      script: (p: FakePositionProvider) => {
+        p.current = new PlatformError('permission-denied', 'Refused');
       },
       error: 'denied',
       position: null,
       requests: 0,
-      streams: 0,
+      streams: 1,
     },
     {
       provider: 'permission check fails',
       script: (p: FakePositionProvider) => {
         p.checkPermission = () => Promise.reject(new Error('broken'));
       },
-      error: 'denied',
+      error: 'unavailable',
       position: null,
       requests: 0,
       streams: 0,
@@ -122,17 +147,37 @@ describe('LocationState.start', () => {
     expect(provider.streams[0].settings).toEqual({ accuracy: 'high', distanceFilter: 5 });
   });
 
-  it('a stream error after a fix shows denied while later fixes still replace the position', async () => {
+  it.each([
+    ['permission-denied', 'denied'],
+    ['timeout', 'timeout'],
+    ['position-unavailable', 'unavailable'],
+    ['position-error', 'unavailable'],
+  ])('a stream error %s after a fix shows %s until the next fix', async (code, error) => {
     const provider = new FakePositionProvider();
     const state = new LocationState(provider);
     await state.start();
 
-    provider.failStreams();
-    expect([state.loading, state.error, state.position]).toEqual([false, 'denied', HOME]);
+    provider.failStreams(new PlatformError(code, 'in English'));
+    expect([state.loading, state.error, state.position]).toEqual([false, error, HOME]);
 
     provider.deliver(MOVED);
-    expect([state.loading, state.error, state.position]).toEqual([false, 'denied', MOVED]);
+    expect([state.loading, state.error, state.position]).toEqual([false, '', MOVED]);
     expect(provider.openStreams.length).toBe(1);
+  });
+
+  it('gives the one-shot read 15 s, then reads as a time-out while the stream looks on', async () => {
+    vi.useFakeTimers();
+    const provider = new FakePositionProvider();
+    provider.holdReads = true;
+    const state = new LocationState(provider);
+    const start = state.start();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect([state.loading, provider.openStreams.length]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    await start;
+    expect([state.loading, state.error, state.position]).toEqual([false, 'timeout', null]);
+    provider.deliver(MOVED);
+    expect([state.loading, state.error, state.position]).toEqual([false, '', MOVED]);
   });
 
   it('a retry waits with the last fix kept, closes the old stream and keeps the fix when it fails', async () => {
@@ -172,7 +217,7 @@ describe('LocationState.start', () => {
       runs: 'the second fails',
       first: HOME,
       second: new Error('gave up'),
-      error: 'denied',
+      error: 'unavailable',
       position: HOME,
     },
   ])('a second start during a first ends as the second one does ($runs)', async (c) => {
@@ -210,7 +255,7 @@ describe('LocationState.start', () => {
     await second;
     expect([state.loading, state.error, state.position]).toEqual([false, '', MOVED]);
     provider.failStreams();
-    expect(state.error).toBe('denied');
+    expect(state.error).toBe('unavailable');
   });
 
   it('dispose closes the stream, and a start still reading opens none afterwards', async () => {

@@ -1,15 +1,21 @@
 import { Controller } from '../core/controller';
-import type {
-  PositionFix,
-  PositionProvider,
-  PositionSettings,
-  PositionSubscription,
+import { withinTime } from '../core/withinTime';
+import {
+  type PositionErrorKind,
+  type PositionFix,
+  type PositionProvider,
+  type PositionSettings,
+  type PositionSubscription,
+  positionErrorKind,
 } from '../platform/position/position';
 
-export type LocationError = '' | 'denied' | 'disabled';
+/** Only `denied` is a refused permission; `timeout` and `unavailable` pass with the next fix. */
+export type LocationError = '' | 'disabled' | PositionErrorKind;
 
 const ONE_SHOT: PositionSettings = { accuracy: 'high', distanceFilter: 0 };
 const STREAM: PositionSettings = { accuracy: 'high', distanceFilter: 5 };
+/** A read that waits longer than this reads as a time-out, and the stream goes on looking. */
+export const ONE_SHOT_LIMIT_MS = 15_000;
 
 /**
  * The app-wide observer of the device position. Once a fix is known it is only
@@ -48,19 +54,31 @@ export class LocationState extends Controller {
     try {
       const outcome = await this._permitted();
       if (outcome) return this._end(run, outcome);
-      const fix = await this.provider.getCurrentPosition(ONE_SHOT);
-      this._position = fix;
-      if (run === this._latestRun) {
-        // An error since this start began came from an earlier run's stream, not from this fix.
-        this._loading = false;
-        this._error = '';
-      }
-      this.notifyListeners();
-      this._subscribe();
-    } catch {
-      // Whatever refused the position, the card offers the same remedies.
-      this._end(run, 'denied');
+    } catch (e) {
+      return this._end(run, positionErrorKind(e));
     }
+    try {
+      const fix = await withinTime(
+        this.provider.getCurrentPosition(ONE_SHOT),
+        ONE_SHOT_LIMIT_MS,
+        null,
+      );
+      if (fix === null) {
+        this._end(run, 'timeout');
+      } else {
+        this._position = fix;
+        if (run === this._latestRun) {
+          // An error since this start began came from an earlier run's stream, not from this fix.
+          this._loading = false;
+          this._error = '';
+        }
+        this.notifyListeners();
+      }
+    } catch (e) {
+      this._end(run, positionErrorKind(e));
+    }
+    // Also after a failed read: its next fix is what clears the error.
+    this._subscribe();
   }
 
   /** Opens this app's page in the system settings; false when this device cannot. */
@@ -111,11 +129,12 @@ export class LocationState extends Controller {
       (fix) => {
         if (!isCurrent()) return;
         this._position = fix;
+        this._error = '';
         this.notifyListeners();
       },
-      () => {
+      (e) => {
         if (!isCurrent()) return;
-        this._error = 'denied';
+        this._error = positionErrorKind(e);
         this.notifyListeners();
       },
     );

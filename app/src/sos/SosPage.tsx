@@ -178,7 +178,7 @@ export function SosPage(props: SosPageProps) {
   };
 
   /** Runs `work` once the PIN is accepted, with the stop buttons disabled until it ends. */
-  const afterPin = async (work: () => Promise<void>) => {
+  const afterPin = async (work: () => Promise<unknown>) => {
     if (stopping.current) return;
     stopping.current = true;
     setStopInProgress(true);
@@ -196,7 +196,8 @@ export function SosPage(props: SosPageProps) {
     afterPin(async () => {
       // Quiet at once: the stop below may wait a long while for the recording's upload.
       await protection.silence();
-      if (evidence.recording) await evidence.stopRecording(STOPPED_AUDIO);
+      // Unconditional: it also calls off a recording start that has not answered yet.
+      await evidence.stopRecording(STOPPED_AUDIO);
       try {
         await historyStore.add('sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
       } catch {

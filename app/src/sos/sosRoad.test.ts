@@ -272,7 +272,7 @@ describe('the SOS road', () => {
 });
 
 describe('captures that do not answer', () => {
-  it('give up after 8 s each, and the SMS and the alert still go out', async () => {
+  it('give up after 8 s per device, and the SMS and the alert still go out', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const f = await sosFixture({ contacts: CONTACTS });
     fixtures.push(f);
@@ -294,10 +294,20 @@ describe('captures that do not answer', () => {
     const askedAt = Date.now();
     expect(f.evidence.lastError).toBe(null);
     await vi.advanceTimersByTimeAsync(8000);
-    expect(f.evidence.lastError).toBe('Exception: The front camera did not answer within 8 s');
-    // The rear photo and the recording are dropped while the front camera still hangs.
+    expect(f.evidence.lastError).toMatch(
+      /^Front photo: Exception: The front camera did not answer within 8 s\n/,
+    );
+    // The rear photo queues behind the hanging camera without a second wait; the recording has its own.
+    await vi.advanceTimersByTimeAsync(8000);
     await expect(run).resolves.toBe(true);
-    expect(Date.now() - askedAt).toBeLessThan(9000);
+    expect(Date.now() - askedAt).toBeLessThan(17_000);
+    expect(f.evidence.lastError).toBe(
+      [
+        'Front photo: Exception: The front camera did not answer within 8 s',
+        'Rear photo: Exception: The rear photo waits for the camera, which has not answered yet',
+        'Recording: Exception: The microphone did not start within 8 s',
+      ].join('\n'),
+    );
     expect(f.events().map((e) => e[0])).toEqual(['sos_started', 'alert_sent']);
     expect(f.platform.sms.sent).toHaveLength(1);
   });

@@ -17,6 +17,8 @@ const SESSION_TOKEN_KEY = 'calvistra_tracking_session';
 const SHARE_TOKEN_KEY = 'calvistra_permanent_share_token';
 const SHARE_URL_KEY = 'calvistra_permanent_share_url';
 const DEVICE_ID_KEY = 'calvistra_device_uuid';
+const UNSENT_KEY = 'calvistra_unsent_positions';
+const RUNNING_KEY = 'calvistra_tracking_running';
 const MAX_POINTS = 2000;
 const OFFLINE_TEXT = 'Offline: location saved locally';
 
@@ -115,14 +117,89 @@ describe('starting', () => {
       },
       error: 'Exception: Location permission denied',
     },
-  ])('fails with $name and sends nothing', async ({ script, error }) => {
-    const t = setup();
+  ])(
+    'fails with $name, yet opens a session so that an alert has a link',
+    async ({ script, error }) => {
+      const t = setup();
+      current = t.controller;
+      script(t.position);
+      await t.controller.start();
+      expect(t.controller).toMatchObject({ active: false, busy: false, lastError: error });
+      expect(t.position.openStreams.length).toBe(0);
+      expect(t.paths()).toEqual(['/tracking/start']);
+      expect([t.controller.sessionToken, t.controller.shareUrl]).toEqual([
+        'sess-1',
+        SESSION.share_url,
+      ]);
+      expect(t.preferences.values.has(RUNNING_KEY)).toBe(false);
+    },
+  );
+
+  it('keeps a stored session when location is refused, and opens no other', async () => {
+    const preferences = new FakePreferenceStore({
+      [SESSION_TOKEN_KEY]: 'old',
+      [SHARE_URL_KEY]: 'https://g.test/t/old',
+    });
+    const t = setup({ preferences });
     current = t.controller;
-    script(t.position);
+    await t.controller.restore();
+    t.position.permission = 'deniedForever';
     await t.controller.start();
-    expect(t.controller).toMatchObject({ active: false, busy: false, lastError: error });
-    expect(t.position.openStreams.length).toBe(0);
     expect(t.http.requests).toHaveLength(0);
+    expect(t.controller.sessionToken).toBe('old');
+  });
+
+  describe('without a first fix', () => {
+    it('keeps tracking after 15 s without one, waiting for the stream', async () => {
+      vi.useFakeTimers();
+      const t = setup();
+      current = t.controller;
+      t.position.holdReads = true;
+      let started = false;
+      void t.controller.start().then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toBe(true);
+      expect(t.controller).toMatchObject({
+        active: true,
+        busy: false,
+        waitingForPosition: true,
+        lastError: null,
+        sessionToken: 'sess-1',
+      });
+      expect(t.paths()).toContain('/commands/pending');
+      // A read that answers after its time is over adds nothing: the stream has taken over.
+      t.position.pendingReads[0].resolve(fix(9, 9));
+      t.position.deliver(fix(1, 1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.controller.waitingForPosition).toBe(false);
+      expect(t.controller.points.map((p) => p.latitude)).toEqual([1]);
+      expect(t.http.jsonBodies('/tracking/location')).toEqual([
+        expect.objectContaining({ latitude: 1 }),
+      ]);
+    });
+
+    it.each([
+      [new PlatformError('timeout', 'The position could not be determined in time'), 'timeout'],
+      [new PlatformError('position-unavailable', 'No position'), 'unavailable'],
+    ])('keeps tracking when the first read fails: %s', async (failure, kind) => {
+      const t = setup();
+      current = t.controller;
+      t.position.current = failure;
+      await t.controller.start();
+      expect(t.controller).toMatchObject({
+        active: true,
+        waitingForPosition: true,
+        positionError: kind,
+        lastError: null,
+      });
+      t.position.deliver(fix(2, 2));
+      await settle();
+      expect(t.controller).toMatchObject({ waitingForPosition: false, positionError: null });
+    });
   });
 
   it('asks for a denied permission once and goes on when granted', async () => {
@@ -228,32 +305,19 @@ describe('the buffer', () => {
     expect(t.controller.points.map((p) => p.latitude)).toEqual([0, 1, 2]);
   });
 
-  it('shows a failed send until the next start, and never resends the point', async () => {
-    let online = false;
-    const t = setup({
-      routes: { '/tracking/location': () => (online ? jsonAnswer(200, {}) : jsonAnswer(503, {})) },
-    });
-    current = t.controller;
-    await t.controller.start();
-    expect(t.controller.lastError).toBe(OFFLINE_TEXT);
-    online = true;
-    t.position.deliver(fix(2, 2));
-    await settle();
-    expect(t.controller.lastError).toBe(OFFLINE_TEXT);
-    expect(t.http.jsonBodies('/tracking/location')).toHaveLength(2);
-    await t.controller.stop();
-    await t.controller.start();
-    expect(t.controller.lastError).toBeNull();
-  });
-
-  it('shows a stream error and keeps tracking', async () => {
+  it.each([
+    [new PlatformError('permission-denied', 'Location permission was refused'), 'denied'],
+    [new PlatformError('timeout', 'The position could not be determined in time'), 'timeout'],
+    [new PlatformError('position-unavailable', 'The device could not determine it'), 'unavailable'],
+  ])('shows a stream error by its kind until the next fix: %s', async (failure, kind) => {
     const t = setup({ baseUrl: '' });
     current = t.controller;
     await t.controller.start();
-    t.position.failStreams(new PlatformError('position', 'Position unavailable'));
+    t.position.failStreams(failure);
+    expect(t.controller).toMatchObject({ active: true, positionError: kind, lastError: null });
     t.position.deliver(fix(3, 3));
     await settle();
-    expect(t.controller.lastError).toBe('Position unavailable');
+    expect(t.controller.positionError).toBeNull();
     expect(t.controller.points).toHaveLength(2);
   });
 
@@ -304,11 +368,13 @@ describe('stopping, restarting and forgetting', () => {
     expect(t.controller).toMatchObject({ active: false, busy: false });
   });
 
-  it('restores buffer and link after a restart, not tracking itself', async () => {
+  it('restores buffer and link after a restart, and tracking only if it ran', async () => {
     const first = setup();
     await first.controller.start();
     first.position.deliver(fix(5, 5));
     await settle();
+    await first.controller.stop();
+    expect(first.preferences.values.has(RUNNING_KEY)).toBe(false);
     first.controller.dispose();
 
     const again = setup({ preferences: first.preferences });
@@ -321,6 +387,77 @@ describe('stopping, restarting and forgetting', () => {
     );
     expect(again.controller.sessionToken).toBe('sess-1');
     expect(again.controller.shareUrl).toBe(SESSION.share_url);
+  });
+
+  it('takes up tracking that ran when the app went away, in the same session', async () => {
+    const first = setup();
+    await first.controller.start();
+    first.controller.dispose();
+    expect(first.http.jsonBodies('/tracking/stop')).toEqual([]);
+    expect(first.preferences.values.get(RUNNING_KEY)).toBe(true);
+
+    const again = setup({ preferences: first.preferences });
+    current = again.controller;
+    await again.controller.restore();
+    expect(again.controller).toMatchObject({
+      active: true,
+      busy: false,
+      waitingForPosition: true,
+      sessionToken: 'sess-1',
+    });
+    expect(again.paths()).toEqual(['/commands/pending']);
+    expect(again.position.permissionRequests).toBe(0);
+    again.position.deliver(fix(6, 6));
+    await settle();
+    expect(again.controller.points.map((p) => p.latitude)).toEqual([44.43, 6]);
+    expect(again.http.jsonBodies('/tracking/location')).toEqual([
+      expect.objectContaining({ session_token: 'sess-1', latitude: 6 }),
+    ]);
+  });
+
+  it.each([
+    [true, [], 'sess-1'],
+    [false, ['/tracking/start'], 'sess-2'],
+  ])(
+    'a start made while restoring waits for it (tracking was running: %s)',
+    async (running, starts, token) => {
+      const preferences = new FakePreferenceStore({
+        [SESSION_TOKEN_KEY]: 'sess-1',
+        [SHARE_TOKEN_KEY]: 'perm-1',
+        [SHARE_URL_KEY]: SESSION.share_url,
+        [RUNNING_KEY]: running,
+      });
+      const t = setup({
+        preferences,
+        routes: {
+          '/tracking/start': () => jsonAnswer(201, { ...SESSION, session_token: 'sess-2' }),
+        },
+      });
+      current = t.controller;
+      await Promise.all([t.controller.restore(), t.controller.start()]);
+      expect(t.paths().filter((p) => p === '/tracking/start')).toEqual(starts);
+      expect([t.controller.active, t.controller.sessionToken]).toEqual([true, token]);
+      expect(preferences.values.get(SESSION_TOKEN_KEY)).toBe(token);
+      if (!running) expect(t.http.jsonBodies('/tracking/start')[0].share_token).toBe('perm-1');
+    },
+  );
+
+  it('does not take tracking up when location is no longer allowed', async () => {
+    const preferences = new FakePreferenceStore({
+      [SESSION_TOKEN_KEY]: 'sess-1',
+      [SHARE_URL_KEY]: SESSION.share_url,
+      [RUNNING_KEY]: true,
+    });
+    const t = setup({ preferences });
+    current = t.controller;
+    t.position.permission = 'denied';
+    await t.controller.restore();
+    expect(t.controller).toMatchObject({
+      active: false,
+      lastError: 'Exception: Location permission denied',
+    });
+    expect(t.position.permissionRequests).toBe(0);
+    expect(preferences.values.has(RUNNING_KEY)).toBe(false);
   });
 
   it.each([
@@ -353,7 +490,14 @@ describe('stopping, restarting and forgetting', () => {
       points: [],
     });
     expect(t.position.openStreams.length).toBe(0);
-    for (const key of [POINTS_KEY, SESSION_TOKEN_KEY, SHARE_TOKEN_KEY, SHARE_URL_KEY]) {
+    for (const key of [
+      POINTS_KEY,
+      SESSION_TOKEN_KEY,
+      SHARE_TOKEN_KEY,
+      SHARE_URL_KEY,
+      RUNNING_KEY,
+      UNSENT_KEY,
+    ]) {
       expect(t.preferences.values.has(key)).toBe(false);
     }
     expect(t.preferences.values.get(DEVICE_ID_KEY)).toBe(deviceId);
@@ -370,5 +514,170 @@ describe('stopping, restarting and forgetting', () => {
       'Live tracking session is not active',
     );
     expect(t.http.requests).toHaveLength(0);
+  });
+});
+
+describe('positions the backend did not take', () => {
+  /** A backend whose location route answers 503 until `online` is set. */
+  function flaky(preferences = new FakePreferenceStore()) {
+    const state = { online: false };
+    const t = setup({
+      preferences,
+      routes: {
+        '/tracking/location': () => (state.online ? jsonAnswer(200, {}) : jsonAnswer(503, {})),
+      },
+    });
+    const sent = () =>
+      t.http.jsonBodies('/tracking/location') as {
+        latitude: number;
+        recorded_at: string;
+      }[];
+    return { ...t, state, sent };
+  }
+
+  it('sends them again oldest first, each with its own time, once the backend answers', async () => {
+    const t = flaky();
+    current = t.controller;
+    await t.controller.start();
+    await settle();
+    expect(t.controller.lastError).toBe(OFFLINE_TEXT);
+    t.position.deliver(fix(2, 2));
+    await settle();
+    t.position.deliver(fix(3, 3));
+    await settle();
+    // Each new point tries the oldest waiting one only, not the whole backlog.
+    expect(t.sent().map((b) => b.latitude)).toEqual([44.43, 44.43, 44.43]);
+    expect(t.controller.unsentCount).toBe(3);
+
+    t.state.online = true;
+    t.position.deliver(fix(4, 4));
+    await settle();
+    const delivered = t.sent().slice(3);
+    expect(delivered.map((b) => b.latitude)).toEqual([44.43, 2, 3, 4]);
+    expect(delivered.map((b) => b.recorded_at)).toEqual(
+      t.controller.points.map((p) => p.recordedAt.toISOString()),
+    );
+    expect(t.controller.unsentCount).toBe(0);
+    expect(t.controller.lastError).toBeNull();
+    expect(t.preferences.values.has(UNSENT_KEY)).toBe(false);
+  });
+
+  it('tries again by itself after 5 s, the wait doubling up to 30 s', async () => {
+    vi.useFakeTimers();
+    const t = flaky();
+    current = t.controller;
+    await t.controller.start();
+    const tries = () => t.sent().length;
+    expect(tries()).toBe(1);
+    for (const wait of [5_000, 10_000, 20_000, 30_000, 30_000]) {
+      const before = tries();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(before + 1);
+    }
+    t.state.online = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.controller.unsentCount).toBe(0);
+  });
+
+  it('keeps them across a reload, stored as the requests they will be', async () => {
+    const first = flaky();
+    await first.controller.start();
+    first.position.deliver(fix(2, 2));
+    await settle();
+    first.controller.dispose();
+    const stored = JSON.parse(first.preferences.values.get(UNSENT_KEY) as string);
+    expect(stored).toHaveLength(2);
+    expect(Object.keys(stored[0])).toEqual([
+      'session_token',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'speed',
+      'recorded_at',
+    ]);
+    expect(stored[1]).toMatchObject({ session_token: 'sess-1', latitude: 2, longitude: 2 });
+
+    const again = flaky(first.preferences);
+    current = again.controller;
+    again.state.online = true;
+    await again.controller.restore();
+    await settle();
+    expect(again.sent()).toEqual(stored);
+    expect(again.preferences.values.has(UNSENT_KEY)).toBe(false);
+  });
+
+  it('keeps at most 2000, dropping the oldest, and skips a damaged stored record', async () => {
+    const record = (latitude: number) => ({
+      session_token: 'sess-1',
+      latitude,
+      longitude: 0,
+      accuracy: 5,
+      speed: 0,
+      recorded_at: '2025-03-14T09:26:53.589Z',
+    });
+    const backlog = [{ latitude: 'x' }, ...Array.from({ length: 2000 }, (_v, i) => record(i))];
+    const preferences = new FakePreferenceStore({
+      [SESSION_TOKEN_KEY]: 'sess-1',
+      [SHARE_URL_KEY]: SESSION.share_url,
+      [UNSENT_KEY]: JSON.stringify(backlog),
+    });
+    const t = flaky(preferences);
+    current = t.controller;
+    await t.controller.restore();
+    await settle();
+    expect(t.controller.unsentCount).toBe(2000);
+    await t.controller.start();
+    const kept = JSON.parse(preferences.values.get(UNSENT_KEY) as string);
+    expect(kept).toHaveLength(2000);
+    expect(kept[0].latitude).toBe(1);
+    expect(kept.at(-1).latitude).toBe(44.43);
+  });
+
+  it('drops a position the backend refuses for good and sends the next', async () => {
+    let answers = [jsonAnswer(404, { error: 'Unknown session' })];
+    const t = setup({
+      routes: { '/tracking/location': () => answers.shift() ?? jsonAnswer(200, {}) },
+    });
+    current = t.controller;
+    await t.controller.start();
+    await settle();
+    expect(t.controller.lastError).toBe(OFFLINE_TEXT);
+    answers = [];
+    t.position.deliver(fix(2, 2));
+    await settle();
+    expect(t.http.jsonBodies('/tracking/location').map((b) => b.latitude)).toEqual([44.43, 2]);
+    expect(t.controller.unsentCount).toBe(0);
+  });
+
+  it('goes with a forgotten session', async () => {
+    const t = flaky();
+    current = t.controller;
+    await t.controller.start();
+    await t.controller.forgetDeletedSession();
+    expect(t.controller.unsentCount).toBe(0);
+    expect(t.preferences.values.has(UNSENT_KEY)).toBe(false);
+  });
+});
+
+describe('held by SOS mode', () => {
+  it('refuses to stop or forget the session while held, and stops once let go', async () => {
+    const t = setup();
+    current = t.controller;
+    let held = true;
+    t.controller.holdWhile(() => held);
+    await t.controller.start();
+    await t.controller.stop();
+    expect(t.controller.active).toBe(true);
+    expect(t.position.openStreams).toHaveLength(1);
+    await expect(t.controller.forgetDeletedSession()).rejects.toThrow(
+      'Live tracking is held by SOS mode; only its PIN ends it',
+    );
+    expect(t.controller.sessionToken).toBe('sess-1');
+    expect(t.http.jsonBodies('/tracking/stop')).toEqual([]);
+    held = false;
+    await t.controller.stop();
+    expect(t.controller.active).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { Controller } from '../core/controller';
+import { PlatformError } from '../core/failure';
+import type { AppLanguage } from '../l10n/language';
 import { LocationState } from '../location/LocationState';
 import { createFakePlatform } from '../platform/fakePlatform';
 import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
@@ -13,9 +16,23 @@ import { LiveTrackingConfig } from './LiveTrackingConfig';
 import { LiveTrackingController } from './LiveTrackingController';
 import { MapPage } from './MapPage';
 
+/** SOS mode as the map reads it, switched by the test. */
+class FakeSosMode extends Controller {
+  active = false;
+  set(active: boolean) {
+    this.active = active;
+    this.notifyListeners();
+  }
+}
+
 const SESSION = { session_token: 'tok', share_token: 'share', share_url: 'https://g.test/t/share' };
 
-async function renderMap({ fix = true, backend = false, command = null as unknown } = {}) {
+async function renderMap({
+  fix = true,
+  backend = false,
+  command = null as unknown,
+  language = 'en' as AppLanguage,
+} = {}) {
   const http = new FakeHttpClient();
   const platform = createFakePlatform({ http });
   let pending = command;
@@ -51,22 +68,25 @@ async function renderMap({ fix = true, backend = false, command = null as unknow
     recording: false,
     capturePhoto: async (r) => {
       taken.push(`${r.front ? 'front' : 'rear'} ${r.title}`);
+      return 'uploaded';
     },
-    startRecording: async () => {},
-    stopRecording: async () => {},
+    startRecording: async () => 'refused',
+    stopRecording: async () => null,
   };
+  const sosMode = new FakeSosMode();
   render(
-    <Themed>
+    <Themed language={language}>
       <MapPage
         locationState={locationState}
         liveTracking={tracking}
         evidence={evidence}
         share={share}
         mapViews={views}
+        sosMode={sosMode}
       />
     </Themed>,
   );
-  return { platform, tracking, views, shared, taken };
+  return { platform, tracking, views, shared, taken, sosMode };
 }
 
 const answers = (platform: { http: FakeHttpClient }) =>
@@ -159,5 +179,52 @@ describe('MapPage', () => {
     await waitFor(() => expect(answers(view.platform)).toEqual(sent));
     expect(screen.queryByRole('region', { name: 'Cerere de pe pagina live' })).toBeNull();
     expect(view.taken).toEqual(taken);
+  });
+
+  it.each([
+    [
+      'en',
+      'End SOS with your PIN to stop tracking',
+      'Stop tracking',
+      'Live tracking active • Waiting for a position',
+      'The position could not be found in time',
+    ],
+    [
+      'ro',
+      'Oprește SOS cu PIN-ul pentru a opri urmărirea',
+      'Oprește urmărirea',
+      'Urmărire live activă • Se așteaptă poziția',
+      'Poziția nu a putut fi găsită la timp',
+    ],
+  ] as const)(
+    'in %s holds the stop during SOS and shows the wait for a position until the first fix',
+    async (language, held, stopLabel, waiting, timeout) => {
+      const view = await renderMap({ language });
+      view.platform.position.current = new PlatformError('timeout', 'Timeout in English');
+      await act(() => view.tracking.start());
+      expect(screen.getByText(waiting)).toBeInTheDocument();
+      expect(screen.getByRole('alert')).toHaveTextContent(timeout);
+      expect(screen.queryByText('Timeout in English')).toBeNull();
+
+      act(() => view.sosMode.set(true));
+      expect(screen.getByRole('button', { name: stopLabel })).toBeDisabled();
+      expect(screen.getByText(held)).toBeInTheDocument();
+      act(() => view.sosMode.set(false));
+      expect(screen.getByRole('button', { name: stopLabel })).toBeEnabled();
+      expect(screen.queryByText(held)).toBeNull();
+
+      await act(async () => view.platform.position.deliver(fakeFix({ latitude: 44.43 })));
+      expect(screen.queryByText(waiting)).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('names a refused permission as denied and an unavailable position as such', async () => {
+    const view = await renderMap();
+    await act(() => view.tracking.start());
+    act(() => view.platform.position.failStreams(new PlatformError('permission-denied', 'x')));
+    expect(screen.getByRole('alert')).toHaveTextContent('Location permission denied');
+    act(() => view.platform.position.failStreams(new PlatformError('position-unavailable', 'y')));
+    expect(screen.getByRole('alert')).toHaveTextContent('The position is not available right now');
   });
 });

@@ -6,13 +6,18 @@ import { Box, Button, IconButton, Snackbar, Stack, Typography } from '@mui/mater
 import { useEffect, useRef, useState } from 'react';
 import { BRAND_TEAL, SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
+import type { Controller } from '../core/controller';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { pick } from '../l10n/bilingual';
+import type { AppLanguage } from '../l10n/language';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
+import { POSITION_ERROR_TEXTS } from '../location/positionErrorTexts';
 import type { MapView, MapViews } from '../platform/map/mapView';
+import type { PositionErrorKind } from '../platform/position/position';
 import type { ShareOutcome, ShareSheet } from '../platform/shareSheet/shareSheet';
 import {
   acceptCommand,
@@ -25,14 +30,21 @@ import { LiveMapView } from './LiveMapView';
 import type { LiveTrackingController } from './LiveTrackingController';
 import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
 import { shareLiveLink } from './shareLiveLink';
+import { TRACKING_TEXTS } from './trackingTexts';
+
+/** SOS mode as the map sees it: while it is on, only its PIN stops tracking. */
+export type SosModeView = Controller & { readonly active: boolean };
 
 export interface MapPageProps {
   locationState: LocationState;
   liveTracking: LiveTrackingController;
   /** Takes the evidence a guardian asked for once the user accepts. */
   evidence: CommandEvidence;
+  /** The languages a refused request's reason is written in; the app's own when absent. */
+  guardianLanguages?: () => readonly AppLanguage[];
   share: ShareSheet;
   mapViews: MapViews;
+  sosMode: SosModeView;
 }
 
 const SHARE_FALLBACK: Partial<Record<ShareOutcome, { en: string; ro: string }>> = {
@@ -42,10 +54,16 @@ const SHARE_FALLBACK: Partial<Record<ShareOutcome, { en: string; ro: string }>> 
 
 /** The live map: position, route, tracking on and off, the share link and a guardian's request. */
 export function MapPage(props: MapPageProps) {
-  const { locationState, liveTracking: tracking } = props;
-  useControllers(locationState, tracking);
+  const { locationState, liveTracking: tracking, sosMode } = props;
+  useControllers(locationState, tracking, sosMode);
   const l = useL();
   const language = useLanguage();
+  const texts = pick(TRACKING_TEXTS, language);
+  const stopHeld = tracking.active && sosMode.active;
+  const errors = [
+    positionErrorText(tracking.positionError, l.denied, language),
+    tracking.lastError,
+  ];
   const mapRef = useRef<MapView | null>(null);
   const shown = useRef(true);
   const [message, setMessage] = useState<string | null>(null);
@@ -77,7 +95,8 @@ export function MapPage(props: MapPageProps) {
   };
 
   const accept = async () => {
-    const failure = await acceptCommand(tracking, props.evidence);
+    const languages = props.guardianLanguages?.() ?? [language];
+    const failure = await acceptCommand(tracking, props.evidence, languages);
     if (failure !== null && shown.current) setMessage(failure);
   };
 
@@ -96,7 +115,11 @@ export function MapPage(props: MapPageProps) {
           </Typography>
           <Typography color="text.secondary">
             {tracking.active
-              ? `${l.trackingActive} • ${tracking.points.length} ${l.pointsSaved}`
+              ? `${l.trackingActive} • ${
+                  tracking.waitingForPosition
+                    ? texts.waitingForPosition
+                    : `${tracking.points.length} ${l.pointsSaved}`
+                }`
               : l.trackingInactive}
           </Typography>
         </Box>
@@ -126,15 +149,18 @@ export function MapPage(props: MapPageProps) {
               gap: 1.5,
             }}
           >
-            {tracking.lastError && (
-              <Typography color="error" role="alert">
-                {tracking.lastError}
-              </Typography>
+            {errors.map(
+              (error) =>
+                error && (
+                  <Typography key={error} color="error" role="alert">
+                    {error}
+                  </Typography>
+                ),
             )}
             <Stack direction="row" sx={{ gap: 1 }}>
               <Button
                 variant="contained"
-                disabled={tracking.busy}
+                disabled={tracking.busy || stopHeld}
                 startIcon={tracking.active ? <Stop /> : <Route />}
                 onClick={() => void (tracking.active ? tracking.stop() : tracking.start())}
                 sx={{
@@ -150,6 +176,11 @@ export function MapPage(props: MapPageProps) {
                 <ShareButton onClick={() => void share(tracking.shareUrl as string)} />
               )}
             </Stack>
+            {stopHeld && (
+              <Typography variant="body2" color="text.secondary">
+                {texts.stopHeldBySos}
+              </Typography>
+            )}
             {tracking.pendingCommand !== null && (
               <RequestPanel
                 text={requestText(commandType(tracking.pendingCommand))}
@@ -227,4 +258,14 @@ function RequestPanel(props: { text: string; onRefuse: () => void; onAccept: () 
       </Stack>
     </Box>
   );
+}
+
+/** The stream's trouble in the app's language; only a refused permission reads as denied. */
+function positionErrorText(
+  kind: PositionErrorKind | null,
+  denied: string,
+  language: AppLanguage,
+): string | null {
+  if (kind === null) return null;
+  return kind === 'denied' ? denied : POSITION_ERROR_TEXTS[kind][language];
 }

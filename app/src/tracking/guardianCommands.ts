@@ -1,8 +1,21 @@
 import { failureText } from '../core/failure';
+import type { AppLanguage } from '../l10n/language';
 import type { JsonObject } from './backend/responseBody';
+import { type Refusal, refusalText } from './guardianAnswers';
 
 /** How long a guardian's audio request records. */
 export const GUARDIAN_AUDIO_MS = 15_000;
+
+/**
+ * How a photo or a finished recording ended. `kept`: stored and listed on the phone but not
+ * on the server; `busy`: dropped because another capture ran; `late`: past the caller's time
+ * limit, and it may still land.
+ */
+export type CaptureOutcome =
+  'uploaded' | 'kept' | 'no_camera' | 'refused' | 'failed' | 'busy' | 'late';
+
+/** How asking for a recording to start ended; `busy` also when one runs or is starting. */
+export type RecordingStart = 'started' | 'refused' | 'failed' | 'busy' | 'late';
 
 /**
  * What answering a guardian's request needs of the evidence controller. Defined here, as
@@ -10,9 +23,14 @@ export const GUARDIAN_AUDIO_MS = 15_000;
  */
 export interface CommandEvidence {
   readonly recording: boolean;
-  capturePhoto(request: { front: boolean; title: string; details: string }): Promise<void>;
-  startRecording(refusalText: string): Promise<void>;
-  stopRecording(text: { title: string; details: string }): Promise<void>;
+  capturePhoto(request: {
+    front: boolean;
+    title: string;
+    details: string;
+  }): Promise<CaptureOutcome>;
+  startRecording(refusalText: string): Promise<RecordingStart>;
+  /** Null when nothing was recording. */
+  stopRecording(text: { title: string; details: string }): Promise<CaptureOutcome | null>;
 }
 
 /** The automatic-evidence switches the user chose at first start. */
@@ -62,33 +80,69 @@ export function requestText(type: string): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Why the photo is not on the server, or null when it is. */
+function photoRefusal(outcome: CaptureOutcome, front: boolean): Refusal | null {
+  switch (outcome) {
+    case 'uploaded':
+      return null;
+    case 'kept':
+      return 'upload_failed';
+    case 'no_camera':
+      return front ? 'no_front_camera' : 'no_rear_camera';
+    case 'refused':
+      return 'camera_refused';
+    case 'busy':
+      return 'busy';
+    default:
+      return 'photo_failed';
+  }
+}
+
+function recordingRefusal(outcome: CaptureOutcome | RecordingStart | null): Refusal | null {
+  switch (outcome) {
+    case 'uploaded':
+      return null;
+    case 'kept':
+      return 'upload_failed';
+    case 'refused':
+      return 'microphone_refused';
+    case 'busy':
+      return 'busy';
+    default:
+      return 'recording_failed';
+  }
+}
+
 /**
  * Records for 15 seconds, stopping only a recording this call started: one already running
- * (the user's, or SOS mode's) is left alone and nothing is recorded for the request.
- * Answers whether it recorded.
+ * (the user's, or SOS mode's) is left alone and nothing is recorded for the request, which
+ * this answers as `running`. Otherwise why the recording is not on the server, or null.
  */
 async function recordForRequest(
   evidence: CommandEvidence,
   refusalText: string,
   text: { title: string; details: string },
   wait: (ms: number) => Promise<void>,
-): Promise<boolean> {
-  if (evidence.recording) return false;
-  await evidence.startRecording(refusalText);
-  if (!evidence.recording) return true;
+): Promise<Refusal | 'running' | null> {
+  if (evidence.recording) return 'running';
+  const started = await evidence.startRecording(refusalText);
+  if (started !== 'started') return recordingRefusal(started);
   await wait(GUARDIAN_AUDIO_MS);
-  if (evidence.recording) await evidence.stopRecording(text);
-  return true;
+  // Stopped meanwhile on the phone: it is listed under that stop's title, not as the request's.
+  if (!evidence.recording) return 'stopped';
+  return recordingRefusal(await evidence.stopRecording(text));
 }
 
 /**
  * Carries out the pending request during SOS mode without asking, as far as the user's
- * switches allow, and answers it. Never throws.
+ * switches allow, and answers it: completed once the evidence is on the server, otherwise
+ * denied with the reason in the guardians' `languages`. Never throws.
  */
 export async function handleDuringSos(
   tracking: CommandAnswering,
   evidence: CommandEvidence,
   switches: EvidenceSwitches,
+  languages: readonly AppLanguage[],
   wait: (ms: number) => Promise<void> = sleep,
 ): Promise<void> {
   try {
@@ -105,8 +159,9 @@ export async function handleDuringSos(
       await tracking.completeCommand(false, ANSWER.switchedOff);
       return;
     }
+    let refusal: Refusal | 'running' | null;
     if (type === 'audio') {
-      await recordForRequest(
+      refusal = await recordForRequest(
         evidence,
         'Microphone permission denied',
         {
@@ -117,49 +172,61 @@ export async function handleDuringSos(
       );
     } else {
       const front = type === 'front_photo';
-      await evidence.capturePhoto({
+      const outcome = await evidence.capturePhoto({
         front,
         title: front ? 'Guardian front photo request' : 'Guardian rear photo request',
         details: SOS_DETAILS,
       });
+      refusal = photoRefusal(outcome, front);
     }
-    await tracking.completeCommand(true, ANSWER.completedDuringSos);
+    // SOS mode's own recording runs on and reaches the server when SOS ends.
+    if (refusal === null || refusal === 'running') {
+      await tracking.completeCommand(true, ANSWER.completedDuringSos);
+    } else {
+      await tracking.completeCommand(false, refusalText(refusal, languages));
+    }
   } catch (e) {
     await tracking.completeCommand(false, failureText(e));
   }
 }
 
 /**
- * The user's yes on the live map: carries out the pending request and answers it.
- * Answers the failure's text when a step failed (the request is then denied with it), else null.
+ * The user's yes on the live map: carries out the pending request and answers it as the
+ * automatic handling does, though in the live map's words. Answers the failure's text when a
+ * step failed (the request is then denied with it), else null.
  */
 export async function acceptCommand(
   tracking: CommandAnswering,
   evidence: CommandEvidence,
+  languages: readonly AppLanguage[],
   wait: (ms: number) => Promise<void> = sleep,
 ): Promise<string | null> {
   if (tracking.pendingCommand === null) return null;
   try {
     const type = commandType(tracking.pendingCommand);
-    let message: string = ANSWER.accepted;
+    let refusal: Refusal | 'running' | null = 'unknown';
     if (type === 'front_photo' || type === 'rear_photo') {
       const front = type === 'front_photo';
-      await evidence.capturePhoto({
+      const outcome = await evidence.capturePhoto({
         front,
         title: front ? 'Fotografie cameră față' : 'Fotografie cameră spate',
         details: ACCEPTED_DETAILS,
       });
+      refusal = photoRefusal(outcome, front);
     } else if (type === 'audio') {
-      const recorded = await recordForRequest(
+      refusal = await recordForRequest(
         evidence,
         'Permisiunea pentru microfon a fost refuzată.',
         { title: 'Înregistrare audio Calvistra', details: ACCEPTED_DETAILS },
         wait,
       );
-      // The running recording is not the guardian's: say so as the automatic path does.
-      if (!recorded) message = ANSWER.completedDuringSos;
     }
-    await tracking.completeCommand(true, message);
+    // A recording the user left running is theirs to stop; it reaches the server then.
+    if (refusal === null || refusal === 'running') {
+      await tracking.completeCommand(true, ANSWER.accepted);
+    } else {
+      await tracking.completeCommand(false, refusalText(refusal, languages));
+    }
     return null;
   } catch (e) {
     const text = failureText(e);

@@ -4,6 +4,17 @@ export const SESSION_TOKEN_KEY = 'calvistra_tracking_session';
 export const SHARE_TOKEN_KEY = 'calvistra_permanent_share_token';
 export const SHARE_URL_KEY = 'calvistra_permanent_share_url';
 export const DEVICE_ID_KEY = 'calvistra_device_uuid';
+/** The positions the backend has not taken yet, each with its session. */
+export const UNSENT_KEY = 'calvistra_unsent_positions';
+/** Tracking was running when the app last went away; the next start resumes it. */
+export const RUNNING_KEY = 'calvistra_tracking_running';
 
 /** What the backend's deletion of the session takes away on the phone too. */
-export const SESSION_KEYS = [POINTS_KEY, SESSION_TOKEN_KEY, SHARE_TOKEN_KEY, SHARE_URL_KEY];
+export const SESSION_KEYS = [
+  POINTS_KEY,
+  SESSION_TOKEN_KEY,
+  SHARE_TOKEN_KEY,
+  SHARE_URL_KEY,
+  UNSENT_KEY,
+  RUNNING_KEY,
+];

@@ -9,22 +9,17 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext, shareUrl } from '../context';
 import { ApiError } from '../http/errors';
 import { isLanguage, type Language } from '../l10n/pick';
-import { mailBudgets } from '../limits/mailBudget';
+import { mailBudgets, type RecipientStanding } from '../limits/mailBudget';
 import { alertLimit, clientKey } from '../limits/rateLimits';
+import { recipientHash } from '../limits/recipients';
+import { isMailAddress } from '../mail/addresses';
 import { alertMail } from '../mail/alertMail';
 import type { Session } from '../store/store';
 
 export const MAX_GUARDIANS = 50;
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
-
 function isMailable(g: GuardianRecord): g is GuardianRecord & { email: string } {
-  return (
-    g.email_enabled === true &&
-    typeof g.email === 'string' &&
-    g.email.length <= 254 &&
-    EMAIL.test(g.email)
-  );
+  return g.email_enabled === true && typeof g.email === 'string' && isMailAddress(g.email);
 }
 
 function shareTokenOf(url: string): string | null {
@@ -152,8 +147,21 @@ export function alertRoutes(context: ServerContext) {
         // A guardian over the e-mail limits is not mailed and counts as failed, so the phone
         // knows to reach that one another way; the others are still mailed.
         const client = clientKey(request);
+        const hashes = recipients.map((g) => recipientHash(g.email));
+        const confirmed = await store.confirmedGuardians(hashes);
+        const invitations = await store.confirmedInvitations(
+          recipients.flatMap((g) => (g.guardian_token ? [g.guardian_token] : [])),
+        );
+        const standing = (g: GuardianRecord, hash: string): RecipientStanding => {
+          const invitation = g.guardian_token ? invitations.get(g.guardian_token) : undefined;
+          // A token counts only for the address it was made for.
+          if (invitation?.recipientHash === hash) return { invitation: invitation.id };
+          return confirmed.has(hash) ? 'confirmed' : 'unconfirmed';
+        };
         const allowed = await store.spendBudgets(
-          recipients.map((g) => mailBudgets(settings.limits, client, g.email)),
+          recipients.map((g, i) =>
+            mailBudgets(settings.limits, client, g.email, standing(g, hashes[i])),
+          ),
           now.getTime(),
         );
         const refused = allowed.filter((ok) => !ok).length;

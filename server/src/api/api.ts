@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { NO_ENDPOINT } from '../appFiles';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
+import { invitationRoutes } from '../invitations/routes';
 import { guardBodies, smallBody } from '../protection/bodies';
 import { alertRoutes } from './alerts';
 import { commandRoutes } from './commands';
@@ -34,6 +35,7 @@ export function apiPlugin(context: ServerContext) {
     await app.register(alertRoutes(context));
     await app.register(commandRoutes(context));
     await app.register(evidenceRoutes(context, uploads));
+    await app.register(invitationRoutes(context));
     app.get('/health', async (): Promise<OkAnswer> => ({ ok: true }));
     app.setNotFoundHandler(async () => {
       throw new ApiError(404, NO_ENDPOINT);

@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context';
 import { ApiError } from '../http/errors';
-import { idFromDigits } from './schemas';
+import { idFromDigits } from '../ids';
 
 function commandId(raw: number | string | null): number {
   const id = typeof raw === 'string' ? idFromDigits(raw) : raw;

@@ -11,7 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession, type ServerContext, unknownSession } from '../context';
 import { contentProblem, formatOf } from '../evidence/kinds';
-import { storageRefusal } from '../evidence/storage';
+import { reserveStorage, storageRefusal } from '../evidence/storage';
 import { sweepRemovals } from '../evidence/sweeper';
 import { ApiError } from '../http/errors';
 import type { BodyRule, PrefixCheck } from '../protection/bodies';
@@ -64,7 +64,7 @@ function evidenceType(raw: unknown): EvidenceType {
 async function uploadRefusal(context: ServerContext, token: string): Promise<ApiError | null> {
   const session = await context.store.findSession(token);
   if (!session) return unknownSession();
-  return storageRefusal(context, session.share_id, 0);
+  return storageRefusal(context, session.share_id);
 }
 
 /** Checks an upload's session as soon as its token is read, before its file is. */
@@ -162,12 +162,12 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
     const problem = contentProblem(type, bytes);
     if (problem) throw new ApiError(415, problem);
     const session = await requireSession(context, token);
-    const refusal = await storageRefusal(context, session.share_id, bytes.length);
-    if (refusal) throw refusal;
+    const reservation = await reserveStorage(context, session.share_id, bytes.length);
     // The file is complete and synced before its row exists; the sweeper removes one whose row
     // never came.
-    const fileName = await files.save(bytes, formatOf(type).extension);
+    let fileName: string | null = null;
     try {
+      fileName = await files.save(bytes, formatOf(type).extension);
       const id = await store.addEvidence(
         {
           shareId: session.share_id,
@@ -177,10 +177,12 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
           byteSize: bytes.length,
         },
         context.now().toISOString(),
+        reservation,
       );
       return { id };
     } catch (error) {
-      await files.remove([fileName]);
+      if (fileName) await files.remove([fileName]);
+      await store.releaseEvidenceBytes(reservation).catch(context.logError);
       throw error;
     }
   }

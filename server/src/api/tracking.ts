@@ -62,6 +62,13 @@ export function trackingRoutes(context: ServerContext) {
           );
         }
         const session = await requireSession(context, body.session_token);
+        const cap = settings.protection.positionsPerSession;
+        if (session.position_count >= cap) {
+          throw new ApiError(
+            507,
+            `This tracking session keeps at most ${cap} positions and has no room for more; stop live tracking and start it again to go on sharing.`,
+          );
+        }
         await store.addPosition(
           session.id,
           {

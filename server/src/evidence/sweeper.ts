@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { startChores } from '../periodic';
-import { PARTIAL } from './files';
+import { PARTIAL } from '../store/evidenceFiles';
 
 const REMOVALS_EVERY_MS = 60 * 1000;
 const ORPHANS_EVERY_MS = 10 * 60 * 1000;

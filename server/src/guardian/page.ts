@@ -1,7 +1,7 @@
 import { BRAND_COLOURS } from '@calvistra/protocol';
+import { escapeHtml, jsonForScript } from '../html';
 import { type Language, pick } from '../l10n/pick';
 import { waitText } from '../limits/rateLimits';
-import { escapeHtml, jsonForScript } from './html';
 import { PAGE_STRINGS } from './strings';
 
 export const ASSETS = '/guardian-assets';

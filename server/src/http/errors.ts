@@ -1,5 +1,6 @@
 import { NO_NUL } from '@calvistra/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isNoSpace } from '../store/noSpace';
 
 /** A failure whose message is meant for the person at the other end. */
 export class ApiError extends Error {
@@ -89,6 +90,12 @@ export function installErrorHandling(app: FastifyInstance, logError: (e: unknown
     // A refusal the server chose (overload, full storage) is told as it is, not as a fault.
     if (error instanceof ApiError && error.statusCode >= 500) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (isNoSpace(error)) {
+      logError(error);
+      return reply.code(507).send({
+        error: 'The server has run out of storage and could not keep this; try again later.',
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,5 +1,5 @@
 import { domainToASCII } from 'node:url';
-import { escapeHtml } from '../guardian/html';
+import { escapeHtml } from '../html';
 import { type Language, pick, type TextTable } from '../l10n/pick';
 import type { OutgoingMail, Recipient } from './mailer';
 

@@ -13,6 +13,8 @@ export interface ProtectionLimits {
   uploadsPerAddress: number;
   /** Evidence one share link may keep, in MiB. */
   evidenceQuotaMib: number;
+  /** Positions one tracking session may store. */
+  positionsPerSession: number;
   /** Free space the data folder keeps for positions, sessions and alerts, in MiB. */
   minFreeDiskMib: number;
   /** Event-loop delay past which new requests are turned away. */
@@ -28,6 +30,8 @@ export const DEFAULT_PROTECTION: ProtectionLimits = {
   uploadsAtOnce: 8,
   uploadsPerAddress: 2,
   evidenceQuotaMib: 512,
+  // Almost six days at one a second.
+  positionsPerSession: 500_000,
   minFreeDiskMib: 512,
   maxEventLoopDelayMs: 200,
   maxPendingPositions: 2000,
@@ -43,6 +47,7 @@ export const PROTECTION_SETTINGS: Record<
   uploadsAtOnce: { name: 'CALVISTRA_UPLOADS_AT_ONCE', min: 1, max: 10_000 },
   uploadsPerAddress: { name: 'CALVISTRA_UPLOADS_PER_ADDRESS', min: 1, max: 10_000 },
   evidenceQuotaMib: { name: 'CALVISTRA_EVIDENCE_QUOTA_MIB', min: 1, max: 10_000_000 },
+  positionsPerSession: { name: 'CALVISTRA_POSITIONS_PER_SESSION', min: 1, max: 100_000_000 },
   minFreeDiskMib: { name: 'CALVISTRA_MIN_FREE_DISK_MIB', min: 0, max: 10_000_000 },
   maxEventLoopDelayMs: { name: 'CALVISTRA_MAX_EVENT_LOOP_DELAY_MS', min: 10, max: 60_000 },
   maxPendingPositions: { name: 'CALVISTRA_MAX_PENDING_POSITIONS', min: 1, max: 1_000_000 },

@@ -115,6 +115,66 @@ function fileRemovals(flavour: Flavour): Migration {
   };
 }
 
+function guardianInvitations(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const table =
+        flavour === 'postgres'
+          ? db.schema
+              .createTable('guardian_invitations')
+              .addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('guardian_invitations')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('confirm_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('recipient_hash', 'text', (c) => c.notNull())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('confirmed_guardians')
+        .addColumn('recipient_hash', 'text', (c) => c.primaryKey())
+        .addColumn('confirmed_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+function diskLimits(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const table =
+        flavour === 'postgres'
+          ? db.schema
+              .createTable('evidence_reservations')
+              .addColumn('id', 'serial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('evidence_reservations')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('share_id', 'integer', (c) => c.notNull())
+        .addColumn('byte_size', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('evidence_reservations_share')
+        .on('evidence_reservations')
+        .columns(['share_id', 'expires_at'])
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('position_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE sessions SET position_count = (SELECT count(*) FROM positions WHERE positions.session_id = sessions.id)`.execute(
+        db,
+      );
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -130,6 +190,8 @@ export async function migrate(
         '002_command_delivery': commandDelivery,
         '003_counters': counters,
         '004_file_removals': fileRemovals(flavour),
+        '005_guardian_invitations': guardianInvitations(flavour),
+        '006_disk_limits': diskLimits(flavour),
       }),
     },
   });

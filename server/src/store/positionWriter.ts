@@ -18,6 +18,12 @@ interface QueuedPosition {
 // Eight values a row keeps one statement well under SQLite's limit of 32766 parameters.
 const POSITIONS_PER_WRITE = 1000;
 
+function countsBySession(batch: QueuedPosition[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const { row } of batch) counts.set(row.session_id, (counts.get(row.session_id) ?? 0) + 1);
+  return counts;
+}
+
 /**
  * Points that arrive together are committed together: one synced write instead of one per
  * point, and still none is acknowledged before it is on disk.
@@ -54,10 +60,19 @@ export class PositionWriter {
     while (this.queued.length > 0) {
       const batch = this.queued.splice(0, POSITIONS_PER_WRITE);
       try {
-        await this.db
-          .insertInto('positions')
-          .values(batch.map((b) => b.row))
-          .execute();
+        await this.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('positions')
+            .values(batch.map((b) => b.row))
+            .execute();
+          for (const [sessionId, added] of countsBySession(batch)) {
+            await trx
+              .updateTable('sessions')
+              .set((eb) => ({ position_count: eb('position_count', '+', added) }))
+              .where('id', '=', sessionId)
+              .execute();
+          }
+        });
         for (const b of batch) b.resolve();
       } catch (error) {
         for (const b of batch) b.reject(error);

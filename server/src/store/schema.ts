@@ -16,6 +16,8 @@ export interface SessionTable {
   app_version: string;
   created_at: string;
   stopped_at: string | null;
+  /** Positions received in this session, kept beside it so that the cap costs no count. */
+  position_count: Generated<number>;
 }
 
 export interface PositionTable {
@@ -72,6 +74,37 @@ export interface FileRemovalTable {
   created_at: string;
 }
 
+/**
+ * An e-mail asking a guardian to confirm the address. The address itself is kept only as the
+ * hash its limits count it by: the row needs no more to confirm it.
+ */
+export interface GuardianInvitationTable {
+  id: Generated<number>;
+  /** The phone's token, by which it asks how the invitation stands. */
+  token_hash: string;
+  /** The token in the e-mail's link; only the guardian has it. */
+  confirm_hash: string;
+  recipient_hash: string;
+  language: string;
+  /** "pending", "failed" (the e-mail could not be sent) or "confirmed". */
+  status: string;
+  created_at: string;
+}
+
+export interface ConfirmedGuardianTable {
+  recipient_hash: string;
+  confirmed_at: string;
+}
+
+/** Room for an upload's bytes under its link's quota, held from its check until its row exists. */
+export interface EvidenceReservationTable {
+  id: Generated<number>;
+  share_id: number;
+  byte_size: number;
+  /** A reservation whose upload died with its process stops counting then. */
+  expires_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -81,4 +114,7 @@ export interface Database {
   alerts: AlertTable;
   counters: CounterTable;
   file_removals: FileRemovalTable;
+  guardian_invitations: GuardianInvitationTable;
+  confirmed_guardians: ConfirmedGuardianTable;
+  evidence_reservations: EvidenceReservationTable;
 }

@@ -1,8 +1,10 @@
+import type { GuardianStatus } from '@calvistra/protocol';
 import type { Kysely } from 'kysely';
 import { type AnswerOutcome, type Command, CommandStore } from './commands';
 import { type Budget, type Count, Counters } from './counters';
 import { type Evidence, EvidenceStore, type NewEvidence } from './evidence';
 import { type FileRemoval, FileRemovalStore } from './fileRemovals';
+import { GuardianStore, type Invitation, type NewInvitation } from './guardians';
 import { type GuardianView, readGuardianView } from './guardianView';
 import { type NewPosition, PositionWriter } from './positionWriter';
 import { purgeBefore } from './retention';
@@ -14,6 +16,7 @@ export type { AnswerOutcome, Command } from './commands';
 export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
 export type { FileRemoval } from './fileRemovals';
+export type { Invitation, NewInvitation } from './guardians';
 export type { GuardianView } from './guardianView';
 export type { NewPosition } from './positionWriter';
 export type { Session, SessionInfo } from './sessions';
@@ -31,6 +34,7 @@ export class Store {
   private readonly evidence: EvidenceStore;
   private readonly counters: Counters;
   private readonly fileRemovals: FileRemovalStore;
+  private readonly guardians: GuardianStore;
 
   constructor(private readonly db: Kysely<Database>) {
     this.counters = new Counters(db);
@@ -40,6 +44,7 @@ export class Store {
     this.commands = new CommandStore(db);
     this.evidence = new EvidenceStore(db);
     this.fileRemovals = new FileRemovalStore(db);
+    this.guardians = new GuardianStore(db);
   }
 
   close(): Promise<void> {
@@ -112,8 +117,9 @@ export class Store {
     return this.commands.answer(shareId, commandId, answer, now);
   }
 
-  addEvidence(evidence: NewEvidence, now: string): Promise<number> {
-    return this.evidence.add(evidence, now);
+  /** Writes the evidence row and lets go of the room reserved for its file. */
+  addEvidence(evidence: NewEvidence, now: string, reservationId: number): Promise<number> {
+    return this.evidence.add(evidence, now, reservationId);
   }
 
   findEvidence(shareId: number, evidenceId: number): Promise<Evidence | null> {
@@ -178,8 +184,59 @@ export class Store {
     return this.evidence.known(fileNames);
   }
 
-  /** The bytes of evidence a share keeps. */
-  evidenceBytes(shareId: number): Promise<number> {
-    return this.evidence.bytesOf(shareId);
+  /** The bytes of evidence a share keeps, and those reserved for its uploads under way. */
+  evidenceBytes(shareId: number, now: string): Promise<number> {
+    return this.evidence.bytesOf(shareId, now);
+  }
+
+  /** Room for an upload under the share's quota until it expires; 'full' when none is left. */
+  reserveEvidenceBytes(
+    shareId: number,
+    bytes: number,
+    quota: number,
+    now: string,
+    expiresAt: string,
+  ): Promise<number | 'full' | 'gone'> {
+    return this.evidence.reserve(shareId, bytes, quota, now, expiresAt);
+  }
+
+  releaseEvidenceBytes(reservationId: number): Promise<void> {
+    return this.evidence.release(reservationId);
+  }
+
+  // --- guardians' invitations: addresses known only by their recipient hash ---
+
+  createInvitation(recipientHash: string, language: string, now: string): Promise<NewInvitation> {
+    return this.guardians.create(recipientHash, language, now);
+  }
+
+  /** A pending invitation whose e-mail could not be sent. */
+  invitationFailed(guardianToken: string): Promise<void> {
+    return this.guardians.markFailed(guardianToken);
+  }
+
+  invitationStatus(guardianToken: string): Promise<GuardianStatus | null> {
+    return this.guardians.status(guardianToken);
+  }
+
+  findInvitation(confirmToken: string): Promise<Invitation | null> {
+    return this.guardians.findByConfirmToken(confirmToken);
+  }
+
+  confirmGuardian(confirmToken: string, now: string): Promise<boolean> {
+    return this.guardians.confirm(confirmToken, now);
+  }
+
+  isGuardianConfirmed(recipientHash: string): Promise<boolean> {
+    return this.guardians.isConfirmed(recipientHash);
+  }
+
+  /** Those of the recipient hashes whose address a guardian confirmed. */
+  confirmedGuardians(recipientHashes: string[]): Promise<Set<string>> {
+    return this.guardians.confirmedAmong(recipientHashes);
+  }
+
+  confirmedInvitations(guardianTokens: string[]) {
+    return this.guardians.confirmedInvitations(guardianTokens);
   }
 }

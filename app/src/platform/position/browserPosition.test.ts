@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../core/failure';
 import { BrowserPositionProvider, type PermissionQuery } from './browserPosition';
+import { positionErrorKind } from './position';
 
 const METRE_OF_LATITUDE = 1 / 111_195;
 
@@ -130,5 +131,26 @@ describe('BrowserPositionProvider', () => {
 
     await subscription.cancel();
     expect(g.watches.size).toBe(0);
+  });
+
+  it.each([
+    [1, 'denied'],
+    [2, 'unavailable'],
+    [3, 'timeout'],
+    [99, 'unavailable'],
+  ])('gives a stream and a read failing with code %i the kind %s', async (code, kind) => {
+    const g = fakeGeolocation(positionError(code));
+    const provider = new BrowserPositionProvider(g.geolocation, permissions('granted'));
+    const errors: unknown[] = [];
+    provider.watchPosition(
+      { accuracy: 'best', distanceFilter: 3 },
+      () => {},
+      errors.push.bind(errors),
+    );
+    g.fail(positionError(code));
+    const read = await provider
+      .getCurrentPosition({ accuracy: 'best', distanceFilter: 0 })
+      .catch((e: unknown) => e);
+    expect([positionErrorKind(errors[0]), positionErrorKind(read)]).toEqual([kind, kind]);
   });
 });

@@ -1,3 +1,5 @@
+import { PlatformError } from '../../core/failure';
+
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
 /** One reading of the position provider. A missing altitude or speed reads as 0. */
@@ -37,4 +39,15 @@ export interface PositionProvider {
   ): PositionSubscription;
   /** Opens this app's page in the system settings; false when that cannot be done here. */
   openAppSettings(): Promise<boolean>;
+}
+
+/** Why a read or the stream gave no position: only `denied` is helped by the settings. */
+export type PositionErrorKind = 'denied' | 'timeout' | 'unavailable';
+
+/** The kind of a position failure, by the codes the providers give their failures. */
+export function positionErrorKind(error: unknown): PositionErrorKind {
+  const code = error instanceof PlatformError ? error.code : '';
+  if (code === 'permission-denied') return 'denied';
+  if (code === 'timeout') return 'timeout';
+  return 'unavailable';
 }

@@ -39,7 +39,7 @@ const point = {
   speed: 1.25,
   recorded_at: '2025-03-14T09:26:53.589Z',
 };
-const guardian = guardianRecord({
+const guardianSource = {
   id: 'c1',
   name: 'Ana',
   relation: 'sister',
@@ -50,7 +50,8 @@ const guardian = guardianRecord({
   canViewTracking: true,
   language: 'system',
   priority: 2,
-});
+};
+const guardian = guardianRecord(guardianSource);
 
 describe('what every request sends', () => {
   it.each([
@@ -113,6 +114,17 @@ describe('what every request sends', () => {
       timeoutMs: 20_000,
       accept: false,
       body: '{"session_token":"tok","share_url":"https://g/t/p","language":"en","message":"Help","guardians":[{"id":"c1","name":"Ana","relation":"sister","phone":"+40700000000","email":"ana@example.org","sms_enabled":true,"email_enabled":false,"can_view_tracking":true,"language":"system","priority":2}]}',
+    },
+    {
+      name: 'SOS alert to a guardian invited to confirm, the invitation token last',
+      call: () =>
+        client.sendSosAlert('tok', 'https://g/t/p', 'ro', 'Ajutor', [
+          guardianRecord({ ...guardianSource, guardianToken: 'invite-1' }),
+        ]),
+      path: '/alerts/sos',
+      timeoutMs: 20_000,
+      accept: false,
+      body: '{"session_token":"tok","share_url":"https://g/t/p","language":"ro","message":"Ajutor","guardians":[{"id":"c1","name":"Ana","relation":"sister","phone":"+40700000000","email":"ana@example.org","sms_enabled":true,"email_enabled":false,"can_view_tracking":true,"language":"system","priority":2,"guardian_token":"invite-1"}]}',
     },
     {
       name: 'command answer',
@@ -275,14 +287,25 @@ describe('pending command', () => {
 });
 
 describe('requests whose failures stay quiet', () => {
-  it('reports a refused or unanswered position as not sent and never throws', async () => {
-    server.responder = () => json(500, {});
-    expect(await client.sendLocation('t', point)).toBe(false);
+  it.each([
+    [200, 'sent'],
+    [500, 'failed'],
+    [503, 'failed'],
+    [429, 'failed'],
+    [408, 'failed'],
+    [400, 'refused'],
+    [404, 'refused'],
+  ])('tells a position answered %i as %s', async (status, outcome) => {
+    server.responder = () => json(status, {});
+    expect(await client.sendLocation('t', point)).toBe(outcome);
+  });
+
+  it('reports an unanswered position as failed and never throws', async () => {
     const unreachable = new BackendClient(
       http,
       new LiveTrackingConfig('http://127.0.0.1:1/api/v1'),
     );
-    expect(await unreachable.sendLocation('t', point)).toBe(false);
+    expect(await unreachable.sendLocation('t', point)).toBe('failed');
     await expect(unreachable.stopSession('t')).resolves.toBeUndefined();
     await expect(unreachable.completeCommand('t', 1, true, 'm')).resolves.toBeUndefined();
     expect(await unreachable.fetchPendingCommand('t')).toBeNull();

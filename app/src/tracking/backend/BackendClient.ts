@@ -21,6 +21,11 @@ import { BackendRequest, encodeQueryComponent } from './backendRequest';
 import type { GuardianRecord } from './guardianRecord';
 import { bodyObject, failureDetail, isObject, isSuccess, textMember } from './responseBody';
 
+export type LocationOutcome = 'sent' | 'refused' | 'failed';
+
+/** Answers below 500 that say "not now" rather than "never". */
+const TRY_AGAIN_STATUSES = new Set([408, 425, 429]);
+
 export interface RemoteSession {
   sessionToken: string | null;
   shareToken: string | null;
@@ -83,15 +88,22 @@ export class BackendClient {
     return session;
   }
 
-  /** True when the backend took the point; never throws. */
-  async sendLocation(sessionToken: string, point: PointRecord): Promise<boolean> {
+  /**
+   * Whether the backend took the point, refused it for good (it would refuse it again), or
+   * could not be reached for now; never throws.
+   */
+  async sendLocation(sessionToken: string, point: PointRecord): Promise<LocationOutcome> {
     try {
       const body: TrackingLocationRequest = { session_token: sessionToken, ...point };
-      return isSuccess(
-        await this.request.postJson('/tracking/location', body, { timeoutMs: 10_000 }),
-      );
+      const response = await this.request.postJson('/tracking/location', body, {
+        timeoutMs: 10_000,
+      });
+      if (isSuccess(response)) return 'sent';
+      return TRY_AGAIN_STATUSES.has(response.status) || response.status >= 500
+        ? 'failed'
+        : 'refused';
     } catch {
-      return false;
+      return 'failed';
     }
   }
 

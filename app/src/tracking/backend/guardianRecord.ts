@@ -1,7 +1,11 @@
 import type { GuardianRecord as AcceptedGuardianRecord } from '@calvistra/protocol';
 
-/** What the backend needs to reach one guardian: the phone always sends every member. */
-export type GuardianRecord = Required<AcceptedGuardianRecord>;
+/**
+ * What the backend needs to reach one guardian: the phone always sends every member, and the
+ * invitation's token once the server has given one.
+ */
+export type GuardianRecord = Required<Omit<AcceptedGuardianRecord, 'guardian_token'>> &
+  Pick<AcceptedGuardianRecord, 'guardian_token'>;
 
 /** The fields of an emergency contact that travel to the backend. */
 export interface GuardianSource {
@@ -15,11 +19,12 @@ export interface GuardianSource {
   canViewTracking: boolean;
   language: string;
   priority: number;
+  guardianToken?: string | null;
 }
 
 /** The contact's primary flag, group and server switch stay on the phone. */
 export function guardianRecord(contact: GuardianSource): GuardianRecord {
-  return {
+  const record: GuardianRecord = {
     id: contact.id,
     name: contact.name,
     relation: contact.relation,
@@ -31,4 +36,6 @@ export function guardianRecord(contact: GuardianSource): GuardianRecord {
     language: contact.language,
     priority: Math.trunc(contact.priority),
   };
+  if (contact.guardianToken) record.guardian_token = contact.guardianToken;
+  return record;
 }

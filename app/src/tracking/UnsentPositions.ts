@@ -1,0 +1,170 @@
+import type { PointRecord } from '@calvistra/protocol';
+import type { PreferenceStore } from '../platform/preferences/preferences';
+import type { LocationOutcome } from './backend/BackendClient';
+import { isObject } from './backend/responseBody';
+import { parseTimestamp } from './backend/timestamp';
+import { UNSENT_KEY } from './trackingKeys';
+
+/** As many as the buffer holds: beyond that the oldest is dropped, as there. */
+export const MAX_UNSENT = 2000;
+const FIRST_RETRY_MS = 5_000;
+const LONGEST_RETRY_MS = 30_000;
+/**
+ * While a backlog drains, its stored copy is rewritten after this many points rather than
+ * after each: a reload in between sends at most these again.
+ */
+const SAVE_EVERY = 50;
+
+/** One position on its way, with the session it was recorded in. */
+export interface UnsentPosition {
+  sessionToken: string;
+  point: PointRecord;
+}
+
+export interface UnsentPositionsDeps {
+  preferences: PreferenceStore;
+  send(position: UnsentPosition): Promise<LocationOutcome>;
+  /** A position could not be delivered; it waits for the next try or was refused. */
+  onUndelivered(): void;
+  /** The last waiting position reached the backend. */
+  onDrained(): void;
+}
+
+/**
+ * The positions on their way to the backend, sent one at a time in the order they were
+ * recorded. A position the backend could not take waits, with those after it, for the next
+ * try (a new position, or a wait that grows to 30 s); from the first failure on the
+ * waiting ones are stored, so a reload keeps them.
+ */
+export class UnsentPositions {
+  private _queue: UnsentPosition[] = [];
+  private _sending = false;
+  /** A copy is in the preference store; it goes when the backlog is empty again. */
+  private _stored = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryMs = FIRST_RETRY_MS;
+  private _closed = false;
+
+  constructor(private readonly deps: UnsentPositionsDeps) {}
+
+  get size(): number {
+    return this._queue.length;
+  }
+
+  /** Takes up a backlog stored by an earlier run and starts sending it. */
+  async restore(): Promise<void> {
+    const text = await this.deps.preferences.getString(UNSENT_KEY);
+    if (text === null) return;
+    this._queue = [...readUnsent(text), ...this._queue].slice(-MAX_UNSENT);
+    this._stored = true;
+    this._sendNext();
+  }
+
+  add(position: UnsentPosition): void {
+    if (this._closed) return;
+    this._queue.push(position);
+    if (this._queue.length > MAX_UNSENT) this._queue.splice(0, this._queue.length - MAX_UNSENT);
+    if (this._stored) void this._save();
+    this._sendNext();
+  }
+
+  /** Drops the backlog: its session is gone from the backend. */
+  async clear(): Promise<void> {
+    this._queue = [];
+    this._cancelRetry();
+    this._stored = false;
+    await this.deps.preferences.remove(UNSENT_KEY);
+  }
+
+  dispose(): void {
+    this._closed = true;
+    this._cancelRetry();
+  }
+
+  private _sendNext(): void {
+    if (this._sending || this._closed || this._queue.length === 0) return;
+    this._cancelRetry();
+    this._sending = true;
+    void this._drain().finally(() => {
+      this._sending = false;
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    let sinceSave = 0;
+    let delivered = false;
+    while (this._queue.length > 0 && !this._closed) {
+      const head = this._queue[0];
+      const outcome = await this.deps.send(head);
+      if (outcome === 'failed') {
+        await this._save();
+        this._scheduleRetry();
+        this.deps.onUndelivered();
+        return;
+      }
+      // The bound may have dropped it while it was out.
+      if (this._queue[0] === head) this._queue.shift();
+      this._retryMs = FIRST_RETRY_MS;
+      if (outcome === 'refused') this.deps.onUndelivered();
+      delivered = outcome === 'sent';
+      if (this._stored && ++sinceSave >= SAVE_EVERY) {
+        sinceSave = 0;
+        await this._save();
+      }
+    }
+    if (this._stored) await this._save();
+    if (delivered && this._queue.length === 0) this.deps.onDrained();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._closed) return;
+    this._cancelRetry();
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._sendNext();
+    }, this._retryMs);
+    this._retryMs = Math.min(this._retryMs * 2, LONGEST_RETRY_MS);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private async _save(): Promise<void> {
+    const prefs = this.deps.preferences;
+    const empty = this._queue.length === 0;
+    this._stored = !empty;
+    try {
+      if (empty) await prefs.remove(UNSENT_KEY);
+      else await prefs.setString(UNSENT_KEY, unsentJsonText(this._queue));
+    } catch {
+      // The positions are still here and still sent; only a reload before then would lose them.
+    }
+  }
+}
+
+/** The stored form: the location request of each position, as it will be sent. */
+function unsentJsonText(queue: readonly UnsentPosition[]): string {
+  return JSON.stringify(queue.map((u) => ({ session_token: u.sessionToken, ...u.point })));
+}
+
+/** The readable records of a stored backlog; a damaged one is skipped, not the rest. */
+function readUnsent(text: string): UnsentPosition[] {
+  let records: unknown;
+  try {
+    records = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(records)) return [];
+  return records.flatMap((r) => {
+    if (!isObject(r) || typeof r.session_token !== 'string' || r.session_token === '') return [];
+    const { latitude, longitude, accuracy, speed, recorded_at } = r;
+    const numbers = [latitude, longitude, accuracy, speed];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return [];
+    if (typeof recorded_at !== 'string' || parseTimestamp(recorded_at) === null) return [];
+    const point = { latitude, longitude, accuracy, speed, recorded_at } as PointRecord;
+    return [{ sessionToken: r.session_token, point }];
+  });
+}

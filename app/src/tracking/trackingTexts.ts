@@ -1,0 +1,10 @@
+import type { BilingualTable } from '../l10n/bilingual';
+
+/** Texts of live tracking that are not shared screen texts. */
+export const TRACKING_TEXTS = {
+  waitingForPosition: { en: 'Waiting for a position', ro: 'Se așteaptă poziția' },
+  stopHeldBySos: {
+    en: 'End SOS with your PIN to stop tracking',
+    ro: 'Oprește SOS cu PIN-ul pentru a opri urmărirea',
+  },
+} as const satisfies BilingualTable;
