@@ -61,33 +61,7 @@ async function fromCache(request, page) {
   const kept =
     (await cache.match(request, { ignoreSearch: true })) ??
     (page ? await cache.match(inScope(SHELL)) : undefined);
-  if (!kept) return fetch(request);
-  const range = request.headers.get('range');
-  return range ? partOf(kept, range) : kept;
-}
-
-/**
- * The siren plays through a media element, which asks for byte ranges; a kept file answers
- * them from its own bytes, as the server would.
- */
-async function partOf(response, range) {
-  const bytes = await response.blob();
-  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-  const size = bytes.size;
-  let start = match?.[1] ? Number(match[1]) : null;
-  let end = match?.[2] ? Number(match[2]) : size - 1;
-  if (start === null && match?.[2]) {
-    start = Math.max(size - Number(match[2]), 0);
-    end = size - 1;
-  }
-  if (!match || start === null || start >= size || start > end) {
-    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
-  }
-  end = Math.min(end, size - 1);
-  const headers = new Headers(response.headers);
-  headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
-  headers.set('Content-Length', String(end - start + 1));
-  return new Response(bytes.slice(start, end + 1), { status: 206, headers });
+  return kept ?? fetch(request);
 }
 
 // The notification stays after a tap: only stopping SOS mode in the app removes it.
