@@ -26,6 +26,10 @@ export class BrowserAppVersion implements AppVersion {
 
   async start(): Promise<void> {
     if (!this.workers) return;
+    // Its first install downloads the whole app again: not while the page itself still loads.
+    if (document.readyState !== 'complete') {
+      await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+    }
     try {
       this._watch(await this.workers.register(WORKER));
     } catch (e) {
