@@ -106,7 +106,7 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, m
   }
 }
 
-it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back with the PIN', async () => {
+it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back with a PIN made at the stop', async () => {
   const context = await userWithGuardian();
   const { page, errors } = await openWatchedPage(context);
   const answered: string[] = [];
@@ -128,11 +128,7 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
   await page.waitForTimeout(3300);
   await page.mouse.up();
 
-  const pinDialog = page.getByRole('dialog');
-  await pinDialog.getByText('Create a 4-digit SOS PIN').waitFor();
-  await pinDialog.getByLabel('Create a 4-digit SOS PIN').fill('2580');
-  await pinDialog.getByRole('button', { name: 'Confirm PIN' }).click();
-
+  // No PIN is asked for first: a new user's first SOS counts down at once.
   const counted = new Set<string>();
   const countdown = page.getByRole('heading', { name: /^SOS starts in \d$/ });
   await countdown.waitFor();
@@ -169,9 +165,10 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
   await page.keyboard.press('Escape');
   await message.waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: 'Stop SOS' }).click();
+  // The PIN is made at the stop, and ends SOS mode.
   const stopDialog = page.getByRole('dialog');
-  await stopDialog.getByLabel('Enter your 4-digit PIN').fill('2580');
-  await stopDialog.getByRole('button', { name: 'Stop SOS' }).click();
+  await stopDialog.getByLabel('Create a 4-digit SOS PIN').fill('2580');
+  await stopDialog.getByRole('button', { name: 'Confirm PIN' }).click();
   await holdButton.waitFor({ timeout: 30_000 });
   expect(await page.getByText('SOS mode active').count()).toBe(0);
 

@@ -131,10 +131,11 @@ it('a timer that ran out while the app was closed turns on SOS mode after the re
     .poll(() => page.evaluate((key) => localStorage.getItem(key), TIMER_KEY), { timeout: 10_000 })
     .toBeNull();
 
-  // SOS mode does not survive a restart: the next start takes down the notification it left.
+  // SOS mode survives a restart: only the PIN ends it, so its notification stays.
   await page.reload();
   await page.getByRole('button', { name: 'Home' }).waitFor();
-  await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([]);
+  await page.waitForTimeout(2000);
+  expect((await shownNotifications(page)).map((n) => n.title)).toEqual([SOS_NOTIFICATION.title]);
 
   expect(errors).toEqual([]);
   await context.close();

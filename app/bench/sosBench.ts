@@ -10,8 +10,8 @@ import { LocationState } from '../src/location/LocationState';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
 import { GuardianAlerting } from '../src/sos/GuardianAlerting';
 import { SosProtectionController } from '../src/sos/SosProtectionController';
-import { runSosRoad } from '../src/sos/sosRoad';
-import { contactRecord } from '../src/testing/sosFixture';
+import { SosRoadController } from '../src/sos/SosRoadController';
+import { contactRecord, roadEnded } from '../src/testing/sosFixture';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../src/tracking/LiveTrackingController';
 import { median, publish, smoke } from './page';
@@ -82,18 +82,19 @@ async function oneRun(
     }
   };
   const alerting = new GuardianAlerting(protection, historyStore, platform.preferences);
-  await runSosRoad({
+  const road = new SosRoadController({
     protection,
     evidence,
     historyStore,
+    locationState,
+    contactsStore,
     consent,
     alerting,
-    position: () => locationState.position,
-    contacts: () => contactsStore.contacts,
-    language: 'en',
-    microphoneDenied: 'Microphone permission is required.',
-    isShown: () => true,
+    preferences: platform.preferences,
+    language: () => 'en',
   });
+  await road.escalate();
+  await roadEnded(road);
   const total = alertAnswered - started;
   // The stop below is not part of the road.
   Object.freeze(steps);
@@ -101,6 +102,7 @@ async function oneRun(
   await evidence.stopRecording({ title: 'Automatic SOS audio', details: 'bench' });
   await protection.deactivate();
   for (const c of [
+    road,
     alerting,
     evidence,
     protection,

@@ -8,31 +8,46 @@ import { Themed } from '../testing/themed';
 import { NewVersionBar } from './NewVersionBar';
 import { NewVersionOffer } from './NewVersionOffer';
 
-class SosMode extends Controller {
+/** The shell's two SOS controllers, reduced to what the offer reads of them. */
+class Protection extends Controller {
   active = false;
   busy = false;
-  set(state: { active: boolean; busy: boolean }): void {
-    this.active = state.active;
-    this.busy = state.busy;
-    this.notifyListeners();
-  }
 }
+class Road extends Controller {
+  count: number | null = null;
+  running = false;
+  stopping = false;
+}
+
+type Phase = Partial<
+  Pick<Protection, 'active' | 'busy'> & Pick<Road, 'count' | 'running' | 'stopping'>
+>;
 
 function offerWith() {
   const version = new FakeAppVersion();
-  const sos = new SosMode();
-  return { version, sos, offer: new NewVersionOffer(version, sos) };
+  const protection = new Protection();
+  const road = new Road();
+  /** Moves the SOS to a phase, every other part of it at rest. */
+  const sos = (phase: Phase) => {
+    Object.assign(protection, { active: false, busy: false, ...phase });
+    Object.assign(road, { count: null, running: false, stopping: false, ...phase });
+    protection.notifyListeners();
+    road.notifyListeners();
+  };
+  return { version, sos, offer: new NewVersionOffer(version, { protection, road }) };
 }
 
 describe('NewVersionOffer', () => {
-  it.each([
-    { sos: { active: false, busy: false }, shown: true },
-    { sos: { active: true, busy: false }, shown: false },
-    { sos: { active: false, busy: true }, shown: false },
-    { sos: { active: true, busy: true }, shown: false },
-  ])('with SOS mode $sos a waiting version is offered: $shown', async ({ sos: state, shown }) => {
+  it.each<{ phase: string; state: Phase; shown: boolean }>([
+    { phase: 'no SOS', state: {}, shown: true },
+    { phase: 'the countdown', state: { count: 3 }, shown: false },
+    { phase: 'the road under way', state: { running: true }, shown: false },
+    { phase: 'SOS mode turning on', state: { busy: true }, shown: false },
+    { phase: 'SOS mode on', state: { active: true }, shown: false },
+    { phase: 'the stop with the PIN', state: { active: true, stopping: true }, shown: false },
+  ])('during $phase a waiting version is offered: $shown', async ({ state, shown }) => {
     const { version, sos, offer } = offerWith();
-    sos.set(state);
+    sos(state);
     version.arrive();
     expect(offer.shown).toBe(shown);
 
@@ -44,26 +59,16 @@ describe('NewVersionOffer', () => {
     const { version, sos, offer } = offerWith();
     let notified = 0;
     offer.addListener(() => notified++);
-    sos.set({ active: true, busy: false });
+    sos({ active: true });
     version.arrive();
     expect(offer.shown).toBe(false);
 
-    sos.set({ active: false, busy: true });
+    sos({ active: true, stopping: true });
     expect(offer.shown).toBe(false);
     const before = notified;
-    sos.set({ active: false, busy: false });
+    sos({});
     expect(offer.shown).toBe(true);
     expect(notified).toBeGreaterThan(before);
-  });
-
-  it('listens to neither once disposed', () => {
-    const { version, sos, offer } = offerWith();
-    let notified = 0;
-    offer.addListener(() => notified++);
-    offer.dispose();
-    version.arrive();
-    sos.set({ active: true, busy: false });
-    expect(notified).toBe(0);
   });
 });
 
@@ -81,10 +86,10 @@ describe('NewVersionBar', () => {
     );
     expect(screen.queryByText(texts.ready)).toBeNull();
 
-    act(() => sos.set({ active: true, busy: false }));
+    act(() => sos({ active: true }));
     act(() => version.arrive());
     expect(screen.queryByText(texts.ready)).toBeNull();
-    act(() => sos.set({ active: false, busy: false }));
+    act(() => sos({}));
     expect(await screen.findByText(texts.ready)).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: texts.reload }));

@@ -1,17 +1,24 @@
 import { Controller } from '../core/controller';
 import type { AppVersion } from '../platform/appVersion/appVersion';
 
-/** What the offer needs of SOS mode: whether it is on or changing, and word when that changes. */
-export interface SosModeState {
-  readonly active: boolean;
-  readonly busy: boolean;
+interface Watched {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
+/** What the offer needs to know of an SOS: whether anything of it is under way. */
+export interface SosState {
+  protection: Watched & { readonly active: boolean; readonly busy: boolean };
+  road: Watched & {
+    readonly count: number | null;
+    readonly running: boolean;
+    readonly stopping: boolean;
+  };
+}
+
 /**
  * Offers a waiting new version of the app, and restarts into it when the person agrees; never
- * while SOS mode is on or changing, when a restart would cost the person their protection.
+ * from the countdown to the end of SOS mode, when a restart would cut the SOS short.
  */
 export class NewVersionOffer extends Controller {
   private _switching = false;
@@ -19,15 +26,19 @@ export class NewVersionOffer extends Controller {
 
   constructor(
     private readonly app: AppVersion,
-    private readonly sos: SosModeState,
+    private readonly sos: SosState,
   ) {
     super();
     this._stopWatching = app.onNewVersion(this._changed);
-    sos.addListener(this._changed);
+    sos.protection.addListener(this._changed);
+    sos.road.addListener(this._changed);
   }
 
   get shown(): boolean {
-    return this.app.newVersionWaiting && !this._switching && !this.sos.active && !this.sos.busy;
+    const { protection, road } = this.sos;
+    const sosUnderWay =
+      protection.active || protection.busy || road.count !== null || road.running || road.stopping;
+    return this.app.newVersionWaiting && !this._switching && !sosUnderWay;
   }
 
   async reload(): Promise<void> {
@@ -44,7 +55,8 @@ export class NewVersionOffer extends Controller {
 
   override dispose(): void {
     this._stopWatching();
-    this.sos.removeListener(this._changed);
+    this.sos.protection.removeListener(this._changed);
+    this.sos.road.removeListener(this._changed);
     super.dispose();
   }
 

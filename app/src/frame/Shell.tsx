@@ -36,6 +36,7 @@ export interface ShellProps {
 }
 
 type TabKey = 'home' | 'map' | 'sos' | 'contacts' | 'settings';
+const SOS_TAB = 2;
 
 interface Destination {
   /** Stays the same across languages, so a page is never remounted by a relabel. */
@@ -50,11 +51,17 @@ export function Shell(props: ShellProps) {
   const l = useL();
   const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
   const [offer] = useState(
-    () => new NewVersionOffer(props.factories.platform.appVersion, controllers.protection),
+    () =>
+      new NewVersionOffer(props.factories.platform.appVersion, {
+        protection: controllers.protection,
+        road: controllers.sosRoad,
+      }),
   );
   const [index, setIndex] = useState(0);
   const language = useLanguage();
 
+  // Before the start below, so that an SOS begun at once speaks the app's language.
+  useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
   useEffect(() => {
     controllers.start();
     return () => {
@@ -62,7 +69,17 @@ export function Shell(props: ShellProps) {
       controllers.dispose();
     };
   }, [controllers, offer]);
-  useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
+  // SOS mode that comes back at a restart shows its own tab, with the stop.
+  useEffect(() => {
+    const road = controllers.sosRoad;
+    const showSos = () => {
+      if (!road.resumed) return;
+      road.removeListener(showSos);
+      setIndex(SOS_TAB);
+    };
+    road.addListener(showSos);
+    return () => road.removeListener(showSos);
+  }, [controllers]);
 
   const destinations: Destination[] = [
     { key: 'home', label: l.home, outlined: <HomeOutlined />, filled: <Home /> },
@@ -124,7 +141,7 @@ function tabPages(
         protection={c.protection}
         safetyTimer={c.safetyTimer}
         onOpenMap={() => select(1)}
-        onOpenSos={() => select(2)}
+        onOpenSos={() => select(SOS_TAB)}
       />
     ),
     map: (
@@ -146,8 +163,7 @@ function tabPages(
         contactsStore={c.contactsStore}
         protection={c.protection}
         evidence={c.evidence}
-        historyStore={c.historyStore}
-        consent={props.consent}
+        road={c.sosRoad}
         alerting={c.alerting}
       />
     ),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
+import { fakeFix } from '../platform/position/fakePosition';
 import { recordingFactories } from '../testing/shellFakes';
+import { contactRecord } from '../testing/sosFixture';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { platformFactories, ShellControllers } from './shellControllers';
 
@@ -20,6 +22,7 @@ describe('ShellControllers', () => {
       'location.start',
       'tracking.restore',
       'protection.new',
+      'evidence.new',
       'protection.restore',
       'timer.new',
       'timer.restore',
@@ -72,13 +75,13 @@ describe('ShellControllers', () => {
 
     expect(shell.safetyTimer).toBe(shell.safetyTimer);
     expect(shell.evidence).toBe(shell.evidence);
-    expect(madeFrom.get('timer')).toBe(shell.protection);
+    expect(madeFrom.get('timer')).toBe(shell.sosRoad);
     expect(madeFrom.get('protection')).toBe(shell.liveTracking);
     expect(madeFrom.get('evidence')).toBe(shell.historyStore);
     expect(journal.filter((e) => e.endsWith('.new'))).toEqual([
       'protection.new',
-      'timer.new',
       'evidence.new',
+      'timer.new',
     ]);
   });
 
@@ -102,9 +105,13 @@ describe('ShellControllers', () => {
 });
 
 describe('platformFactories', () => {
-  it('gives SOS mode the platform: a timer that ran out before the start turns it on', async () => {
+  it('gives SOS mode the platform: a timer that ran out before the start runs the whole road', async () => {
     const platform = createFakePlatform();
     platform.preferences.values.set('calvistra_safety_timer_end', Date.now() - 60_000);
+    platform.preferences.values.set(
+      'emergency_contacts',
+      JSON.stringify([contactRecord({ phone: '0721000111' })]),
+    );
     const shell = new ShellControllers(
       platformFactories(platform, { tracking: new LiveTrackingConfig(''), tileUrl: '' }),
       ALL_ON,
@@ -112,12 +119,52 @@ describe('platformFactories', () => {
     shell.start();
 
     await expect.poll(() => shell.protection.active).toBe(true);
-    expect(shell.safetyTimer.protection).toBe(shell.protection);
+    expect(shell.safetyTimer.sos).toBe(shell.sosRoad);
     expect(platform.foreground.enabled).toBe(true);
     expect(platform.audioPlayers.map((p) => p.looping)).toEqual(['sounds/sos_siren.wav']);
     await expect
       .poll(() => platform.preferences.values.has('calvistra_safety_timer_end'))
       .toBe(false);
+    // The contacts load beside the escalation; the SMS waits for them.
+    await expect.poll(() => platform.sms.sent.map((s) => s.recipients)).toEqual([['0721000111']]);
+    expect(shell.historyStore.events.map((e) => e.type)).toContain('sos_started');
+    shell.dispose();
+  });
+});
+
+describe('a restart in SOS mode', () => {
+  it('brings SOS mode back within the tracking session the restore reads', async () => {
+    const http = new FakeHttpClient();
+    http.handler = () => jsonAnswer(200, { ok: true });
+    const platform = createFakePlatform({ http });
+    for (const [key, value] of Object.entries({
+      calvistra_sos_active: true,
+      calvistra_sos_road_step: 'alerts',
+      calvistra_tracking_session: 'session-0',
+      calvistra_permanent_share_token: 'share-0',
+      calvistra_permanent_share_url: 'https://g.test/t/share-0',
+      calvistra_tracking_running: true,
+    })) {
+      platform.preferences.values.set(key, value);
+    }
+    const shell = new ShellControllers(
+      platformFactories(platform, {
+        tracking: new LiveTrackingConfig('https://g.test/api/v1'),
+        tileUrl: '',
+      }),
+      ALL_ON,
+    );
+    shell.start();
+
+    await expect.poll(() => shell.protection.active).toBe(true);
+    platform.position.deliver(fakeFix({ latitude: 44.43 }));
+    await expect
+      .poll(() => http.jsonBodies('/tracking/location').map((b) => b.session_token))
+      .toEqual(['session-0']);
+    expect(http.jsonBodies('/tracking/start')).toEqual([]);
+    await expect
+      .poll(() => shell.historyStore.events.map((e) => e.title))
+      .toEqual(['SOS resumed after the app restarted']);
     shell.dispose();
   });
 });

@@ -9,7 +9,8 @@ import type { Platform } from '../platform/platform';
 import { GuardianAlerting } from '../sos/GuardianAlerting';
 import type { SosLinks } from '../sos/SosOutreach';
 import { SosProtectionController } from '../sos/SosProtectionController';
-import { SafetyTimerController } from '../timer/SafetyTimerController';
+import { SosRoadController } from '../sos/SosRoadController';
+import { SafetyTimerController, type SosEscalation } from '../timer/SafetyTimerController';
 import { GuardianBackend } from '../tracking/backend/GuardianBackend';
 import { guardianLanguages } from '../tracking/guardianAnswers';
 import { type EvidenceSwitches, handleDuringSos } from '../tracking/guardianCommands';
@@ -22,7 +23,7 @@ export interface ShellFactories {
   contactsStore(): ContactsStore;
   liveTracking(): LiveTrackingController;
   protection(liveTracking: LiveTrackingController): SosProtectionController;
-  safetyTimer(protection: SosProtectionController): SafetyTimerController;
+  safetyTimer(sos: SosEscalation): SafetyTimerController;
   historyStore(): SafetyHistoryStore;
   evidence(historyStore: SafetyHistoryStore): EvidenceController;
   /** The services pages call themselves: sharing, playing and reading evidence files. */
@@ -58,7 +59,7 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
         config: settings.tracking,
       }),
     protection: (liveTracking) => new SosProtectionController(liveTracking, platform, settings.sos),
-    safetyTimer: (protection) => new SafetyTimerController(protection, platform.preferences),
+    safetyTimer: (sos) => new SafetyTimerController(sos, platform.preferences),
     historyStore: () =>
       new SafetyHistoryStore({
         documents: platform.documents,
@@ -83,8 +84,8 @@ export function platformFactories(platform: Platform, settings: BuildSettings): 
 }
 
 /**
- * The controllers the shell owns for as long as it is shown. The three that
- * depend on another are made at their first read, so each exists once.
+ * The controllers the shell owns for as long as it is shown. Those that depend
+ * on another are made at their first read, so each exists once.
  */
 export class ShellControllers {
   readonly locationState: LocationState;
@@ -97,9 +98,10 @@ export class ShellControllers {
   private _safetyTimer: SafetyTimerController | null = null;
   private _evidence: EvidenceController | null = null;
   private _alerting: GuardianAlerting | null = null;
+  private _sosRoad: SosRoadController | null = null;
   /** True while a guardian's command is being carried out, so it runs once. */
   private _handlingCommand = false;
-  /** The app's language, which a guardian's "system" language follows. */
+  /** The app's language, which the SOS road's texts and a guardian's "system" language follow. */
   private _appLanguage: AppLanguage = 'en';
   private _started = false;
   private _disposed = false;
@@ -147,8 +149,24 @@ export class ShellControllers {
   }
 
   get safetyTimer(): SafetyTimerController {
-    this._safetyTimer ??= this.factories.safetyTimer(this.protection);
+    this._safetyTimer ??= this.factories.safetyTimer(this.sosRoad);
     return this._safetyTimer;
+  }
+
+  /** Every start of an SOS (hold, timer, a restart in SOS mode) and its stop with the PIN. */
+  get sosRoad(): SosRoadController {
+    this._sosRoad ??= new SosRoadController({
+      protection: this.protection,
+      evidence: this.evidence,
+      historyStore: this.historyStore,
+      alerting: this.alerting,
+      locationState: this.locationState,
+      contactsStore: this.contactsStore,
+      consent: this.switches,
+      preferences: this.factories.platform.preferences,
+      language: () => this._appLanguage,
+    });
+    return this._sosRoad;
   }
 
   get evidence(): EvidenceController {
@@ -173,8 +191,9 @@ export class ShellControllers {
     if (this._started || this._disposed) return;
     this._started = true;
     void this.locationState.start();
-    void this.liveTracking.restore();
-    void this.protection.restore();
+    const trackingRestored = this.liveTracking.restore();
+    // SOS mode on when the app last ran comes back within the tracking session read back.
+    void this.sosRoad.restore(trackingRestored);
     void this.safetyTimer.restore();
     void this.historyStore.restore();
     void this.alerting.restore();
@@ -195,6 +214,7 @@ export class ShellControllers {
     this._evidence?.dispose();
     this.historyStore.dispose();
     this._safetyTimer?.dispose();
+    this._sosRoad?.dispose();
     this._protection?.dispose();
     this.liveTracking.dispose();
   }

@@ -40,7 +40,10 @@ async function renderHome({ fix, contacts = [], backend = true, language = 'en' 
     config: new LiveTrackingConfig(backend ? 'https://guardian.test/api/v1' : ''),
   });
   const protection = new SosProtectionController(liveTracking, platform);
-  const safetyTimer = new SafetyTimerController(protection, platform.preferences);
+  const safetyTimer = new SafetyTimerController(
+    { escalate: () => protection.activate() },
+    platform.preferences,
+  );
   const onOpenMap = vi.fn();
   const onOpenSos = vi.fn();
   if (fix) {

@@ -25,7 +25,7 @@ async function sheet(contacts: object[]) {
     <SosActionsSheet
       open
       onClose={() => {}}
-      locationState={f.locationState}
+      position={f.locationState.position}
       contactsStore={f.contactsStore}
       outreach={outreach}
       onMessage={onMessage}

@@ -10,7 +10,7 @@ import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { useControllers } from '../core/useControllers';
 import { useL, useLanguage } from '../l10n/useL';
-import type { LocationState } from '../location/LocationState';
+import type { KnownPosition } from '../location/positionText';
 import type { SosOutreach } from './SosOutreach';
 import {
   EMERGENCY_CALL_URI,
@@ -25,7 +25,8 @@ import { sosTexts } from './sosTexts';
 export interface SosActionsSheetProps {
   open: boolean;
   onClose: () => void;
-  locationState: LocationState;
+  /** The freshest position known; the screen that opens the sheet redraws it as it changes. */
+  position: KnownPosition | null;
   contactsStore: ContactsStore;
   outreach: SosOutreach;
   /** Shows a message bar; the sheet stays open. */
@@ -36,17 +37,13 @@ export interface SosActionsSheetProps {
 
 /** The emergency message and four ways to pass it on through the phone's own apps. */
 export function SosActionsSheet(props: SosActionsSheetProps) {
-  const { locationState, contactsStore, outreach, onMessage } = props;
-  useControllers(locationState, contactsStore);
+  const { contactsStore, outreach, onMessage } = props;
+  useControllers(contactsStore);
   const l = useL();
   const language = useLanguage();
   const texts = sosTexts(language);
 
-  const fix = locationState.position;
-  // The sheet opens only after an activation, which needs a fix; this keeps it readable without one.
-  const message = fix
-    ? sosMessage(l, fix, outreach.links.mapUrl)
-    : `${l.sosMessage}\nGPS unavailable`;
+  const message = sosMessage(language, props.position, outreach.links.mapUrl, Date.now());
   const primary = primaryContact(contactsStore.contacts);
 
   const launch = async (uri: string) => {

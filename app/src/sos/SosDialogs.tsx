@@ -16,32 +16,22 @@ import { PIN_PATTERN, PinField } from '../core/PinField';
 import { useControllers } from '../core/useControllers';
 import { useL, useLanguage } from '../l10n/useL';
 import type { SosPinController } from './SosPinController';
+import { COUNTDOWN_SECONDS } from './SosRoadController';
 import { sosTexts, waitText } from './sosTexts';
 
-const COUNTDOWN_SECONDS = 5;
-
 /**
- * Counts 5 down to 1 a second apart, then answers true; the cancel button answers
- * false and the system's back action (Escape) answers null. A tap beside it does nothing.
+ * Shows the SOS road's countdown, 5 down to 1; the cancel button and the system's back
+ * action (Escape) cancel it. A tap beside it does nothing.
  */
-export function CountdownDialog({ onClose }: { onClose: (answer: boolean | null) => void }) {
+export function CountdownDialog({ count, onCancel }: { count: number; onCancel: () => void }) {
   const l = useL();
   const texts = sosTexts(useLanguage());
-  const [count, setCount] = useState(COUNTDOWN_SECONDS);
-
-  useEffect(() => {
-    const ticker = setInterval(() => setCount((c) => c - 1), 1000);
-    return () => clearInterval(ticker);
-  }, []);
-  useEffect(() => {
-    if (count <= 0) onClose(true);
-  }, [count, onClose]);
 
   return (
     <Dialog
       open
       onClose={(_e, reason) => {
-        if (reason !== 'backdropClick') onClose(null);
+        if (reason !== 'backdropClick') onCancel();
       }}
       aria-labelledby="sos-countdown-title"
     >
@@ -49,18 +39,17 @@ export function CountdownDialog({ onClose }: { onClose: (answer: boolean | null)
         <WarningAmber sx={{ fontSize: 54, color: SOS_RED }} />
       </Box>
       <DialogTitle id="sos-countdown-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
-        {/* The last tick closes the dialog: it never reads 0 while it goes. */}
-        {`${l.countdown} ${Math.max(count, 1)}`}
+        {`${l.countdown} ${count}`}
       </DialogTitle>
       <DialogContent sx={{ minWidth: 260 }}>
         <LinearProgress
           variant="determinate"
-          value={((COUNTDOWN_SECONDS - Math.max(count, 0)) / COUNTDOWN_SECONDS) * 100}
+          value={((COUNTDOWN_SECONDS - count) / COUNTDOWN_SECONDS) * 100}
           aria-label={l.countdown}
         />
       </DialogContent>
       <DialogActions>
-        <Button startIcon={<Close />} onClick={() => onClose(false)}>
+        <Button startIcon={<Close />} onClick={onCancel}>
           {texts.countdownCancel}
         </Button>
       </DialogActions>

@@ -57,30 +57,24 @@ afterEach(() => {
 });
 
 describe('starting SOS', () => {
-  it('without a fix says so, restarts the location and shows no countdown', async () => {
-    const f = await page({ stored: { [PIN_KEY]: '1234' } });
+  it('without a fix or a PIN counts down at once, and the sheet says no location is known yet', async () => {
+    const f = await page({ stored: NO_EVIDENCE });
     f.platform.position.current = new PlatformError('position', 'No fix');
     await act(() => f.locationState.start());
     // A fix once known is kept, so this state starts without one.
     Object.defineProperty(f.locationState, 'position', { value: null });
+    f.platform.position.current = new PlatformError('position', 'Still no fix');
     const reads = f.platform.position.reads.length;
     await hold();
-    expect(
-      await screen.findByText('A GPS location is required before creating the alert.'),
-    ).toBeInTheDocument();
-    expect(f.platform.position.reads.length).toBe(reads + 1);
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-  });
-
-  it('without a PIN asks for one, saves it and counts down without a second hold', async () => {
-    const f = await page({ stored: NO_EVIDENCE });
-    await hold();
-    expect(within(await screen.findByRole('dialog')).getByText('Create a 4-digit SOS PIN'));
-    await typePin(f.user, '2580', 'Confirm PIN');
-    expect(await screen.findByText('SOS PIN saved')).toBeInTheDocument();
     expect(await screen.findByText('SOS starts in 5')).toBeInTheDocument();
-    expect(await f.protection.verifyPin('2580')).toBe(true);
-    expect(String(f.platform.preferences.values.get(PIN_KEY))).toMatch(/^pbkdf2-sha256\$100000\$/);
+    // The location is asked again meanwhile, and nothing waits for it.
+    expect(f.platform.position.reads.length).toBe(reads + 1);
+    await advance(5000);
+    expect(await screen.findByText('Emergency alert ready')).toBeInTheDocument();
+    expect(screen.getByTestId('sos-message').textContent).toBe(
+      'I may be in danger. This is my current location:\nLocation not yet available',
+    );
+    expect(f.platform.preferences.values.has(PIN_KEY)).toBe(false);
   });
 
   it('cancelled at 3 leaves SOS mode off', async () => {
@@ -192,6 +186,7 @@ describe('stopping SOS with the PIN', () => {
     await stop(f);
     await typePin(f.user, '4321', 'Confirm PIN');
     await screen.findByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
+    expect(screen.getByText('SOS PIN saved')).toBeInTheDocument();
     expect(f.events().map((e) => e[0])).toEqual(['sos_stopped']);
     expect(await f.protection.verifyPin('4321')).toBe(true);
   });

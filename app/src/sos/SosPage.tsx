@@ -5,14 +5,13 @@ import StopCircle from '@mui/icons-material/StopCircle';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, Chip, Snackbar, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { LegalConsentController } from '../consent/LegalConsentController';
 import type { ContactsStore } from '../contacts/ContactsStore';
 import { SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
+import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
 import type { EvidenceController } from '../history/EvidenceController';
-import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
@@ -22,7 +21,7 @@ import { SosActionsSheet } from './SosActionsSheet';
 import { CountdownDialog, PinDialog } from './SosDialogs';
 import { SosHoldButton } from './SosHoldButton';
 import type { SosProtectionController } from './SosProtectionController';
-import { runSosRoad } from './sosRoad';
+import type { SosRoadController, StopOutcome } from './SosRoadController';
 import { ACTIVE_LABEL, AUDIO_RECORDING, sosTexts } from './sosTexts';
 
 export interface SosPageProps {
@@ -30,28 +29,16 @@ export interface SosPageProps {
   contactsStore: ContactsStore;
   protection: SosProtectionController;
   evidence: EvidenceController;
-  historyStore: SafetyHistoryStore;
-  consent: LegalConsentController;
+  road: SosRoadController;
   alerting: GuardianAlerting;
 }
 
-const STOPPED_AUDIO = {
-  title: 'Automatic SOS audio',
-  details: 'Recording stopped when SOS was deactivated with PIN.',
-};
-const STOPPED_AUDIO_WITHOUT_SOS = {
-  title: 'Automatic SOS audio',
-  details: 'Recording stopped with the PIN after SOS mode could not start.',
-};
-
 /** The SOS tab: the hold that starts SOS, or SOS mode with the PIN-protected stop. */
 export function SosPage(props: SosPageProps) {
-  const { locationState, contactsStore, protection, evidence, historyStore, consent, alerting } =
-    props;
-  useControllers(locationState, contactsStore, protection, evidence);
+  const { locationState, contactsStore, protection, evidence, road, alerting } = props;
+  useControllers(locationState, contactsStore, protection, evidence, road, protection.tracking);
   const l = useL();
-  const language = useLanguage();
-  const texts = sosTexts(language);
+  const texts = sosTexts(useLanguage());
 
   const shown = useRef(true);
   useEffect(() => {
@@ -62,15 +49,11 @@ export function SosPage(props: SosPageProps) {
   }, []);
   const isShown = () => shown.current;
 
-  const [dialog, setDialog] = useState<ReactNode>(null);
+  const [pinDialog, setPinDialog] = useState<ReactNode>(null);
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const sheetClosed = useRef<(() => void) | null>(null);
-  // A ref as well as state: two holds in one frame must not both pass the check.
-  const running = useRef(false);
-  const [runInProgress, setRunInProgress] = useState(false);
-  const stopping = useRef(false);
-  const [stopInProgress, setStopInProgress] = useState(false);
+  // A ref as well as state: two taps in one frame must not both open a PIN dialog.
+  const askingPin = useRef(false);
+  const [pinAsked, setPinAsked] = useState(false);
 
   const show = (text: string) => {
     if (shown.current) setMessage({ text, key: Date.now() });
@@ -78,136 +61,46 @@ export function SosPage(props: SosPageProps) {
 
   const _pinDialog = (create: boolean) =>
     new Promise<string | null>((resolve) => {
-      setDialog(
+      setPinDialog(
         <PinDialog
           create={create}
           pins={protection.pins}
           onClose={(pin) => {
-            setDialog(null);
+            setPinDialog(null);
             resolve(pin);
           }}
         />,
       );
     });
 
-  const countdown = () =>
-    new Promise<boolean | null>((resolve) => {
-      let answered = false;
-      setDialog(
-        <CountdownDialog
-          onClose={(answer) => {
-            if (answered) return;
-            answered = true;
-            setDialog(null);
-            resolve(answer);
-          }}
-        />,
-      );
-    });
-
-  const actionsSheet = () =>
-    new Promise<void>((resolve) => {
-      sheetClosed.current = resolve;
-      setSheetOpen(true);
-    });
-  const closeSheet = () => {
-    setSheetOpen(false);
-    sheetClosed.current?.();
-    sheetClosed.current = null;
-  };
-
-  const _startCountdown = async () => {
-    if (running.current) return;
-    running.current = true;
-    setRunInProgress(true);
-    try {
-      await checksAndRoad();
-    } catch {
-      // A step that failed ends the run there; what the user must see is in the controllers.
-    } finally {
-      running.current = false;
-      if (shown.current) setRunInProgress(false);
-    }
-  };
-
-  /** A first PIN from the dialog, stored; false when the user closes the dialog. */
-  const pinCreated = async (): Promise<boolean> => {
-    const pin = await _pinDialog(true);
-    if (pin === null) return false;
-    await protection.setPin(pin);
-    show(l.pinSaved);
-    return true;
-  };
-
-  const checksAndRoad = async () => {
-    if (locationState.position === null) {
-      show(l.locationRequired);
-      await locationState.start();
-      return;
-    }
-    if (!(await protection.hasPin()) && !(await pinCreated())) return;
-    const answer = await countdown();
-    if (!shown.current) return;
-    if (answer !== true) {
-      show(l.sosCancelled);
-      return;
-    }
-    const open = await runSosRoad({
-      protection,
-      evidence,
-      historyStore,
-      consent,
-      alerting,
-      position: () => locationState.position,
-      contacts: () => contactsStore.contacts,
-      language,
-      microphoneDenied: l.microphoneDenied,
-      isShown,
-    });
-    if (open) await actionsSheet();
+  const cancelCountdown = () => {
+    if (road.cancelCountdown()) show(l.sosCancelled);
   };
 
   /**
-   * True once the right PIN is in. SOS turned on by the safety timer may find no
-   * PIN stored: the user then creates one, which ends it.
+   * Asks for the PIN the road wants (a new one when none is stored) and hands it over; the
+   * road checks it again, so that nothing but the right PIN ends SOS mode.
    */
-  const pinAccepted = async (): Promise<boolean> => {
-    if (!(await protection.hasPin())) return pinCreated();
-    // The dialog checks each PIN and answers only the right one.
-    return (await _pinDialog(false)) !== null;
-  };
-
-  /** Runs `work` once the PIN is accepted, with the stop buttons disabled until it ends. */
-  const afterPin = async (work: () => Promise<unknown>) => {
-    if (stopping.current) return;
-    stopping.current = true;
-    setStopInProgress(true);
+  const withPin = async (run: (pin: string) => Promise<StopOutcome>) => {
+    if (askingPin.current) return;
+    askingPin.current = true;
+    setPinAsked(true);
     try {
-      if (await pinAccepted()) await work();
-    } catch {
+      const pin = await _pinDialog((await road.stopPin()) === 'create');
+      if (pin === null) return;
+      const outcome = await run(pin);
+      if (outcome === 'invalidPin') show(l.invalidPin);
+      if (outcome === 'pinCreated') show(l.pinSaved);
+    } catch (e) {
       // The PIN could not be read or stored: SOS stays on and the stop can be asked again.
+      show(failureText(e));
     } finally {
-      stopping.current = false;
-      if (shown.current) setStopInProgress(false);
+      askingPin.current = false;
+      if (shown.current) setPinAsked(false);
     }
   };
 
-  const _requestStop = () =>
-    afterPin(async () => {
-      // Quiet at once: the stop below may wait a long while for the recording's upload.
-      await protection.silence();
-      // Unconditional: it also calls off a recording start that has not answered yet.
-      await evidence.stopRecording(STOPPED_AUDIO);
-      try {
-        await historyStore.add('sos_stopped', 'SOS stopped', 'SOS was deactivated using the PIN.');
-      } catch {
-        // SOS mode must end even when the history cannot take the event.
-      }
-      await protection.deactivate();
-    });
-
-  const stopRecordingWithoutSos = () =>
-    afterPin(() => evidence.stopRecording(STOPPED_AUDIO_WITHOUT_SOS));
+  const stopDisabled = protection.busy || road.stopping || pinAsked;
 
   return (
     <Box sx={{ p: 2, display: 'grid', gap: 2, pb: 4 }}>
@@ -233,8 +126,8 @@ export function SosPage(props: SosPageProps) {
             sosModeActive={l.sosModeActive}
             stopLabel={l.stopSos}
             recording={evidence.recording}
-            stopDisabled={protection.busy || stopInProgress}
-            onStop={() => void _requestStop()}
+            stopDisabled={stopDisabled}
+            onStop={() => void withPin((pin) => road.stop(pin))}
           />
           <GuardianAlertsCard alerting={alerting} />
         </>
@@ -243,8 +136,8 @@ export function SosPage(props: SosPageProps) {
           <SosHoldButton
             title={l.activateSos}
             subtitle={l.hold}
-            onActivated={() => void _startCountdown()}
-            disabled={runInProgress}
+            onActivated={() => road.hold()}
+            disabled={road.running || road.count !== null}
           />
           {evidence.recording && (
             <CardBox>
@@ -255,8 +148,8 @@ export function SosPage(props: SosPageProps) {
                   variant="outlined"
                   color="error"
                   startIcon={<StopCircle />}
-                  disabled={stopInProgress}
-                  onClick={() => void stopRecordingWithoutSos()}
+                  disabled={stopDisabled}
+                  onClick={() => void withPin((pin) => road.stopRecording(pin))}
                 >
                   {l.stopRecording}
                 </Button>
@@ -284,11 +177,12 @@ export function SosPage(props: SosPageProps) {
           )}
         </Stack>
       </CardBox>
-      {dialog}
+      {road.count !== null && <CountdownDialog count={road.count} onCancel={cancelCountdown} />}
+      {pinDialog}
       <SosActionsSheet
-        open={sheetOpen}
-        onClose={closeSheet}
-        locationState={locationState}
+        open={road.actionsSheetDue}
+        onClose={() => road.closeActionsSheet()}
+        position={road.freshestPosition()}
         contactsStore={contactsStore}
         outreach={protection.outreach}
         onMessage={show}

@@ -379,7 +379,7 @@ describe('the flashing torch', () => {
 });
 
 describe('dispose and the next start', () => {
-  it('dispose during SOS puts out the torch and the vibration; the next restore removes the notification', async () => {
+  it('dispose during SOS puts out the torch and the vibration; the next restore keeps the notification for SOS mode to come back', async () => {
     vi.useFakeTimers();
     const { sos, platform, player, tracking } = setup();
     await sos.activate();
@@ -398,8 +398,30 @@ describe('dispose and the next start', () => {
 
     const next = keep(new SosProtectionController(tracking, platform));
     await next.restore();
-    expect([next.active, platform.foreground.enabled]).toEqual([false, false]);
+    expect([next.active, next.storedActive, platform.foreground.enabled]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     await tracking.stop();
+  });
+
+  it('stores whether SOS mode is on after each change, and a restore after a stop takes down the notification left', async () => {
+    const { sos, platform } = setup();
+    keep(sos);
+    const stored = () => platform.preferences.values.get('calvistra_sos_active');
+    platform.foreground.initializeAnswer = false;
+    await sos.activate();
+    expect([sos.active, stored()]).toEqual([false, false]);
+    platform.foreground.initializeAnswer = true;
+    await sos.activate();
+    expect([sos.active, stored()]).toEqual([true, true]);
+    await sos.deactivate();
+    expect([sos.active, stored()]).toEqual([false, false]);
+
+    platform.foreground.enabled = true;
+    await sos.restore();
+    expect([sos.storedActive, platform.foreground.enabled]).toEqual([false, false]);
   });
 
   it('restore leaves the notification of an activation that began meanwhile', async () => {

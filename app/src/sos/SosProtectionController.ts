@@ -10,6 +10,8 @@ import { type PinCheck, SosPinController } from './SosPinController';
 const ALARM_KEY = 'calvistra_sos_alarm';
 const FLASH_KEY = 'calvistra_sos_flash';
 const VIBRATION_KEY = 'calvistra_sos_vibration';
+/** Whether SOS mode is on, so that a restart of the app brings it back. */
+const ACTIVE_KEY = 'calvistra_sos_active';
 
 const SIREN_ASSET = 'sounds/sos_siren.wav';
 /** A wait, then on, off, on, off, on (ms), repeated from the start. */
@@ -56,6 +58,7 @@ export class SosProtectionController extends Controller {
   private _torchOn = false;
   /** A start of live tracking that outlasted its wait and is still going. */
   private _trackingStart: Promise<void> | null = null;
+  private _storedActive = false;
 
   /**
    * The SMS bridge, the link launcher, the share sheet and the build's links. They ride
@@ -77,7 +80,7 @@ export class SosProtectionController extends Controller {
     this.pins = new SosPinController(services);
   }
 
-  /** SOS mode is on. Never stored: SOS mode does not survive a restart. */
+  /** SOS mode is on. Stored at every change, so that it survives a restart of the app. */
   get active(): boolean {
     return this._active;
   }
@@ -99,6 +102,14 @@ export class SosProtectionController extends Controller {
     return this._lastError;
   }
 
+  /**
+   * True after `restore` when SOS mode was on as the app last ran: nothing but the PIN
+   * may end it, so the SOS road brings it back.
+   */
+  get storedActive(): boolean {
+    return this._storedActive;
+  }
+
   /** Never rejects: the shell starts it without waiting. */
   async restore(): Promise<void> {
     const prefs = this.services.preferences;
@@ -109,9 +120,16 @@ export class SosProtectionController extends Controller {
     } catch {
       // Settings that cannot be read stay at their defaults, every effect on: the safe side.
     }
+    try {
+      this._storedActive = (await prefs.getBool(ACTIVE_KEY)) ?? false;
+    } catch {
+      // Unreadable, it cannot say SOS was on; the notification left, if any, is taken down.
+      this._storedActive = false;
+    }
     await this.pins.restore();
     this.notifyListeners();
-    await this._removeLeftoverNotification();
+    // A notification of SOS mode that comes back stays up for it.
+    if (!this._storedActive) await this._removeLeftoverNotification();
   }
 
   /**
@@ -204,9 +222,18 @@ export class SosProtectionController extends Controller {
         // The failure already in lastError is the one the user can act on.
       });
     } finally {
+      await this._storeActive();
       this._busy = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A state that cannot be stored leaves SOS mode as it is; only a restart of the app
+   * would then not bring it back (or would bring back one already ended).
+   */
+  private async _storeActive(): Promise<void> {
+    await this.services.preferences.setBool(ACTIVE_KEY, this._active).catch(() => {});
   }
 
   /** Waits for live tracking at most `TRACKING_START_WAIT_MS`; after that it goes on starting alone. */
@@ -300,6 +327,7 @@ export class SosProtectionController extends Controller {
       await this._stopTracking();
       await this._disableForeground();
       this._active = false;
+      await this._storeActive();
     } catch (e) {
       this._lastError = failureText(e);
     } finally {
@@ -311,7 +339,8 @@ export class SosProtectionController extends Controller {
   /**
    * Leaves the foreground service and tracking running, as a phone keeps them when the
    * app goes, but puts out the torch and stops the vibration, which nothing would stop
-   * after a restart. The next `restore` removes a notification left behind.
+   * after a restart. The next `restore` keeps the notification when SOS mode was on (it
+   * comes back) and removes it otherwise.
    */
   override dispose(): void {
     if (this._flashTimer !== null) clearInterval(this._flashTimer);

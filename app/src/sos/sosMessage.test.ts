@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { EmergencyContact } from '../contacts/EmergencyContact';
-import { strings } from '../l10n/strings';
 import { fakeFix } from '../platform/position/fakePosition';
 import { contactRecord } from '../testing/sosFixture';
 import { mailtoUri, primaryContact, shortestDecimal, smsUri, sosMessage } from './sosMessage';
 
-const fix = fakeFix({ latitude: 44.4268, longitude: 26.1025, accuracy: 8.4 });
+const NOW = Date.UTC(2026, 5, 1, 18, 0, 0);
+const fix = fakeFix({
+  latitude: 44.4268,
+  longitude: 26.1025,
+  accuracy: 8.4,
+  timestamp: NOW - 5_000,
+});
+const oldFix = { ...fix, timestamp: NOW - 2 * 3_600_000 - 60_000 };
 
 describe('the SOS message', () => {
   it.each([
@@ -18,7 +24,28 @@ describe('the SOS message', () => {
       'Este posibil să fiu în pericol. Aceasta este locația mea curentă:\nhttps://maps.test/?q=44.4268,26.1025\nGPS: 44.426800, 26.102500\nPrecizie: 8 m',
     ],
   ] as const)('in %s', (language, expected) => {
-    expect(sosMessage(strings(language), fix, 'https://maps.test/')).toBe(expected);
+    expect(sosMessage(language, fix, 'https://maps.test/', NOW)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'en',
+      oldFix,
+      'I may be in danger. This is my current location:\nhttps://maps.test/?q=44.4268,26.1025\nGPS: 44.426800, 26.102500\nAccuracy: 8 m\nLast known position, 2 h ago',
+    ],
+    [
+      'ro',
+      oldFix,
+      'Este posibil să fiu în pericol. Aceasta este locația mea curentă:\nhttps://maps.test/?q=44.4268,26.1025\nGPS: 44.426800, 26.102500\nPrecizie: 8 m\nUltima poziție cunoscută, acum 2 h',
+    ],
+    ['en', null, 'I may be in danger. This is my current location:\nLocation not yet available'],
+    [
+      'ro',
+      null,
+      'Este posibil să fiu în pericol. Aceasta este locația mea curentă:\nLocația nu este încă disponibilă',
+    ],
+  ] as const)('in %s with an old position or none', (language, position, expected) => {
+    expect(sosMessage(language, position, 'https://maps.test/', NOW)).toBe(expected);
   });
 
   it.each([

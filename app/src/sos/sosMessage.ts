@@ -1,7 +1,8 @@
 import type { EmergencyContact } from '../contacts/EmergencyContact';
 import { formatFixed } from '../core/format';
-import type { L } from '../l10n/strings';
-import type { PositionFix } from '../platform/position/position';
+import type { AppLanguage } from '../l10n/language';
+import { strings } from '../l10n/strings';
+import { type KnownPosition, notYetAvailableText, positionAgeText } from '../location/positionText';
 
 export const SOS_SUBJECT = 'Calvistra SOS';
 
@@ -16,12 +17,24 @@ export function shortestDecimal(value: number): string {
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
-/** The text sent by hand to the primary contact or shared. */
-export function sosMessage(l: L, fix: PositionFix, mapUrl: string): string {
-  const map = `${mapUrl}?q=${shortestDecimal(fix.latitude)},${shortestDecimal(fix.longitude)}`;
-  const gps = `GPS: ${formatFixed(fix.latitude, 6)}, ${formatFixed(fix.longitude, 6)}`;
-  const accuracy = `${l.accuracy}: ${formatFixed(fix.accuracy, 0)} m`;
-  return `${l.sosMessage}\n${map}\n${gps}\n${accuracy}`;
+/**
+ * The text sent by hand to the primary contact or shared: the position with its age
+ * when it is not current, or that none is known yet.
+ */
+export function sosMessage(
+  language: AppLanguage,
+  position: KnownPosition | null,
+  mapUrl: string,
+  now: number,
+): string {
+  const l = strings(language);
+  if (position === null) return `${l.sosMessage}\n${notYetAvailableText(language)}`;
+  const { latitude, longitude } = position;
+  const map = `${mapUrl}?q=${shortestDecimal(latitude)},${shortestDecimal(longitude)}`;
+  const gps = `GPS: ${formatFixed(latitude, 6)}, ${formatFixed(longitude, 6)}`;
+  const accuracy = `${l.accuracy}: ${formatFixed(position.accuracy, 0)} m`;
+  const age = positionAgeText(position, now, language);
+  return [l.sosMessage, map, gps, accuracy, ...(age === null ? [] : [age])].join('\n');
 }
 
 /**

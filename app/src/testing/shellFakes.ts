@@ -102,9 +102,9 @@ export function recordingFactories(journal: string[]): ShellFactories {
       journal.push('protection.new');
       return new Protection(tracking, platform);
     },
-    safetyTimer: (protection) => {
+    safetyTimer: (sos) => {
       journal.push('timer.new');
-      return new Timer(protection, platform.preferences);
+      return new Timer(sos, platform.preferences);
     },
     historyStore: () => new History({ ...platform, config: new LiveTrackingConfig('') }),
     evidence: (history) => {

@@ -2,11 +2,14 @@ import { LegalConsentController } from '../consent/LegalConsentController';
 import { ContactsStore } from '../contacts/ContactsStore';
 import { EvidenceController } from '../history/EvidenceController';
 import { SafetyHistoryStore } from '../history/SafetyHistoryStore';
+import type { AppLanguage } from '../l10n/language';
 import { LocationState } from '../location/LocationState';
 import { createFakePlatform, type FakePlatform } from '../platform/fakePlatform';
 import { type FakeHandler, FakeHttpClient, jsonAnswer } from '../platform/http/fakeHttp';
+import { fakeFix } from '../platform/position/fakePosition';
 import { GuardianAlerting } from '../sos/GuardianAlerting';
 import { SosProtectionController } from '../sos/SosProtectionController';
+import { SosRoadController } from '../sos/SosRoadController';
 import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import { LiveTrackingController } from '../tracking/LiveTrackingController';
 
@@ -24,6 +27,8 @@ export interface SosFixtureOptions {
   noBackend?: boolean;
   /** Answers of the fake backend by path below /api/v1. */
   routes?: Record<string, FakeHandler>;
+  /** The app's language; English unless told. */
+  language?: AppLanguage;
 }
 
 /**
@@ -70,12 +75,26 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
   });
   const consent = new LegalConsentController(prefs);
   await consent.restore();
+  // Taken now: a fix is told as the current position only while it is fresh.
+  platform.position.current = fakeFix({ timestamp: Date.now() });
   const locationState = new LocationState(platform.position);
   await locationState.start();
   const contactsStore = new ContactsStore(prefs);
   await contactsStore.loaded;
 
   const alerting = new GuardianAlerting(protection, historyStore, prefs);
+  const language = { current: options.language ?? ('en' as AppLanguage) };
+  const road = new SosRoadController({
+    protection,
+    evidence,
+    historyStore,
+    alerting,
+    locationState,
+    contactsStore,
+    consent,
+    preferences: prefs,
+    language: () => language.current,
+  });
 
   const controllers = {
     alerting,
@@ -83,8 +102,7 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
     contactsStore,
     protection,
     evidence,
-    historyStore,
-    consent,
+    road,
   };
   /** Oldest first, as the road writes them. */
   const events = () => [...historyStore.events].reverse().map((e) => [e.type, e.title, e.details]);
@@ -93,6 +111,7 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
       .filter((r) => new URL(r.url).pathname === `/api/v1${path}`)
       .map((r) => JSON.parse(r.body as string) as Record<string, unknown>);
   const dispose = () => {
+    road.dispose();
     alerting.dispose();
     evidence.dispose();
     protection.dispose();
@@ -101,7 +120,32 @@ export async function sosFixture(options: SosFixtureOptions = {}) {
     contactsStore.dispose();
     historyStore.dispose();
   };
-  return { platform, http, tracking, controllers, events, requests, dispose, ...controllers };
+  return {
+    platform,
+    http,
+    tracking,
+    historyStore,
+    consent,
+    language,
+    controllers,
+    events,
+    requests,
+    dispose,
+    ...controllers,
+  };
+}
+
+/** Settles once no SOS road runs. */
+export function roadEnded(road: SosRoadController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (road.running) return;
+      road.removeListener(check);
+      resolve();
+    };
+    road.addListener(check);
+    check();
+  });
 }
 
 /** A stored contact record with every member, SMS and e-mail on unless told. */

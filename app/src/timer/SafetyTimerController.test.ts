@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fakePlatform';
-import { SosProtectionController } from '../sos/SosProtectionController';
-import { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
-import { LiveTrackingController } from '../tracking/LiveTrackingController';
 import { formatDuration } from './formatDuration';
 import { SafetyTimerController } from './SafetyTimerController';
 
@@ -13,18 +10,16 @@ const NOW = Date.UTC(2026, 5, 1, 18, 0, 0);
 function setup(stored?: string | number) {
   const platform = createFakePlatform();
   if (stored !== undefined) platform.preferences.values.set(KEY, stored);
-  const tracking = new LiveTrackingController({ ...platform, config: new LiveTrackingConfig('') });
-  const protection = new SosProtectionController(tracking, platform);
-  const activate = vi.spyOn(protection, 'activate');
-  const timer = new SafetyTimerController(protection, platform.preferences);
+  // The road itself is driven in its own tests; here only the hand-over counts.
+  const escalate = vi.fn(async () => {});
+  const timer = new SafetyTimerController({ escalate }, platform.preferences);
   let notified = 0;
   timer.addListener(() => notified++);
-  controllers.push(timer, protection, tracking);
+  controllers.push(timer);
   return {
     platform,
-    protection,
     timer,
-    activate,
+    escalate,
     stored: () => platform.preferences.values.get(KEY),
     notifications: () => notified,
   };
@@ -57,7 +52,7 @@ describe('formatDuration', () => {
 
 describe('a countdown', () => {
   it('stores its end, counts down each second and escalates once when it runs out', async () => {
-    const { timer, activate, protection, stored, notifications } = setup();
+    const { timer, escalate, stored, notifications } = setup();
     await timer.start(15 * MINUTE);
     expect([timer.endsAt?.getTime(), stored(), timer.remaining]).toEqual([
       NOW + 15 * MINUTE,
@@ -68,38 +63,33 @@ describe('a countdown', () => {
 
     await vi.advanceTimersByTimeAsync(3_000);
     expect([timer.remaining, notifications()]).toEqual([15 * MINUTE - 3_000, 4]);
-    expect(activate).not.toHaveBeenCalled();
+    expect(escalate).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(15 * MINUTE - 3_000);
-    expect(activate).toHaveBeenCalledTimes(1);
-    expect([timer.endsAt, timer.remaining, stored(), protection.active]).toEqual([
-      null,
-      0,
-      undefined,
-      true,
-    ]);
+    expect(escalate).toHaveBeenCalledTimes(1);
+    expect([timer.endsAt, timer.remaining, stored()]).toEqual([null, 0, undefined]);
     // 899 ticks that did not escalate, then the escalation's two.
     expect(notifications()).toBe(1 + 899 + 2);
 
     await vi.advanceTimersByTimeAsync(10 * MINUTE);
-    expect([activate.mock.calls.length, notifications()]).toEqual([1, 902]);
+    expect([escalate.mock.calls.length, notifications()]).toEqual([1, 902]);
   });
 
   it('escalates again when a later countdown runs out', async () => {
-    const { timer, activate } = setup();
+    const { timer, escalate } = setup();
     await timer.start(MINUTE);
     await vi.advanceTimersByTimeAsync(MINUTE);
     await timer.start(MINUTE);
     await vi.advanceTimersByTimeAsync(MINUTE - 1_000);
-    expect(activate).toHaveBeenCalledTimes(1);
+    expect(escalate).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(activate).toHaveBeenCalledTimes(2);
+    expect(escalate).toHaveBeenCalledTimes(2);
   });
 
   it.each(['confirmSafe', 'cancel'] as const)(
     '%s ends it without SOS and forgets the stored end',
     async (end) => {
-      const { timer, activate, stored, notifications } = setup();
+      const { timer, escalate, stored, notifications } = setup();
       await timer.start(MINUTE);
       await vi.advanceTimersByTimeAsync(10_000);
       await timer[end]();
@@ -110,15 +100,15 @@ describe('a countdown', () => {
         1 + 10 + 1,
       ]);
       await vi.advanceTimersByTimeAsync(5 * MINUTE);
-      expect(activate).not.toHaveBeenCalled();
+      expect(escalate).not.toHaveBeenCalled();
       expect(notifications()).toBe(12);
     },
   );
 
   it('a countdown started while an escalation waits for SOS mode runs on and escalates in its turn', async () => {
-    const { timer, activate, stored } = setup();
+    const { timer, escalate, stored } = setup();
     let finishActivation = () => {};
-    activate.mockImplementationOnce(
+    escalate.mockImplementationOnce(
       () =>
         new Promise<void>((resolve) => {
           finishActivation = resolve;
@@ -126,37 +116,37 @@ describe('a countdown', () => {
     );
     await timer.start(MINUTE);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(activate).toHaveBeenCalledTimes(1);
+    expect(escalate).toHaveBeenCalledTimes(1);
 
     await timer.start(30 * MINUTE);
     finishActivation();
     await vi.advanceTimersByTimeAsync(0);
     expect([timer.endsAt?.getTime(), stored()]).toEqual([NOW + 31 * MINUTE, NOW + 31 * MINUTE]);
     await vi.advanceTimersByTimeAsync(30 * MINUTE);
-    expect(activate).toHaveBeenCalledTimes(2);
+    expect(escalate).toHaveBeenCalledTimes(2);
   });
 
   it('runs and escalates even when its end cannot be stored, and says so', async () => {
-    const { timer, activate, platform } = setup();
+    const { timer, escalate, platform } = setup();
     platform.preferences.failingKeys.add(KEY);
     await expect(timer.start(MINUTE)).rejects.toThrow(`Could not save ${KEY}`);
     expect(timer.remaining).toBe(MINUTE);
     await vi.advanceTimersByTimeAsync(MINUTE);
-    expect(activate).toHaveBeenCalledTimes(1);
+    expect(escalate).toHaveBeenCalledTimes(1);
     expect(timer.endsAt).toBeNull();
   });
 });
 
 describe('the next start', () => {
   it('escalates at once when the stored end passed while the app was closed', async () => {
-    const { timer, activate, stored, notifications } = setup(NOW - 5 * MINUTE);
+    const { timer, escalate, stored, notifications } = setup(NOW - 5 * MINUTE);
     await timer.restore();
-    expect(activate).toHaveBeenCalledTimes(1);
+    expect(escalate).toHaveBeenCalledTimes(1);
     expect([timer.endsAt, stored(), notifications()]).toEqual([null, undefined, 2]);
   });
 
   it('goes on with the stored end, not a fresh duration', async () => {
-    const { timer, activate, notifications } = setup(NOW + 90_000);
+    const { timer, escalate, notifications } = setup(NOW + 90_000);
     await timer.restore();
     expect([timer.endsAt?.getTime(), timer.remaining, notifications()]).toEqual([
       NOW + 90_000,
@@ -164,9 +154,9 @@ describe('the next start', () => {
       1,
     ]);
     await vi.advanceTimersByTimeAsync(89_000);
-    expect(activate).not.toHaveBeenCalled();
+    expect(escalate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(activate).toHaveBeenCalledTimes(1);
+    expect(escalate).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the stored end when the controller is disposed', async () => {
@@ -188,10 +178,10 @@ describe('the next start', () => {
     ['a fraction', NOW + 0.5],
     ['a number beyond any date', 9e15],
   ])('removes an end stored as %s and runs no timer', async (_, value) => {
-    const { timer, activate, stored, notifications } = setup(value);
+    const { timer, escalate, stored, notifications } = setup(value);
     await timer.restore();
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect([timer.endsAt, stored(), notifications()]).toEqual([null, undefined, 0]);
-    expect(activate).not.toHaveBeenCalled();
+    expect(escalate).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,13 @@
 import { Controller } from '../core/controller';
 import type { PreferenceStore } from '../platform/preferences/preferences';
-import type { SosProtectionController } from '../sos/SosProtectionController';
+
+/**
+ * Where a timer that runs out hands over: the whole SOS road, as a hold would start it.
+ * Resolves once SOS mode has been asked to come on; the alerts follow on their own.
+ */
+export interface SosEscalation {
+  escalate(): Promise<void>;
+}
 
 const END_KEY = 'calvistra_safety_timer_end';
 const TICK_MS = 1000;
@@ -8,8 +15,8 @@ const TICK_MS = 1000;
 const LATEST_DATE_MS = 8.64e15;
 
 /**
- * The journey timer: unless the user confirms being safe before the end, it turns
- * on SOS mode. The end time is stored, so a timer that ran out while the app was
+ * The journey timer: unless the user confirms being safe before the end, it starts
+ * the SOS road, alerts included. The end time is stored, so a timer that ran out while the app was
  * closed escalates at the next start.
  */
 export class SafetyTimerController extends Controller {
@@ -21,7 +28,7 @@ export class SafetyTimerController extends Controller {
   private _countdown = 0;
 
   constructor(
-    readonly protection: SosProtectionController,
+    readonly sos: SosEscalation,
     private readonly preferences: PreferenceStore,
   ) {
     super();
@@ -122,8 +129,8 @@ export class SafetyTimerController extends Controller {
     this._stopTicker();
     this.notifyListeners();
     const countdown = this._countdown;
-    // Never rejects: SOS mode reports its own failures.
-    await this.protection.activate();
+    // Never rejects: SOS mode and the road report their own failures.
+    await this.sos.escalate();
     if (countdown !== this._countdown) return;
     this._endsAt = null;
     try {
