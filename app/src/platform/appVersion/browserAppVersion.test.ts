@@ -17,11 +17,11 @@ class Worker extends EventTarget {
 }
 
 /** A service worker container with one registration, as Chromium gives it. */
-function serviceWorkers(found: { active?: Worker; waiting?: Worker } = {}) {
+function serviceWorkers(found: { active?: Worker; waiting?: Worker; installing?: Worker } = {}) {
   const registration = Object.assign(new EventTarget(), {
     active: found.active ?? null,
     waiting: found.waiting ?? null,
-    installing: null as Worker | null,
+    installing: found.installing ?? null,
   });
   const container = Object.assign(new EventTarget(), {
     registered: [] as string[],
@@ -34,10 +34,14 @@ function serviceWorkers(found: { active?: Worker; waiting?: Worker } = {}) {
     workers: container as unknown as ServiceWorkerContainer,
     registered: container.registered,
     /** A new version is found and installs. */
-    install(worker: Worker) {
+    install(worker = new Worker('installing')) {
       registration.installing = worker;
       registration.dispatchEvent(new Event('updatefound'));
       worker.moveTo('installed');
+    },
+    /** The version that was installing when the registration was read has installed. */
+    installed() {
+      registration.installing?.moveTo('installed');
     },
     /** The waiting version took over the page. */
     takeOver(worker: Worker) {
@@ -57,28 +61,35 @@ describe('BrowserAppVersion', () => {
     {
       case: 'a version left waiting by an earlier run',
       found: () => ({ active: running(), waiting: new Worker('installed') }),
-      installs: false,
+      next: 'nothing',
       waiting: true,
     },
     {
       case: 'the first version, with none running',
       found: () => ({}),
-      installs: true,
+      next: 'install',
       waiting: false,
     },
     {
-      case: 'a new version beside the running one',
-      found: () => ({ active: running() }),
-      installs: true,
+      case: 'a new version that began installing before the app started',
+      found: () => ({ active: running(), installing: new Worker('installing') }),
+      next: 'installed',
       waiting: true,
     },
-  ])('$case: waiting is $waiting', async ({ found, installs, waiting }) => {
+    {
+      case: 'a new version found while the app runs',
+      found: () => ({ active: running() }),
+      next: 'install',
+      waiting: true,
+    },
+  ] as const)('$case: waiting is $waiting', async ({ found, next, waiting }) => {
     const browser = serviceWorkers(found());
     const version = new BrowserAppVersion(browser.workers, () => {});
     let told = 0;
     version.onNewVersion(() => told++);
     await version.start();
-    if (installs) browser.install(new Worker('installing'));
+    if (next === 'install') browser.install();
+    if (next === 'installed') browser.installed();
 
     expect(browser.registered).toEqual(['/sw.js']);
     expect(version.newVersionWaiting).toBe(waiting);

@@ -62,12 +62,13 @@ export class BrowserAppVersion implements AppVersion {
   private _watch(registration: ServiceWorkerRegistration): void {
     // Without a running version the first one takes over at once: nothing waits.
     if (registration.waiting && registration.active) this._arrived(registration.waiting);
-    registration.addEventListener('updatefound', () => {
-      const installing = registration.installing;
+    const follow = (installing: ServiceWorker | null) =>
       installing?.addEventListener('statechange', () => {
         if (installing.state === 'installed' && registration.active) this._arrived(installing);
       });
-    });
+    // The browser may have begun installing a new version before the registration was read.
+    follow(registration.installing);
+    registration.addEventListener('updatefound', () => follow(registration.installing));
   }
 
   private _arrived(worker: ServiceWorker): void {
