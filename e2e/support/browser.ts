@@ -2,7 +2,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 // @ts-expect-error plain JavaScript helper shared with the test command
 import { ensureChromium } from '../../scripts/chromium.mjs';
 
-const FLAGS = [
+/** The switches every browser test starts Chromium with. */
+export const FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -36,6 +36,8 @@ describe('App', () => {
     const user = userEvent.setup({ delay: null });
     const platform = renderApp({});
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    // Kept for opening with no network before the first screen is even past.
+    expect(platform.appVersion.started).toBe(true);
 
     await user.click(await screen.findByRole('button', { name: /Română/ }));
     expect(await screen.findByText('Configurare de siguranță și consimțământ')).toBeInTheDocument();

@@ -32,6 +32,8 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
   const [message, setMessage] = useState<string | null>(null);
   useControllers(app, app.consent);
 
+  // Kept for opening with no network from the first visit on, the first-run screens included.
+  useEffect(() => void platform.appVersion.start(), [platform]);
   useEffect(() => {
     app._restoreApp().catch((e: unknown) => setRestoreFailure(failureText(e)));
     return () => app.dispose();

@@ -18,6 +18,8 @@ import { HomePage } from '../home/HomePage';
 import { useL, useLanguage } from '../l10n/useL';
 import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
+import { NewVersionBar } from './NewVersionBar';
+import { NewVersionOffer } from './NewVersionOffer';
 import { ShellControllers, type ShellFactories } from './shellControllers';
 
 // The map and its drawing code load only when the shell first shows, not before the first screen.
@@ -48,6 +50,13 @@ interface Destination {
 export function Shell(props: ShellProps) {
   const l = useL();
   const [controllers] = useState(() => new ShellControllers(props.factories, props.consent));
+  const [offer] = useState(
+    () =>
+      new NewVersionOffer(props.factories.platform.appVersion, {
+        protection: controllers.protection,
+        road: controllers.sosRoad,
+      }),
+  );
   const [index, setIndex] = useState(0);
   const language = useLanguage();
 
@@ -55,8 +64,11 @@ export function Shell(props: ShellProps) {
   useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
   useEffect(() => {
     controllers.start();
-    return () => controllers.dispose();
-  }, [controllers]);
+    return () => {
+      offer.dispose();
+      controllers.dispose();
+    };
+  }, [controllers, offer]);
   // SOS mode that comes back at a restart shows its own tab, with the stop.
   useEffect(() => {
     const road = controllers.sosRoad;
@@ -109,6 +121,7 @@ export function Shell(props: ShellProps) {
           />
         ))}
       </BottomNavigation>
+      <NewVersionBar offer={offer} />
     </Box>
   );
 }

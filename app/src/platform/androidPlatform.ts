@@ -11,6 +11,7 @@ import { CameraPreview } from '@capacitor-community/camera-preview';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { keepRunningOnBack } from './androidBackButton';
+import { BundledAppVersion } from './appVersion/bundledAppVersion';
 import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { AndroidAudioRecorder } from './audioRecorder/androidAudioRecorder';
 import { AndroidCameraService } from './camera/androidCamera';
@@ -67,5 +68,7 @@ export function createAndroidPlatform(): Platform {
     share: new AndroidShareSheet(Share, Filesystem),
     sms: new AndroidSmsChannel(registerPlugin<SmsPlugin>('com.calvistra.app/sms')),
     urls: new BrowserUrlLauncher(),
+    // The app's files come inside the installed package: no service worker keeps them.
+    appVersion: new BundledAppVersion(),
   };
 }

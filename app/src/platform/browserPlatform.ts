@@ -1,3 +1,4 @@
+import { BrowserAppVersion } from './appVersion/browserAppVersion';
 import { BrowserAudioPlayer } from './audioPlayer/browserAudioPlayer';
 import { BrowserAudioRecorder } from './audioRecorder/browserAudioRecorder';
 import { BrowserBatteryStatus } from './battery/browserBattery';
@@ -37,5 +38,6 @@ export function createBrowserPlatform(): Platform {
     sms: new BrowserSmsChannel(),
     urls: new BrowserUrlLauncher(),
     battery: new BrowserBatteryStatus(),
+    appVersion: new BrowserAppVersion(),
   };
 }

@@ -1,3 +1,4 @@
+import { FakeAppVersion } from './appVersion/fakeAppVersion';
 import { FakeAudioPlayer } from './audioPlayer/fakeAudioPlayer';
 import { FakeAudioRecorder } from './audioRecorder/fakeAudioRecorder';
 import { FakeBatteryStatus } from './battery/fakeBattery';
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   urls: FakeUrlLauncher;
   /** Tells nothing until a test gives it a reading. */
   battery: FakeBatteryStatus;
+  appVersion: FakeAppVersion;
 }
 
 /** A platform for tests: in-memory fakes, each scriptable through its own fields. */
@@ -67,6 +69,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     sms: new FakeSmsChannel(),
     urls: new FakeUrlLauncher(),
     battery: new FakeBatteryStatus(),
+    appVersion: new FakeAppVersion(),
     ...overrides,
   } as FakePlatform;
 }

@@ -1,3 +1,4 @@
+import type { AppVersion } from './appVersion/appVersion';
 import type { AudioPlayer } from './audioPlayer/audioPlayer';
 import type { AudioRecorder } from './audioRecorder/audioRecorder';
 import type { BatteryStatus } from './battery/battery';
@@ -37,4 +38,5 @@ export interface Platform {
   http: HttpClient;
   /** Absent where the platform has no way to read the battery at all. */
   battery?: BatteryStatus;
+  appVersion: AppVersion;
 }

@@ -16,7 +16,8 @@ const SHOW_ATTEMPTS = 5;
  * A browser gives no background execution beyond that, and SOS mode does not
  * depend on either: a browser that refuses the notification or the wake lock still
  * runs it, so both are given where they can be and their refusal is not a failure.
- * The service worker is registered only here, the first time SOS mode needs it.
+ * The app registers the service worker at start; it is registered here too, which changes
+ * nothing once it is, so that SOS mode never depends on that having gone well.
  */
 export class BrowserForegroundService implements ForegroundService {
   constructor(
