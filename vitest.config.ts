@@ -24,6 +24,9 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Starting a server runs every migration on a fresh PostgreSQL schema; with the other
+          // projects on the machine at once, two such starts took over 10 s.
+          hookTimeout: 30_000,
         },
       },
       {

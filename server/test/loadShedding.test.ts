@@ -68,11 +68,16 @@ describe.each(backends)('shedding load on $name', (backend) => {
     expect((await stop).status).toBe(200);
     expect((await started).status).toBe(200);
 
-    await new Promise((r) => setTimeout(r, 2500));
-    const after = await t.get(
-      `/commands/pending?session_token=${encodeURIComponent(s.session_token)}`,
-    );
-    expect(after.status).toBe(200);
+    // Once the loop is on time again, polls are taken again: at once on a quiet machine, within
+    // seconds on one where other work keeps every timer late.
+    await expect
+      .poll(
+        async () =>
+          (await t.get(`/commands/pending?session_token=${encodeURIComponent(s.session_token)}`))
+            .status,
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(200);
   });
 });
 
