@@ -25,7 +25,7 @@ it("invites a saved contact's e-mail address, and shows it confirmed once the gu
   const contactsTab = page.getByRole('button', { name: 'Contacts' });
   await contactsTab.click();
   await page.getByRole('button', { name: 'Add contact' }).first().click();
-  await page.getByLabel('Name').fill('Ana Popescu');
+  await page.getByLabel('Name', { exact: true }).fill('Ana Popescu');
   await page.getByLabel('Phone').fill('+40 721 000 111');
   await page.getByLabel('Email', { exact: true }).fill('ana@family.test');
   await page.getByRole('button', { name: 'Save' }).click();

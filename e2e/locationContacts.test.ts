@@ -23,7 +23,7 @@ it('keeps a contact added on the Contacts tab across a reload', async () => {
   await page.goto(running.app.url);
   await page.getByRole('button', { name: 'Contacts' }).click();
   await page.getByRole('button', { name: 'Add contact' }).first().click();
-  await page.getByLabel('Name').fill('  Ana Popescu ');
+  await page.getByLabel('Name', { exact: true }).fill('  Ana Popescu ');
   await page.getByLabel('Phone').fill('+40 721 000 111');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.getByText('Ana Popescu', { exact: true }).isVisible()).toBe(true);

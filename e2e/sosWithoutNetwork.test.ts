@@ -81,7 +81,7 @@ async function firstRun(page: Page) {
 async function addGuardian(page: Page) {
   await page.getByRole('button', { name: 'Contacts' }).click();
   await page.getByRole('button', { name: 'Add contact' }).first().click();
-  await page.getByLabel('Name').fill('Ana');
+  await page.getByLabel('Name', { exact: true }).fill('Ana');
   await page.getByLabel('Phone').fill('+40 721 000 111');
   await page.getByLabel('Email', { exact: true }).fill(GUARDIAN);
   await page.getByRole('button', { name: 'Save' }).click();
