@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startSmtp } from '../server/test/support/smtp';
 import { type RunningApp, startApp } from './support/appServer';
 import { seriousFindings, smallControls } from './support/axeCheck';
 import { launchBrowser, openWatchedPage } from './support/browser';
@@ -8,14 +9,21 @@ import { launchBrowser, openWatchedPage } from './support/browser';
 let clock = Date.now();
 let app: RunningApp;
 let browser: Browser;
+let smtp: Awaited<ReturnType<typeof startSmtp>>;
 beforeAll(async () => {
-  app = await startApp({ silenceMinutes: 5 }, undefined, { now: () => new Date(clock) });
+  smtp = await startSmtp();
+  app = await startApp({ silenceMinutes: 5, smtpUrl: smtp.url }, undefined, {
+    now: () => new Date(clock),
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  await smtp?.close();
 });
+
+const mailsTo = (address: string) => smtp.mails.filter((m) => m.to.includes(address));
 
 async function post(path: string, body: unknown) {
   const response = await fetch(`${app.api}${path}`, {
@@ -113,6 +121,17 @@ it('shows the SOS, then turns red when the phone goes quiet past the threshold, 
   expect(await page.getAttribute('#freshness', 'class')).toBe('red');
   expect(await page.textContent('#tracking')).toBe('Tracking is on');
   expect(await seriousFindings(page)).toEqual([]);
+  // The server's own check, every 15 s, mails the guardian the alert reached.
+  await expect
+    .poll(() => mailsTo('ion@guardian.test').map((m) => /^Subject: (.*)$/m.exec(m.decoded)?.[1]), {
+      timeout: 40_000,
+    })
+    .toContain('Calvistra: the phone has stopped sending its location');
+  const silence = mailsTo('ion@guardian.test').find((m) =>
+    m.decoded.includes('Subject: Calvistra: the phone has stopped sending its location'),
+  );
+  expect(silence?.decoded).toContain('44.427200, 26.103100');
+  expect(silence?.decoded).toContain(phone.share_url);
 
   const pending = await fetch(
     `${app.api}/commands/pending?session_token=${encodeURIComponent(phone.session_token)}`,
