@@ -11,16 +11,23 @@ const publicUrl = (process.env.PUBLIC_URL?.trim() || `http://localhost:${port}`)
 );
 const env = { ...process.env, PORT: port, PUBLIC_URL: publicUrl };
 const accessKey = process.env.CALVISTRA_ACCESS_KEY?.trim();
-// The app's map loads tiles only from the host this server's policy admits, and none without one.
-const tileUrl = process.env.CALVISTRA_TILE_URL?.trim() ?? '';
+// The app's map loads tiles only from the host this server's policy admits, and none without one:
+// both follow CALVISTRA_TILE_URL, and without it both take the app's and the server's default.
+const buildEnv = Object.fromEntries(
+  Object.entries(env).filter(([name]) => name !== 'VITE_CALVISTRA_TILE_URL'),
+);
+const tiles =
+  process.env.CALVISTRA_TILE_URL === undefined
+    ? {}
+    : { VITE_CALVISTRA_TILE_URL: process.env.CALVISTRA_TILE_URL.trim() };
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',
   env: {
-    ...env,
+    ...buildEnv,
     VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
-    VITE_CALVISTRA_TILE_URL: tileUrl,
+    ...tiles,
     // The SOS text message links here while no share link exists yet.
     VITE_CALVISTRA_WEBSITE_URL: publicUrl,
     // A private server's key goes into the app built for it, which sends it with every request.

@@ -141,6 +141,7 @@ function tabPages(
           share={props.factories.platform.share}
           mapViews={c.mapViews}
           sosMode={c.protection}
+          shown={shown === 'map'}
         />
       </Suspense>
     ),

@@ -126,6 +126,28 @@ describe('MapPage', () => {
     ]);
   });
 
+  it.each([
+    ['en', 'Follow'],
+    ['ro', 'Urmărește'],
+  ] as const)(
+    'in %s offers "%s" once the map is panned, which follows again',
+    async (language, name) => {
+      const user = userEvent.setup({ delay: null });
+      const { views } = await renderMap({ language });
+      await waitFor(() => expect(views.current?.scene).toBeDefined());
+      const view = views.current as NonNullable<typeof views.current>;
+      expect(screen.queryByRole('button', { name })).toBeNull();
+
+      act(() => view.pan());
+      await user.click(screen.getByRole('button', { name }));
+      expect(screen.queryByRole('button', { name })).toBeNull();
+      expect(view.steps.at(-1)).toEqual({
+        kind: 'centre',
+        point: { latitude: 44.4268, longitude: 26.1025 },
+      });
+    },
+  );
+
   it('keeps the tracking button disabled and unchanged while tracking starts, then offers stop', async () => {
     const user = userEvent.setup({ delay: null });
     const { platform, tracking, views } = await renderMap();
