@@ -6,11 +6,11 @@ import { returningUser } from './support/returningUser';
 const running = useAppInBrowser();
 
 it.each([
-  ['en', 'Map', 'Follow'],
-  ['ro', 'Hartă', 'Urmărește'],
+  ['en', 'Follow', 'Map'],
+  ['ro', 'Urmărește', 'Hartă'],
 ] as const)(
   'in %s the map follows until it is dragged, then offers "%s"',
-  async (language, tab, follow) => {
+  async (language, follow, tab) => {
     const context = await returningUser(running.browser, {
       permissions: ['geolocation'],
       language,

@@ -65,6 +65,13 @@ export function LiveMapView({ views, initialCamera, scene, mapRef, follow }: Liv
         '&, &.leaflet-container': {
           bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
         },
+        // The tiles' credit is a link like any other control, and as easy to touch.
+        '& .leaflet-control-attribution': { display: 'flex', alignItems: 'center', gap: '4px' },
+        '& .leaflet-control-attribution a': {
+          display: 'inline-flex',
+          alignItems: 'center',
+          minHeight: 48,
+        },
       })}
     />
   );
