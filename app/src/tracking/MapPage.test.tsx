@@ -32,6 +32,7 @@ async function renderMap({
   backend = false,
   command = null as unknown,
   language = 'en' as AppLanguage,
+  shown = true,
 } = {}) {
   const http = new FakeHttpClient();
   const platform = createFakePlatform({ http });
@@ -74,7 +75,7 @@ async function renderMap({
     stopRecording: async () => null,
   };
   const sosMode = new FakeSosMode();
-  render(
+  const page = (isShown: boolean) => (
     <Themed language={language}>
       <MapPage
         locationState={locationState}
@@ -83,10 +84,13 @@ async function renderMap({
         share={share}
         mapViews={views}
         sosMode={sosMode}
+        shown={isShown}
       />
-    </Themed>,
+    </Themed>
   );
-  return { platform, tracking, views, shared, taken, sosMode };
+  const { rerender } = render(page(shown));
+  const show = (isShown: boolean) => rerender(page(isShown));
+  return { platform, tracking, views, shared, taken, sosMode, show };
 }
 
 const answers = (platform: { http: FakeHttpClient }) =>
@@ -147,6 +151,26 @@ describe('MapPage', () => {
       });
     },
   );
+
+  it('fits the route to the screen each time the Map tab opens', async () => {
+    const view = await renderMap({ shown: false });
+    await act(() => view.tracking.start());
+    await act(async () => view.platform.position.deliver(fakeFix({ latitude: 44.43 })));
+    await waitFor(() => expect(view.views.current?.scene?.polylines).toHaveLength(1));
+    const map = view.views.current as NonNullable<typeof view.views.current>;
+    expect(map.steps.filter((s) => s.kind === 'fit')).toEqual([]);
+
+    act(() => view.show(true));
+    expect(map.steps.at(-1)).toEqual({
+      kind: 'fit',
+      points: [
+        { latitude: 44.4268, longitude: 26.1025 },
+        { latitude: 44.43, longitude: 26.1025 },
+        { latitude: 44.43, longitude: 26.1025 },
+      ],
+      maxZoom: 17,
+    });
+  });
 
   it('keeps the tracking button disabled and unchanged while tracking starts, then offers stop', async () => {
     const user = userEvent.setup({ delay: null });
