@@ -77,8 +77,8 @@ it('shares the permanent link, deletes a photo and then everything on the server
 
     // The photo is the newest entry, so its delete button comes first.
     await page.getByRole('button', { name: 'Șterge definitiv' }).first().click();
-    await page.getByText('Ștergi definitiv dovada?').waitFor();
-    await confirmIn(page, 'Șterge definitiv');
+    await page.getByText('Delete this evidence permanently?').waitFor();
+    await confirmIn(page, 'Delete permanently');
     await message(page, 'Datele au fost șterse definitiv din telefon, server și website.');
     expect(await evidenceOnServer()).toEqual([]);
     const evidenceUrl = `${running.app.url}/t/${shareToken(link)}/evidence/${uploaded.id}`;
