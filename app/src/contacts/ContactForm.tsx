@@ -55,15 +55,19 @@ function withStored<T extends string | number>(choices: readonly T[], stored: T)
 export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProps) {
   const l = useL();
   const [draft, setDraft] = useState(() => initialDraft(contact, startsPrimary));
-  // Checked only when Save is pressed, so a message stays until the next attempt.
-  const [missing, setMissing] = useState({ name: false, phone: false });
+  // Asked for first by Save, so an untouched form opens without errors; once asked, a field's
+  // error follows what is typed, and goes as soon as the field is filled.
+  const [checked, setChecked] = useState(false);
+  const missing = {
+    name: checked && draft.name.trim() === '',
+    phone: checked && draft.phone.trim() === '',
+  };
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
 
   const save = () => {
-    const found = { name: draft.name.trim() === '', phone: draft.phone.trim() === '' };
-    setMissing(found);
-    if (found.name || found.phone) return;
+    setChecked(true);
+    if (draft.name.trim() === '' || draft.phone.trim() === '') return;
     onClose(
       new EmergencyContact({
         ...draft,

@@ -92,7 +92,7 @@ export function HomePage(props: HomePageProps) {
         safetyTimer={safetyTimer}
       />
       <SosHoldButton title={l.emergency} subtitle={l.hold} onActivated={props.onOpenSos} />
-      <SafeButton timer={safetyTimer} />
+      <SafeButton timer={safetyTimer} onNoTimer={setMessage} />
       <SafetyTimerCard timer={safetyTimer} onChooseDuration={showSafetyTimer} />
       {position && <Figures position={position} />}
       <DurationSheet key={sheetOpening} open={sheetOpen} onClose={sheetClosed} />

@@ -7,9 +7,11 @@ import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
 import { SAFE_GREEN } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { useControllers } from '../core/useControllers';
-import { useL } from '../l10n/useL';
+import { pick } from '../l10n/bilingual';
+import { useL, useLanguage } from '../l10n/useL';
 import { formatDuration } from './formatDuration';
 import type { SafetyTimerController } from './SafetyTimerController';
+import { TIMER_TEXTS } from './timerTexts';
 
 const MINUTE_MS = 60_000;
 
@@ -19,9 +21,19 @@ const greenButton = {
   '&:hover': { bgcolor: '#17753A' },
 } as const;
 
-/** "I'M SAFE": always enabled; ends a running timer and does nothing without one. */
-export function SafeButton({ timer }: { timer: SafetyTimerController }) {
+/**
+ * "I'M SAFE": always enabled; ends a running timer, and without one `onNoTimer` says so, since
+ * a button that answers nothing looks broken.
+ */
+export function SafeButton({
+  timer,
+  onNoTimer,
+}: {
+  timer: SafetyTimerController;
+  onNoTimer: (text: string) => void;
+}) {
   const l = useL();
+  const texts = pick(TIMER_TEXTS, useLanguage());
   return (
     <Button
       fullWidth
@@ -30,6 +42,7 @@ export function SafeButton({ timer }: { timer: SafetyTimerController }) {
       startIcon={<VerifiedUser />}
       onClick={() => {
         if (timer.endsAt !== null) void timer.confirmSafe();
+        else onNoTimer(texts.noTimer);
       }}
       sx={{ ...greenButton, minHeight: 56, fontWeight: 800, fontSize: 17 }}
     >
