@@ -286,7 +286,7 @@ describe('HistoryPage', () => {
       expect(t.store.events).toHaveLength(1);
 
       dialog = await ask();
-      await t.user.click(within(dialog).getByRole('button', { name: yes, exact: true }));
+      await t.user.click(within(dialog).getByRole('button', { name: yes }));
       await vi.waitFor(() => expect(t.store.events).toEqual([]));
     },
   );

@@ -24,6 +24,7 @@ import type { EvidenceController } from '../history/EvidenceController';
 import { HistoryPage, type HistoryPageServices } from '../history/HistoryPage';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { pick } from '../l10n/bilingual';
+import { LanguageFlag } from '../l10n/LanguageFlag';
 import { canonicalLanguage } from '../l10n/language';
 import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
@@ -115,12 +116,12 @@ export function SettingsPage(props: SettingsPageProps) {
                 </InputAdornment>
               ),
             },
-            select: { SelectDisplayProps: { style: { whiteSpace: 'pre' } } },
           }}
         >
           <MenuItem value={SYSTEM}>{l.system}</MenuItem>
           {LANGUAGE_ENTRIES.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value} sx={{ whiteSpace: 'pre' }}>
+            <MenuItem key={entry.value} value={entry.value} sx={{ gap: 1.5 }}>
+              <LanguageFlag language={entry.value} width={24} />
               {entry.label}
             </MenuItem>
           ))}
