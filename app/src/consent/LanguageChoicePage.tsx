@@ -29,7 +29,7 @@ export function LanguageChoicePage({
   onLanguageSelected: (locale: string) => void;
 }) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex' }}>
       <Stack
         spacing={2.5}
         sx={{
