@@ -172,7 +172,11 @@ async function sos(page: Page, w: (typeof WORDS)[Language], found: Findings) {
   const hold = page.getByRole('button', { name: /SOS/ }).filter({ visible: true }).first();
   await hold.waitFor();
   await found.check('SOS, idle');
-  await holdFor(page, page.locator('[role="button"][tabindex="0"]').filter({ visible: true }), 3300);
+  await holdFor(
+    page,
+    page.locator('[role="button"][tabindex="0"]').filter({ visible: true }),
+    3300,
+  );
   await page.getByRole('dialog').waitFor();
   await found.check('SOS countdown');
   const stop = page.getByRole('button', { name: w.stop, exact: true });

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 /** The smallest box a finger can hit, as the app's controls are drawn. */
 export const APP_TARGET = 48;
@@ -178,9 +181,7 @@ export async function expectAccessible(
 ): Promise<void> {
   const { findings, small } = await accessibilityReport(page, minimum);
   const lines = [
-    ...findings.map(
-      (f) => `${f.impact} ${f.rule} (${f.help}):\n    ${f.elements.join('\n    ')}`,
-    ),
+    ...findings.map((f) => `${f.impact} ${f.rule} (${f.help}):\n    ${f.elements.join('\n    ')}`),
     ...small.map((s) => `control of ${s.width}×${s.height} px, under ${minimum}: ${s.element}`),
   ];
   if (lines.length > 0) {
