@@ -120,8 +120,11 @@ export function SettingsPage(props: SettingsPageProps) {
         >
           <MenuItem value={SYSTEM}>{l.system}</MenuItem>
           {LANGUAGE_ENTRIES.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value} sx={{ gap: 1.5 }}>
-              <LanguageFlag language={entry.value} width={24} />
+            <MenuItem key={entry.value} value={entry.value}>
+              {/* A margin, not the item's gap: the field shows the same children without it. */}
+              <Box component="span" sx={{ display: 'inline-flex', mr: 1.5 }}>
+                <LanguageFlag language={entry.value} width={24} />
+              </Box>
               {entry.label}
             </MenuItem>
           ))}
