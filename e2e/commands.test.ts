@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
@@ -67,6 +68,7 @@ it('asks the user on the live map, and a front photo accepted there reaches the 
 
   const panel = page.getByRole('region', { name: 'Cerere de pe pagina live' });
   await panel.waitFor({ timeout: 15_000 });
+  await expectAccessible(page, 'Map with a guardian request');
   expect(await panel.textContent()).toContain(
     'Se solicită o fotografie cu camera față. Camera se va deschide vizibil.',
   );

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
 
@@ -53,10 +54,12 @@ describe('first run', () => {
   it('goes from language choice through consent to the shell, and starts there afterwards', async () => {
     await withFreshPhone({ colorScheme: 'light' }, async (page) => {
       await page.getByText('Choose your language • Alege limba').waitFor();
+      await expectAccessible(page, 'language choice');
       await page.screenshot({ path: `${SHOTS}/language-choice.png` });
 
       await page.getByRole('button', { name: /English/ }).click();
       await page.getByRole('heading', { name: 'Safety setup and consent' }).waitFor();
+      await expectAccessible(page, 'consent');
       await page.screenshot({ path: `${SHOTS}/consent-en.png` });
       const accept = page.getByRole('button', { name: 'Accept and continue' });
       await accept.scrollIntoViewIfNeeded();
@@ -69,6 +72,7 @@ describe('first run', () => {
       await accept.click();
 
       await page.getByRole('heading', { name: 'Set your SOS PIN' }).waitFor();
+      await expectAccessible(page, 'first PIN');
       await page.screenshot({ path: `${SHOTS}/first-pin-en.png` });
       await page.getByRole('button', { name: 'Later' }).click();
 
@@ -93,6 +97,7 @@ describe('first run', () => {
       expect(await page.getByRole('button', { name: 'Acceptă și continuă' }).isDisabled()).toBe(
         true,
       );
+      await expectAccessible(page, 'consent in Romanian');
       await page.screenshot({ path: `${SHOTS}/consent-ro.png` });
     });
   });
@@ -108,12 +113,14 @@ describe('first run', () => {
       for (const label of ['Home', 'Map', 'SOS', 'Contacts', 'Settings']) {
         expect(await page.getByRole('button', { name: label, exact: true }).isVisible()).toBe(true);
       }
+      await expectAccessible(page, `Home, ${colorScheme}`);
       await page.screenshot({ path: `${SHOTS}/shell-${colorScheme}.png` });
       const settings = page.getByRole('button', { name: 'Settings', exact: true });
       await settings.click();
       await page.getByRole('combobox', { name: 'Language' }).waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
       await page.waitForTimeout(400); // lets the tab's colour transition finish for the picture
+      await expectAccessible(page, `Settings, ${colorScheme}`);
       await page.screenshot({ path: `${SHOTS}/settings-${colorScheme}.png` });
     });
   });

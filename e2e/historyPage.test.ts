@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
@@ -49,6 +50,7 @@ it('shares the permanent link, deletes a photo and then everything on the server
     const { page, errors } = await openWatchedPage(context);
     await openHistory(page);
     await settle(page);
+    await expectAccessible(page, 'history, empty');
     await page.screenshot({ path: `${SHOTS}/history-empty-light.png` });
 
     await page.getByRole('button', { name: 'Create and share permanent link' }).click();
@@ -70,15 +72,18 @@ it('shares the permanent link, deletes a photo and then everything on the server
     await page.getByRole('button', { name: 'Vezi / redă' }).click();
     await page.getByRole('dialog', { name: 'Front camera photo' }).locator('img').waitFor();
     await settle(page);
+    await expectAccessible(page, 'photo viewer');
     await page.screenshot({ path: `${SHOTS}/history-photo-light.png` });
     await page.getByRole('button', { name: 'Închide' }).click();
     await settle(page);
+    await expectAccessible(page, 'history with events');
     await page.screenshot({ path: `${SHOTS}/history-events-light.png`, fullPage: true });
 
     // The photo is the newest entry, so its delete button comes first.
     await page.getByRole('button', { name: 'Șterge definitiv' }).first().click();
-    await page.getByText('Ștergi definitiv dovada?').waitFor();
-    await confirmIn(page, 'Șterge definitiv');
+    await page.getByText('Delete this evidence permanently?').waitFor();
+    await expectAccessible(page, 'delete confirmation');
+    await confirmIn(page, 'Delete permanently');
     await message(page, 'Datele au fost șterse definitiv din telefon, server și website.');
     expect(await evidenceOnServer()).toEqual([]);
     const evidenceUrl = `${running.app.url}/t/${shareToken(link)}/evidence/${uploaded.id}`;
@@ -96,6 +101,7 @@ it('shares the permanent link, deletes a photo and then everything on the server
     await page.getByRole('option', { name: /Română/ }).click();
     await page.getByRole('button', { name: 'Setări', exact: true }).waitFor();
     await settle(page);
+    await expectAccessible(page, 'Settings in Romanian');
     await page.screenshot({ path: `${SHOTS}/settings-ro-light.png`, fullPage: true });
     await page.getByRole('button', { name: /Ajutor și documente/ }).click();
     const legal = page.getByRole('dialog', { name: 'Ajutor și documente' });
@@ -103,6 +109,7 @@ it('shares the permanent link, deletes a photo and then everything on the server
     await legal.getByText('Versiunea documentelor: 1.0 • 25 iulie 2026').waitFor();
     await legal.getByRole('button', { name: 'Comportament SOS automat' }).click();
     await settle(page);
+    await expectAccessible(page, 'help and legal in Romanian');
     await page.screenshot({ path: `${SHOTS}/legal-ro-light.png` });
     expect(await page.evaluate(() => localStorage.getItem('calvistra_language'))).toBe('"ro"');
     expect(errors).toEqual([]);
@@ -119,6 +126,7 @@ it('records and plays audio in the dark theme, in Romanian', async () => {
     await page.getByRole('button', { name: 'Setări', exact: true }).click();
     await page.getByRole('combobox', { name: 'Limbă' }).waitFor();
     await settle(page);
+    await expectAccessible(page, 'Settings in Romanian, dark');
     await page.screenshot({ path: `${SHOTS}/settings-ro-dark.png`, fullPage: true });
     await page.getByRole('button', { name: /Istoric de siguranță/ }).click();
     await page.getByRole('dialog', { name: 'Istoric de siguranță' }).waitFor();
@@ -127,11 +135,13 @@ it('records and plays audio in the dark theme, in Romanian', async () => {
     await stop.waitFor();
     await page.getByText('Înregistrarea este activă și vizibilă.', { exact: false }).waitFor();
     await settle(page);
+    await expectAccessible(page, 'history while recording, dark');
     await page.screenshot({ path: `${SHOTS}/history-ro-recording-dark.png` });
     await page.waitForTimeout(1000);
     await stop.click();
     await page.getByRole('button', { name: 'Vezi / redă' }).click();
     await page.getByText('Apasă Redă pentru a asculta înregistrarea.').waitFor();
+    await expectAccessible(page, 'audio player, dark');
     await page.getByRole('button', { name: 'Redă' }).click();
     // The recording plays on an element of its own, beside any siren.
     await expect

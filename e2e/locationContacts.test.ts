@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
@@ -13,6 +14,7 @@ it('shows the emulated position on the Home location card', async () => {
   const shown = (text: string) => page.getByText(text).filter({ visible: true }).count();
   await expect.poll(() => shown('44.426800, 26.102500')).toBe(1);
   await expect.poll(() => shown('Accuracy: 8 m')).toBe(1);
+  await expectAccessible(page, 'Home');
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -25,6 +27,7 @@ it('keeps a contact added on the Contacts tab across a reload', async () => {
   await page.getByRole('button', { name: 'Add contact' }).first().click();
   await page.getByLabel('Name', { exact: true }).fill('  Ana Popescu ');
   await page.getByLabel('Phone').fill('+40 721 000 111');
+  await expectAccessible(page, 'contact form');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.getByText('Ana Popescu', { exact: true }).isVisible()).toBe(true);
 
@@ -32,6 +35,7 @@ it('keeps a contact added on the Contacts tab across a reload', async () => {
   await page.getByRole('button', { name: 'Contacts' }).click();
   await expect.poll(() => page.getByText('Ana Popescu', { exact: true }).isVisible()).toBe(true);
   await expect.poll(() => page.getByText('+40 721 000 111').isVisible()).toBe(true);
+  await expectAccessible(page, 'Contacts');
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -2,6 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
 import { useAppInBrowser } from './support/appInBrowser';
 import { openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
@@ -43,6 +44,7 @@ describe('the SOS PIN', () => {
       await dialog.getByText('Too many wrong PINs. Try again in 30 s.').waitFor();
       expect(await field.isDisabled()).toBe(true);
       expect(await dialog.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
+      await expectAccessible(page, 'PIN wait');
       mkdirSync('/tmp/calvistra-shots', { recursive: true });
       await page.screenshot({ path: '/tmp/calvistra-shots/pin-wait.png' });
 
@@ -78,6 +80,7 @@ describe('the SOS PIN', () => {
       await dialog.getByLabel('Enter your current PIN').fill('2580');
       await dialog.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('dialog', { name: 'Choose a new 4-digit PIN' }).waitFor();
+      await expectAccessible(page, 'new PIN');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

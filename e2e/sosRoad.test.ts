@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSmtp } from '../server/test/support/smtp';
+import { expectAccessible } from './support/accessibility';
 import { E2E_PORT, type RunningApp, startApp } from './support/appServer';
 import { launchBrowser, openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
@@ -121,6 +122,7 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
   await page.getByText('44.426800', { exact: false }).filter({ visible: true }).first().waitFor();
 
   const holdButton = page.getByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
+  await expectAccessible(page, 'SOS, idle');
   const box = await holdButton.boundingBox();
   if (!box) throw new Error('The hold button is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -162,12 +164,15 @@ it('takes a 3-second hold to guardians alerted by e-mail with evidence, and back
     readdirSync(app.dataDir, { recursive: true }).some((f) => String(f).endsWith('.jpg')),
   ).toBe(true);
 
+  await expectAccessible(page, 'SOS actions sheet');
   await page.keyboard.press('Escape');
   await message.waitFor({ state: 'hidden' });
+  await expectAccessible(page, 'SOS, active');
   await page.getByRole('button', { name: 'Stop SOS' }).click();
   // The PIN is made at the stop, and ends SOS mode.
   const stopDialog = page.getByRole('dialog');
   await stopDialog.getByLabel('Create a 4-digit SOS PIN').fill('2580');
+  await expectAccessible(page, 'SOS stop PIN');
   await stopDialog.getByRole('button', { name: 'Confirm PIN' }).click();
   await holdButton.waitFor({ timeout: 30_000 });
   expect(await page.getByText('SOS mode active').count()).toBe(0);

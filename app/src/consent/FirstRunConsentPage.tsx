@@ -44,14 +44,14 @@ export function FirstRunConsentPage({
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <AppBar component="header" position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           <Typography variant="h6" component="div" sx={{ fontWeight: 800 }}>
             Calvistra
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
         <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto', px: 2.5, pt: 1, pb: 4 }}>
           <ShieldOutlined color="primary" sx={{ fontSize: 56 }} />
           <Typography variant="h4" component="h1" sx={{ fontWeight: 900, fontSize: '2rem' }}>
@@ -156,9 +156,9 @@ function SwitchRow(props: {
 function CheckRow(props: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
   return (
     <FormControlLabel
-      sx={{ mx: 0, alignItems: 'flex-start', '& .MuiCheckbox-root': { py: '6px' } }}
+      sx={{ mx: 0, alignItems: 'flex-start' }}
       control={<Checkbox checked={props.checked} onChange={(_e, value) => props.onChange(value)} />}
-      label={<Box sx={{ pt: '6px' }}>{props.label}</Box>}
+      label={<Box sx={{ pt: '12px' }}>{props.label}</Box>}
     />
   );
 }

@@ -37,14 +37,14 @@ export function FirstRunPinPage({
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <AppBar component="header" position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           <Typography variant="h6" component="div" sx={{ fontWeight: 800 }}>
             Calvistra
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
         <Stack
           component="form"
           noValidate

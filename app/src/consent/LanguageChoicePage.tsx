@@ -1,7 +1,8 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { type BilingualTable, pick } from '../l10n/bilingual';
-import { LANGUAGE_NAMES } from '../l10n/language';
+import { LanguageFlag } from '../l10n/LanguageFlag';
+import { type AppLanguage, LANGUAGE_NAMES } from '../l10n/language';
 
 export const LOGO_URL = '/branding/calvistra_logo.png';
 
@@ -28,7 +29,7 @@ export function LanguageChoicePage({
   onLanguageSelected: (locale: string) => void;
 }) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex' }}>
       <Stack
         spacing={2.5}
         sx={{
@@ -50,13 +51,13 @@ export function LanguageChoicePage({
           {`${en.choose} • ${ro.choose}`}
         </Typography>
         <_LanguageButton
-          flag="🇷🇴"
+          language="ro"
           title={LANGUAGE_NAMES.ro}
           subtitle={ro.continueIn}
           onTap={() => onLanguageSelected('ro')}
         />
         <_LanguageButton
-          flag="🇬🇧"
+          language="en"
           title={LANGUAGE_NAMES.en}
           subtitle={en.continueIn}
           onTap={() => onLanguageSelected('en')}
@@ -72,7 +73,7 @@ export function LanguageChoicePage({
 }
 
 function _LanguageButton(props: {
-  flag: string;
+  language: AppLanguage;
   title: string;
   subtitle: string;
   onTap: () => void;
@@ -90,8 +91,11 @@ function _LanguageButton(props: {
         textAlign: 'start',
       })}
     >
-      <Box component="span" aria-hidden sx={{ fontSize: 40, lineHeight: 1 }}>
-        {props.flag}
+      <Box
+        component="span"
+        sx={{ display: 'flex', flexShrink: 0, borderRadius: '4px', overflow: 'hidden' }}
+      >
+        <LanguageFlag language={props.language} width={42} />
       </Box>
       <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="span" variant="h6" sx={{ display: 'block', fontWeight: 800 }}>

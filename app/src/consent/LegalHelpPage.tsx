@@ -104,6 +104,8 @@ function Section({ icon, title, body }: { icon: ReactNode; title: string; body: 
     <Accordion
       disableGutters
       elevation={0}
+      // Under the page's own title, each section is a second-level heading.
+      slotProps={{ heading: { component: 'h2' } }}
       sx={{
         mb: '12px',
         borderRadius: '20px',
@@ -115,7 +117,7 @@ function Section({ icon, title, body }: { icon: ReactNode; title: string; body: 
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
-          <Typography component="h2" sx={{ fontWeight: 800 }}>
+          <Typography component="span" sx={{ fontWeight: 800 }}>
             {title}
           </Typography>
         </Stack>

@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { useL } from '../l10n/useL';
 import { groupLabel, languageLabel } from './contactLabels';
 import {
@@ -54,16 +54,21 @@ function withStored<T extends string | number>(choices: readonly T[], stored: T)
 /** The contact form in a bottom sheet; its values live only while it is open. */
 export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProps) {
   const l = useL();
+  const titleId = useId();
   const [draft, setDraft] = useState(() => initialDraft(contact, startsPrimary));
-  // Checked only when Save is pressed, so a message stays until the next attempt.
-  const [missing, setMissing] = useState({ name: false, phone: false });
+  // Asked for first by Save, so an untouched form opens without errors; once asked, a field's
+  // error follows what is typed, and goes as soon as the field is filled.
+  const [checked, setChecked] = useState(false);
+  const missing = {
+    name: checked && draft.name.trim() === '',
+    phone: checked && draft.phone.trim() === '',
+  };
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
 
   const save = () => {
-    const found = { name: draft.name.trim() === '', phone: draft.phone.trim() === '' };
-    setMissing(found);
-    if (found.name || found.phone) return;
+    setChecked(true);
+    if (draft.name.trim() === '' || draft.phone.trim() === '') return;
     onClose(
       new EmergencyContact({
         ...draft,
@@ -89,7 +94,10 @@ export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProp
       open
       onClose={() => onClose(null)}
       slotProps={{
-        paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92dvh' } },
+        paper: {
+          'aria-labelledby': titleId,
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92dvh' },
+        },
       }}
     >
       <Box
@@ -102,7 +110,7 @@ export function ContactForm({ contact, startsPrimary, onClose }: ContactFormProp
         sx={{ p: '20px', pb: 'calc(20px + env(keyboard-inset-height, 0px))', overflowY: 'auto' }}
       >
         <Stack spacing={2}>
-          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
+          <Typography id={titleId} component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
             {contact ? l.editContact : l.addContact}
           </Typography>
           <TextField

@@ -54,6 +54,22 @@ describe('ContactsPage', () => {
     expect(screen.queryByText(l.emergencyContacts)).not.toBeInTheDocument();
   });
 
+  it('takes each field error away as soon as that field is filled', async () => {
+    const { user } = await page();
+    await user.click(addButtons()[0]);
+    await user.click(within(sheet()).getByRole('button', { name: l.save }));
+    const errors = () => within(sheet()).queryAllByText(l.requiredField);
+    expect(errors()).toHaveLength(2);
+
+    await user.type(within(sheet()).getByLabelText(l.name), 'A');
+    expect(errors()).toHaveLength(1);
+    expect(within(sheet()).getByLabelText(l.phone)).toHaveAttribute('aria-invalid', 'true');
+    await user.type(within(sheet()).getByLabelText(l.phone), '0');
+    expect(errors()).toHaveLength(0);
+    await user.clear(within(sheet()).getByLabelText(l.name));
+    expect(errors()).toHaveLength(1);
+  });
+
   it('refuses a name of only spaces, then saves the trimmed contact with an empty e-mail', async () => {
     const { store, user } = await page();
     await user.click(addButtons()[0]);

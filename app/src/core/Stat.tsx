@@ -7,7 +7,7 @@ export function Stat({ label, value }: { label: string; value: string }) {
       <Typography variant="body2" color="text.secondary">
         {label}
       </Typography>
-      <Typography variant="h6" sx={{ fontWeight: 900 }}>
+      <Typography variant="h6" component="p" sx={{ fontWeight: 900 }}>
         {value}
       </Typography>
     </Box>

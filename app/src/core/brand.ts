@@ -9,6 +9,8 @@ export const SOS_RED = BRAND_COLOURS.sosRed;
 export const SOS_RED_DARK = '#B3122B';
 /** The green of "safe": the I'M SAFE button, a ready score, the home shield. */
 export const SAFE_GREEN = '#1E8E3E';
+/** The safe green under white text. */
+export const SAFE_GREEN_DEEP = '#17753A';
 export const PAGE_BACKGROUND_LIGHT = '#F4F7F7';
 export const PAGE_BACKGROUND_DARK = '#0D1213';
 export const CARD_BACKGROUND_DARK = '#172022';

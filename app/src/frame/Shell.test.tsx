@@ -70,7 +70,8 @@ describe('Shell', () => {
   it("opens the map from Home's location card", async () => {
     const user = userEvent.setup({ delay: null });
     renderShell('en');
-    await user.click(screen.getByRole('button', { name: 'Obtaining location...' }));
+    // Home comes first; the SOS tab, mounted and hidden, shows the same location text.
+    await user.click(screen.getAllByText('Obtaining location...')[0]);
     expect(await pageTitle('Live map')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Map' })).toHaveClass('Mui-selected');
   });

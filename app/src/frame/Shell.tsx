@@ -99,7 +99,7 @@ export function Shell(props: ShellProps) {
           },
         }}
       />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {destinations.map((d, i) => (
           <TabPage key={d.key} shown={i === index}>
             {pages[d.key]}
@@ -107,6 +107,7 @@ export function Shell(props: ShellProps) {
         ))}
       </Box>
       <BottomNavigation
+        component="nav"
         showLabels
         value={index}
         onChange={(_e, next: number) => setIndex(next)}

@@ -13,6 +13,8 @@ import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
 
 export type Brightness = 'light' | 'dark';
 
+const TOUCH = 48;
+
 /** The tonal-spot scheme of the brand seed: the default Material 3 way to derive a scheme. */
 export function seedScheme(brightness: Brightness): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(BRAND_TEAL_ARGB), brightness === 'dark', 0);
@@ -51,7 +53,22 @@ export function appTheme(brightness: Brightness, language: AppLanguage): Theme {
         MuiCard: { styleOverrides: { root: { margin: 0 } } },
         // Material 3 surfaces are tinted by their role colour, not lightened by elevation.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-        MuiButton: { styleOverrides: { root: { borderRadius: 999, minHeight: 44 } } },
+        // A fingertip needs 48 px each way; MUI draws most of its controls smaller.
+        MuiButton: { styleOverrides: { root: { borderRadius: 999, minHeight: TOUCH } } },
+        MuiIconButton: {
+          styleOverrides: { sizeMedium: { padding: (TOUCH - 24) / 2 } },
+        },
+        MuiCheckbox: { styleOverrides: { root: { padding: (TOUCH - 24) / 2 } } },
+        MuiRadio: { styleOverrides: { root: { padding: (TOUCH - 24) / 2 } } },
+        // The track keeps its size and place; the switch and its thumb's ripple grow around it.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 34 + 2 * 17, height: TOUCH, padding: 17 },
+            switchBase: { padding: 14 },
+          },
+        },
+        MuiChip: { styleOverrides: { clickable: { height: TOUCH, borderRadius: TOUCH / 2 } } },
+        MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH } } },
         MuiDialog: {
           styleOverrides: {
             paper: { backgroundColor: role.surfaceContainerHigh, borderRadius: 28 },

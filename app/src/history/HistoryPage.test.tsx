@@ -225,41 +225,69 @@ describe('HistoryPage', () => {
     });
   });
 
-  it.each([
-    {
-      type: 'tracking_link',
-      title: 'Ștergi linkul live permanent?',
-      text: 'Linkul live, locațiile, fotografiile, audio și toate datele asociate vor fi șterse din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
-    },
-    {
-      type: 'sos_started',
-      title: 'Ștergi definitiv dovada?',
-      text: 'Fișierul va fi șters din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
-    },
-    {
-      type: 'front_photo',
-      title: 'Ștergi definitiv dovada?',
-      text: 'Fișierul va fi șters din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
-    },
-  ])(
-    'asks in Romanian before deleting a $type event, in English too',
-    async ({ type, title, text }) => {
-      const t = await setup();
-      await act(() => t.store.add(type, 'The event', 'details'));
-      const remove = () => t.user.click(screen.getByRole('button', { name: 'Șterge definitiv' }));
+  const LINK_RO = {
+    title: 'Ștergi linkul live permanent?',
+    text: 'Linkul live, locațiile, fotografiile, audio și toate datele asociate vor fi șterse din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
+  };
+  const LINK_EN = {
+    title: 'Delete the permanent live link?',
+    text: 'The live link, locations, photos, audio and all related data will be deleted from the phone, the database and the website. This cannot be undone.',
+  };
+  const EVIDENCE_RO = {
+    title: 'Ștergi definitiv dovada?',
+    text: 'Fișierul va fi șters din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
+  };
+  const EVIDENCE_EN = {
+    title: 'Delete this evidence permanently?',
+    text: 'The file will be deleted from the phone, the database and the website. This cannot be undone.',
+  };
+  const ONE_RO = { no: 'Anulează', yes: 'Șterge definitiv' };
+  const ONE_EN = { no: 'Cancel', yes: 'Delete permanently' };
+  const ALL_RO = {
+    open: 'Șterge tot istoricul și toate dovezile',
+    title: 'Șterge tot istoricul și dovezile',
+    text: 'Astfel se șterg definitiv istoricul local, înregistrările audio și fotografiile.',
+    no: 'Anulează',
+    yes: 'Șterge',
+  };
+  const ALL_EN = {
+    open: 'Delete all history and evidence',
+    title: 'Delete all history and evidence',
+    text: 'This permanently deletes local history, audio and photos.',
+    no: 'Cancel',
+    yes: 'Delete',
+  };
+  // The row's own button keeps its Romanian name in both languages; the dialog it opens
+  // speaks the reader's language.
+  const ROW_DELETE = 'Șterge definitiv';
 
-      await remove();
-      let dialog = await screen.findByRole('dialog');
-      expect(within(dialog).getByText(title)).toBeVisible();
+  it.each([
+    { language: 'ro', type: 'tracking_link', open: ROW_DELETE, ...LINK_RO, ...ONE_RO },
+    { language: 'ro', type: 'sos_started', open: ROW_DELETE, ...EVIDENCE_RO, ...ONE_RO },
+    { language: 'ro', type: 'front_photo', open: ROW_DELETE, ...EVIDENCE_RO, ...ONE_RO },
+    { language: 'ro', type: 'everything', ...ALL_RO },
+    { language: 'en', type: 'tracking_link', open: ROW_DELETE, ...LINK_EN, ...ONE_EN },
+    { language: 'en', type: 'sos_started', open: ROW_DELETE, ...EVIDENCE_EN, ...ONE_EN },
+    { language: 'en', type: 'front_photo', open: ROW_DELETE, ...EVIDENCE_EN, ...ONE_EN },
+    { language: 'en', type: 'everything', ...ALL_EN },
+  ] as const)(
+    'in $language asks before deleting $type in that language; no keeps it, yes deletes it',
+    async ({ language, type, open, title, text, no, yes }) => {
+      const t = await setup({ language });
+      await act(() => t.store.add(type === 'everything' ? 'audio' : type, 'The event', 'details'));
+      const ask = async () => {
+        await t.user.click(screen.getByRole('button', { name: open }));
+        return screen.findByRole('dialog', { name: title });
+      };
+
+      let dialog = await ask();
       expect(within(dialog).getByText(text)).toBeVisible();
-      await t.user.click(within(dialog).getByRole('button', { name: 'Anulează' }));
+      await t.user.click(within(dialog).getByRole('button', { name: no }));
       expect(t.store.events).toHaveLength(1);
 
-      await remove();
-      dialog = await screen.findByRole('dialog');
-      await t.user.click(within(dialog).getByRole('button', { name: 'Șterge definitiv' }));
-      await message('Datele au fost șterse definitiv din telefon, server și website.');
-      expect(t.store.events).toEqual([]);
+      dialog = await ask();
+      await t.user.click(within(dialog).getByRole('button', { name: yes }));
+      await vi.waitFor(() => expect(t.store.events).toEqual([]));
     },
   );
 
@@ -269,7 +297,9 @@ describe('HistoryPage', () => {
     await t.user.click(await screen.findByRole('button', { name: 'Șterge definitiv' }));
     expect(t.tracking.active).toBe(true);
     await t.user.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Șterge definitiv' }),
+      within(await screen.findByRole('dialog')).getByRole('button', {
+        name: 'Delete permanently',
+      }),
     );
     await message('Datele au fost șterse definitiv din telefon, server și website.');
     expect(t.platform.http.jsonBodies('/tracking/delete')).toEqual([
@@ -337,7 +367,9 @@ describe('HistoryPage', () => {
 
       await t.user.click(screen.getByRole('button', { name: 'Șterge definitiv' }));
       await t.user.click(
-        within(await screen.findByRole('dialog')).getByRole('button', { name: 'Șterge definitiv' }),
+        within(await screen.findByRole('dialog')).getByRole('button', {
+          name: 'Delete permanently',
+        }),
       );
       await message(
         'Ștergerea nu a fost finalizată: Exception: Nu s-a putut șterge dovada de pe server: database offline',

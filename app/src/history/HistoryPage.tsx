@@ -152,10 +152,10 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
     const isLink = event.type === 'tracking_link';
     dialog = (
       <ConfirmDialog
-        title={isLink ? FIXED_RO.deleteLinkTitle : FIXED_RO.deleteEvidenceTitle}
-        text={isLink ? FIXED_RO.deleteLinkText : FIXED_RO.deleteEvidenceText}
-        no={FIXED_RO.cancel}
-        yes={FIXED_RO.deleteForever}
+        title={isLink ? texts.deleteLinkTitle : texts.deleteEvidenceTitle}
+        text={isLink ? texts.deleteLinkText : texts.deleteEvidenceText}
+        no={l.cancel}
+        yes={texts.deleteForever}
         yesIcon={<DeleteForeverIcon />}
         onAnswer={answered(() => deleteEvent(event))}
       />

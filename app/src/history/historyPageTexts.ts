@@ -1,12 +1,29 @@
 import type { BilingualTable } from '../l10n/bilingual';
 
-// Texts of the history page that are not shared screen texts. Some are
-// Romanian whatever the app language: the same words stand in the deletion
-// dialogs.
+// Texts of the history page that are not shared screen texts. The deletion
+// confirmations follow the app language: whoever destroys data must read what
+// they confirm.
 export const HISTORY_PAGE_TEXTS = {
   frontPhotoTitle: { en: 'Front camera photo', ro: 'Fotografie cameră frontală' },
   rearPhotoTitle: { en: 'Rear camera photo', ro: 'Fotografie cameră spate' },
   clearTitle: { en: 'Delete all history and evidence', ro: 'Șterge tot istoricul și dovezile' },
+  deleteLinkTitle: {
+    en: 'Delete the permanent live link?',
+    ro: 'Ștergi linkul live permanent?',
+  },
+  deleteLinkText: {
+    en: 'The live link, locations, photos, audio and all related data will be deleted from the phone, the database and the website. This cannot be undone.',
+    ro: 'Linkul live, locațiile, fotografiile, audio și toate datele asociate vor fi șterse din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
+  },
+  deleteEvidenceTitle: {
+    en: 'Delete this evidence permanently?',
+    ro: 'Ștergi definitiv dovada?',
+  },
+  deleteEvidenceText: {
+    en: 'The file will be deleted from the phone, the database and the website. This cannot be undone.',
+    ro: 'Fișierul va fi șters din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
+  },
+  deleteForever: { en: 'Delete permanently', ro: 'Șterge definitiv' },
   // Where the browser has no share sheet, the screen says where the content went instead.
   linkCopied: {
     en: 'This browser cannot share: the link was copied to the clipboard.',
@@ -35,14 +52,6 @@ export const FIXED_RO = {
   stop: 'Stop',
   play: 'Redă',
   close: 'Închide',
-  deleteLinkTitle: 'Ștergi linkul live permanent?',
-  deleteLinkText:
-    'Linkul live, locațiile, fotografiile, audio și toate datele asociate vor fi șterse din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
-  deleteEvidenceTitle: 'Ștergi definitiv dovada?',
-  deleteEvidenceText:
-    'Fișierul va fi șters din telefon, baza de date și website. Acțiunea nu poate fi anulată.',
-  cancel: 'Anulează',
-  deleteForever: 'Șterge definitiv',
   deleted: 'Datele au fost șterse definitiv din telefon, server și website.',
   deleteFailed: 'Ștergerea nu a fost finalizată: ',
   cleared: 'Tot istoricul, linkul live și toate fișierele au fost șterse definitiv.',

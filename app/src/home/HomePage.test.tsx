@@ -242,7 +242,7 @@ describe('HomePage safety timer', () => {
     expect(platform.preferences.values.has(TIMER_KEY)).toBe(false);
   });
 
-  it("I'M SAFE without a timer changes nothing; the home SOS button only opens the SOS tab", async () => {
+  it("I'M SAFE without a timer changes nothing but says so; the home SOS button only opens the SOS tab", async () => {
     vi.useFakeTimers();
     const { platform, onOpenSos } = await renderHome();
     const writes = [...platform.preferences.values.entries()];
@@ -250,11 +250,18 @@ describe('HomePage safety timer', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect([...platform.preferences.values.entries()]).toEqual(writes);
     expect(screen.getByText('Get home safely')).toBeInTheDocument();
+    expect(screen.getByText('No safety timer is running')).toBeInTheDocument();
 
     const sos = screen.getByRole('button', { name: 'EMERGENCY SOS. Hold for 3 seconds' });
     fireEvent.pointerDown(sos, { pointerId: 1 });
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(onOpenSos).toHaveBeenCalledTimes(1);
     expect(platform.foreground.enabled).toBe(false);
+  });
+
+  it("in Romanian, I'M SAFE without a timer says that no timer runs", async () => {
+    await renderHome({ language: 'ro' });
+    fireEvent.click(screen.getByRole('button', { name: 'SUNT ÎN SIGURANȚĂ' }));
+    expect(await screen.findByText('Niciun temporizator de siguranță nu rulează')).toBeVisible();
   });
 });

@@ -1,7 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MyLocation from '@mui/icons-material/MyLocation';
 import Shield from '@mui/icons-material/Shield';
-import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ContactsStore } from '../contacts/ContactsStore';
 import { BRAND_TEAL, SAFE_GREEN } from '../core/brand';
@@ -70,11 +70,9 @@ export function HomePage(props: HomePageProps) {
   return (
     <Stack sx={{ p: 2, gap: 2, pb: 4 }}>
       <Header />
-      <ButtonBase
-        component="div"
-        onClick={props.onOpenMap}
-        sx={{ display: 'block', textAlign: 'start', borderRadius: '24px', width: '100%' }}
-      >
+      {/* A tap on the card opens the map; it is no button, since it can hold the location's
+          own buttons, and the Map tab is the way there for a keyboard or a screen reader. */}
+      <Box onClick={props.onOpenMap} sx={{ cursor: 'pointer' }}>
         <CardBox>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
             <MyLocation color="primary" />
@@ -84,7 +82,7 @@ export function HomePage(props: HomePageProps) {
             <ChevronRight color="action" />
           </Stack>
         </CardBox>
-      </ButtonBase>
+      </Box>
       <SafetyScoreCard
         locationState={locationState}
         contactsStore={contactsStore}
@@ -93,7 +91,7 @@ export function HomePage(props: HomePageProps) {
         safetyTimer={safetyTimer}
       />
       <SosHoldButton title={l.emergency} subtitle={l.hold} onActivated={props.onOpenSos} />
-      <SafeButton timer={safetyTimer} />
+      <SafeButton timer={safetyTimer} onNoTimer={bar.say} />
       <SafetyTimerCard timer={safetyTimer} onChooseDuration={showSafetyTimer} />
       {position && <Figures position={position} />}
       <DurationSheet key={sheetOpening} open={sheetOpen} onClose={sheetClosed} />

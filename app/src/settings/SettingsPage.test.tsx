@@ -95,7 +95,10 @@ describe('SettingsPage', () => {
 
     await t.user.click(list);
     const options = screen.getAllByRole('option').map((o) => o.textContent);
-    expect(options).toEqual(['System', '🇬🇧  English', '🇷🇴  Română']);
+    expect(options).toEqual(['System', 'English', 'Română']);
+    // Drawn, since a phone without an emoji font shows a flag emoji as an empty box.
+    const flags = screen.getAllByRole('option').map((o) => o.querySelector('svg') !== null);
+    expect(flags).toEqual([false, true, true]);
     await t.user.click(screen.getByRole('option', { name: /Română/ }));
     expect(t.onLocaleChanged).toHaveBeenLastCalledWith('ro');
 
@@ -106,7 +109,7 @@ describe('SettingsPage', () => {
   it('shows the explicit language as the chosen entry', async () => {
     const t = await setup({ language: 'ro', locale: 'ro' });
     const list = screen.getByRole('combobox', { name: 'Limbă' });
-    expect(list.textContent).toBe('🇷🇴  Română');
+    expect(list.textContent).toBe('Română');
     await t.user.click(list);
     await t.user.click(screen.getByRole('option', { name: 'Sistem' }));
     expect(t.onLocaleChanged).toHaveBeenLastCalledWith(null);

@@ -24,6 +24,7 @@ import type { EvidenceController } from '../history/EvidenceController';
 import { HistoryPage, type HistoryPageServices } from '../history/HistoryPage';
 import type { SafetyHistoryStore } from '../history/SafetyHistoryStore';
 import { pick } from '../l10n/bilingual';
+import { LanguageFlag } from '../l10n/LanguageFlag';
 import { canonicalLanguage } from '../l10n/language';
 import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
@@ -120,12 +121,15 @@ export function SettingsPage(props: SettingsPageProps) {
                 </InputAdornment>
               ),
             },
-            select: { SelectDisplayProps: { style: { whiteSpace: 'pre' } } },
           }}
         >
           <MenuItem value={SYSTEM}>{l.system}</MenuItem>
           {LANGUAGE_ENTRIES.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value} sx={{ whiteSpace: 'pre' }}>
+            <MenuItem key={entry.value} value={entry.value}>
+              {/* A margin, not the item's gap: the field shows the same children without it. */}
+              <Box component="span" sx={{ display: 'inline-flex', mr: 1.5 }}>
+                <LanguageFlag language={entry.value} width={24} />
+              </Box>
               {entry.label}
             </MenuItem>
           ))}

@@ -164,6 +164,7 @@ export function SosHoldButton({ title, subtitle, onActivated, disabled }: SosHol
         >
           {title}
         </Typography>
+        {/* Read between the lines, the name is the two lines as one sentence. */}{' '}
         <Typography component="span" variant="body2" sx={{ textAlign: 'center' }}>
           {subtitle}
         </Typography>

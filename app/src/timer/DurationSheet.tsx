@@ -15,6 +15,7 @@ const SHEET_TEXTS = {
   },
 } as const;
 const PRESELECTED = 30;
+const SHEET_TITLE_ID = 'safety-timer-sheet-title';
 
 /**
  * The journey's length, from a bottom sheet: `onClose` gets the chosen minutes from the start
@@ -33,7 +34,13 @@ export function DurationSheet({
       anchor="bottom"
       open={open}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}
+      slotProps={{
+        // The sheet's paper is the dialog a screen reader announces: it carries the name.
+        paper: {
+          'aria-labelledby': SHEET_TITLE_ID,
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+        },
+      }}
     >
       <SheetContent onStart={(minutes) => onClose(minutes)} />
     </Drawer>
@@ -46,8 +53,6 @@ function SheetContent({ onStart }: { onStart: (minutes: number) => void }) {
   const [minutes, setMinutes] = useState<number>(PRESELECTED);
   return (
     <Box
-      role="dialog"
-      aria-label={texts.title}
       sx={{
         p: 3,
         pb: 'calc(24px + env(safe-area-inset-bottom))',
@@ -58,7 +63,7 @@ function SheetContent({ onStart }: { onStart: (minutes: number) => void }) {
         gap: 2,
       }}
     >
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 800 }}>
+      <Typography id={SHEET_TITLE_ID} variant="h5" component="h2" sx={{ fontWeight: 800 }}>
         {texts.title}
       </Typography>
       <Typography color="text.secondary">{l.chooseDuration}</Typography>

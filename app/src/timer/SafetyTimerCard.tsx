@@ -3,25 +3,38 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import Timer from '@mui/icons-material/Timer';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
-import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
-import { SAFE_GREEN } from '../core/brand';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { SAFE_GREEN_DEEP } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { useControllers } from '../core/useControllers';
-import { useL } from '../l10n/useL';
+import { pick } from '../l10n/bilingual';
+import { useL, useLanguage } from '../l10n/useL';
 import { formatDuration } from './formatDuration';
 import type { SafetyTimerController } from './SafetyTimerController';
+import { TIMER_TEXTS } from './timerTexts';
 
 const MINUTE_MS = 60_000;
 
+// The brand green a shade deeper, so that white on it reads at 4.5:1 and more.
 const greenButton = {
-  bgcolor: SAFE_GREEN,
+  bgcolor: SAFE_GREEN_DEEP,
   color: '#FFFFFF',
-  '&:hover': { bgcolor: '#17753A' },
+  '&:hover': { bgcolor: '#125E2E' },
 } as const;
 
-/** "I'M SAFE": always enabled; ends a running timer and does nothing without one. */
-export function SafeButton({ timer }: { timer: SafetyTimerController }) {
+/**
+ * "I'M SAFE": always enabled; ends a running timer, and without one `onNoTimer` says so, since
+ * a button that answers nothing looks broken.
+ */
+export function SafeButton({
+  timer,
+  onNoTimer,
+}: {
+  timer: SafetyTimerController;
+  onNoTimer: (text: string) => void;
+}) {
   const l = useL();
+  const texts = pick(TIMER_TEXTS, useLanguage());
   return (
     <Button
       fullWidth
@@ -30,6 +43,7 @@ export function SafeButton({ timer }: { timer: SafetyTimerController }) {
       startIcon={<VerifiedUser />}
       onClick={() => {
         if (timer.endsAt !== null) void timer.confirmSafe();
+        else onNoTimer(texts.noTimer);
       }}
       sx={{ ...greenButton, minHeight: 56, fontWeight: 800, fontSize: 17 }}
     >
@@ -53,28 +67,26 @@ export function SafetyTimerCard({
   const l = useL();
 
   if (timer.endsAt === null) {
+    // The whole card takes a tap; its button, named by what it does, is the way in for a
+    // keyboard or a screen reader, so that the card's title is never a name that differs
+    // from what it shows.
     return (
-      <ButtonBase
-        onClick={onChooseDuration}
-        // Named by what it does: its title names the Home tab's word, which would make the tab
-        // and this card one name to anyone finding buttons by their words.
-        aria-label={l.startTimer}
-        aria-describedby="safety-timer-entry"
-        sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '24px' }}
-      >
-        <CardBox>
+      <Box onClick={onChooseDuration} sx={{ cursor: 'pointer' }}>
+        <CardBox sx={{ display: 'grid', gap: 1.5 }}>
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
             <Timer color="primary" />
-            <Box sx={{ flex: 1 }} id="safety-timer-entry">
+            <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 700 }}>{l.getHomeSafely}</Typography>
               <Typography variant="body2" color="text.secondary">
                 {l.timerEscalation}
               </Typography>
             </Box>
-            <ChevronRight color="action" />
           </Stack>
+          <Button fullWidth variant="outlined" endIcon={<ChevronRight />}>
+            {l.startTimer}
+          </Button>
         </CardBox>
-      </ButtonBase>
+      </Box>
     );
   }
 
