@@ -16,6 +16,9 @@ const tileUrl = process.env.CALVISTRA_TILE_URL?.trim() ?? '';
 // The SOS text and the live page's Directions open the same web map; empty keeps the app's own.
 const mapUrl = process.env.CALVISTRA_MAP_URL?.trim() || process.env.VITE_CALVISTRA_MAP_URL || '';
 
+console.log(
+  `Building the app for ${publicUrl}/ (PUBLIC_URL), its backend ${publicUrl}/api/v1; the server below serves it there`,
+);
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',
