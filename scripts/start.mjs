@@ -11,10 +11,15 @@ const publicUrl = (process.env.PUBLIC_URL?.trim() || `http://localhost:${port}`)
 );
 const env = { ...process.env, PORT: port, PUBLIC_URL: publicUrl };
 const accessKey = process.env.CALVISTRA_ACCESS_KEY?.trim();
-// The app's map loads tiles only from the host this server's policy admits, and none without one.
-const tileUrl = process.env.CALVISTRA_TILE_URL?.trim() ?? '';
-// The SOS text and the live page's Directions open the same web map; empty keeps the app's own.
-const mapUrl = process.env.CALVISTRA_MAP_URL?.trim() || process.env.VITE_CALVISTRA_MAP_URL || '';
+// The app's map loads tiles only from the host this server's policy admits, and none without one:
+// both follow CALVISTRA_TILE_URL, and without it both take the app's and the server's default.
+const buildEnv = Object.fromEntries(
+  Object.entries(env).filter(([name]) => name !== 'VITE_CALVISTRA_TILE_URL'),
+);
+const tiles =
+  process.env.CALVISTRA_TILE_URL === undefined
+    ? {}
+    : { VITE_CALVISTRA_TILE_URL: process.env.CALVISTRA_TILE_URL.trim() };
 
 console.log(
   `Building the app for ${publicUrl}/ (PUBLIC_URL), its backend ${publicUrl}/api/v1; the server below serves it there`,
@@ -23,13 +28,12 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',
   env: {
-    ...env,
+    ...buildEnv,
     VITE_CALVISTRA_BACKEND_URL: `${publicUrl}/api/v1`,
-    VITE_CALVISTRA_TILE_URL: tileUrl,
-    VITE_CALVISTRA_MAP_URL: mapUrl,
+    ...tiles,
     // The SOS text message links here while no share link exists yet.
     VITE_CALVISTRA_WEBSITE_URL: publicUrl,
-    // The phone's SOS message links to the same web map as the server's e-mails.
+    // The phone's SOS message links to the same web map as the e-mails and the live page.
     ...(process.env.CALVISTRA_MAP_URL?.trim()
       ? { VITE_CALVISTRA_MAP_URL: process.env.CALVISTRA_MAP_URL.trim() }
       : {}),

@@ -1,3 +1,4 @@
+import { PUBLIC_TILE_URL } from '@calvistra/protocol';
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
 import type { BuildSettings } from './frame/shellControllers';
@@ -7,8 +8,6 @@ import { LiveTrackingConfig } from './tracking/LiveTrackingConfig';
 
 // Nothing is prepared here beyond the platform: the root restores everything itself.
 // No StrictMode: its doubled effects would dispose the root's and the shell's controllers.
-// Public raster tiles for a build made without the setting; empty turns tiles off.
-const PUBLIC_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const container = document.getElementById('root');
 const backendUrl = import.meta.env.VITE_CALVISTRA_BACKEND_URL ?? '';
 const settings: BuildSettings = {
@@ -18,7 +17,8 @@ const settings: BuildSettings = {
     websiteUrl: import.meta.env.VITE_CALVISTRA_WEBSITE_URL || originOf(backendUrl),
     mapUrl: import.meta.env.VITE_CALVISTRA_MAP_URL || DEFAULT_SOS_LINKS.mapUrl,
   },
-  tileUrl: import.meta.env.VITE_CALVISTRA_TILE_URL ?? PUBLIC_TILES,
+  // Street tiles for a build made without the setting, as the server admits; empty turns them off.
+  tileUrl: import.meta.env.VITE_CALVISTRA_TILE_URL ?? PUBLIC_TILE_URL,
 };
 if (container) {
   void startPlatform().then((platform) =>

@@ -6,5 +6,6 @@ export * from './evidence';
 export { MAX_ID, NO_NUL } from './fields';
 export * from './guardians';
 export * from './received';
+export * from './tiles';
 export * from './timestamp';
 export * from './tracking';

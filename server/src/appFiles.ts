@@ -9,7 +9,7 @@ export const NO_ENDPOINT = 'There is no such endpoint; check the backend base UR
 
 /**
  * What the phone app may load: its own files, the pictures and recordings it makes (blob: and
- * data:), the map tiles when a tile server is set, and its backend. MUI writes its styles into
+ * data:), the map tiles as images when a tile server is set, and its backend. MUI writes its styles into
  * style elements at run time and the page sets one style attribute, hence inline styles; scripts
  * stay strictly its own.
  */
@@ -26,7 +26,7 @@ export function appPolicy(settings: Settings): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra(tiles)}`,
     "media-src 'self' blob: data:",
-    `connect-src 'self'${extra(settings.publicUrl, tiles)}`,
+    `connect-src 'self'${extra(settings.publicUrl)}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "font-src 'self' data:",

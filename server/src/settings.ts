@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { PUBLIC_TILE_URL } from '@calvistra/protocol';
 import {
   DEFAULT_PROTECTION,
   PROTECTION_SETTINGS,
@@ -372,7 +373,11 @@ function readSettings(env: Env): Settings {
     mailFrom: mailFrom(text(env, 'MAIL_FROM') ?? 'Calvistra <calvistra@localhost>'),
     retentionDays: integer(env, 'CALVISTRA_RETENTION_DAYS', 90, 1, 36500),
     silenceMinutes: integer(env, 'CALVISTRA_SILENCE_MINUTES', 5, 1, 1440),
-    tileUrl: tileUrl(text(env, 'CALVISTRA_TILE_URL')),
+    // Missing, the public street tiles; set empty, none, so a page loads nothing from elsewhere.
+    tileUrl:
+      env.CALVISTRA_TILE_URL === undefined
+        ? PUBLIC_TILE_URL
+        : tileUrl(text(env, 'CALVISTRA_TILE_URL')),
     mapUrl: mapUrl(text(env, 'CALVISTRA_MAP_URL')),
     appDir: resolve(repositoryRoot, 'app', 'dist'),
     alertsPerHour: 10,

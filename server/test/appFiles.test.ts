@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPolicy } from '../src/appFiles';
+import { settingsFromEnv } from '../src/settings';
 import {
   backends,
   openSession,
@@ -59,7 +61,7 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
           "style-src 'self' 'unsafe-inline'",
           "img-src 'self' data: blob: https://*.tiles.example",
           "media-src 'self' blob: data:",
-          "connect-src 'self' https://guardian.test https://*.tiles.example",
+          "connect-src 'self' https://guardian.test",
           "worker-src 'self'",
           "manifest-src 'self'",
           "font-src 'self' data:",
@@ -107,5 +109,30 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
       expect(reply.body).toContain('<title>Calvistra live location</title>');
       expect(reply.body).not.toContain('<title>app</title>');
     }
+  });
+});
+
+describe('the app policy', () => {
+  const imagesAndConnections = (env: Record<string, string>) =>
+    appPolicy(settingsFromEnv(env))
+      .split('; ')
+      .filter((d) => d.startsWith('img-src') || d.startsWith('connect-src'));
+
+  it.each([
+    [
+      'admits the public street tiles as images by default',
+      {},
+      [
+        "img-src 'self' data: blob: https://tile.openstreetmap.org",
+        "connect-src 'self' http://localhost:8080",
+      ],
+    ],
+    [
+      'admits no tile host with tiles off',
+      { CALVISTRA_TILE_URL: '' },
+      ["img-src 'self' data: blob:", "connect-src 'self' http://localhost:8080"],
+    ],
+  ])('%s', (_case, env, directives) => {
+    expect(imagesAndConnections(env)).toEqual(directives);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { guardianPage } from '../src/guardian/page';
 import {
   backends,
   openSession,
@@ -189,5 +190,25 @@ describe.each(backends)('guardian page on $name', (backend) => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     const page = await send(`${t.url}/t/x`, { headers: { Origin: 'https://other.example' } });
     expect(page.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the guardian page over street tiles', () => {
+  it.each([
+    [
+      'the public tiles carry their required credit',
+      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      // As the data block carries it: escaped so that it cannot close the script element.
+      '"tileCredit":"\\u0026copy; \\u003ca href=\\"https://www.openstreetmap.org/copyright\\"\\u003eOpenStreetMap\\u003c/a\\u003e contributors"',
+    ],
+    ['tiles of its own carry none', 'https://tiles.example/{z}/{x}/{y}.png', '"tileCredit":null'],
+  ])('%s', (_, tileUrl, credit) => {
+    const page = guardianPage('en', {
+      tileUrl,
+      requestIntervalSeconds: 60,
+      silenceMinutes: 5,
+      mapUrl: 'https://maps.example/',
+    });
+    expect(page).toContain(credit);
   });
 });

@@ -40,7 +40,7 @@ describe('settings', () => {
       mailFrom: 'Calvistra <calvistra@localhost>',
       retentionDays: 90,
       silenceMinutes: 5,
-      tileUrl: null,
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       mapUrl: 'https://maps.google.com/',
       accessKey: null,
       trustProxy: false,
@@ -81,6 +81,18 @@ describe('settings', () => {
     expect(settingsFromEnv({ PUBLIC_URL: 'http://10.0.0.2:8080' }).publicUrl).toBe(
       'http://10.0.0.2:8080',
     );
+  });
+
+  it.each([
+    [{}, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    [{ CALVISTRA_TILE_URL: '' }, null],
+    [{ CALVISTRA_TILE_URL: '  ' }, null],
+    [
+      { CALVISTRA_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' },
+      'https://tiles.example/{z}/{x}/{y}.png',
+    ],
+  ])('draw street tiles unless told otherwise: %j gives %s', (env, tiles) => {
+    expect(settingsFromEnv(env).tileUrl).toBe(tiles);
   });
 
   it.each([

@@ -8,7 +8,6 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  Snackbar,
   Stack,
   Typography,
 } from '@mui/material';
@@ -17,6 +16,7 @@ import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import { useL, useLanguage } from '../l10n/useL';
 import { ContactCard } from './ContactCard';
 import { ContactForm } from './ContactForm';
@@ -39,7 +39,7 @@ export function ContactsPage({ store, shown = true }: ContactsPageProps) {
   const l = useL();
   const language = useLanguage();
   const [form, setForm] = useState<OpenForm | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  const bar = useMessageBar();
 
   useEffect(() => {
     if (shown) void store.refreshConfirmations(language);
@@ -56,7 +56,7 @@ export function ContactsPage({ store, shown = true }: ContactsPageProps) {
   }
 
   const report = (work: Promise<void>) => {
-    work.catch((e: unknown) => setMessage(failureText(e)));
+    work.catch((e: unknown) => bar.say(failureText(e)));
   };
   const closeForm = (contact: EmergencyContact | null) => {
     setForm(null);
@@ -125,13 +125,7 @@ export function ContactsPage({ store, shown = true }: ContactsPageProps) {
       {form && (
         <ContactForm contact={form.contact} startsPrimary={!hasContacts} onClose={closeForm} />
       )}
-      <Snackbar
-        open={message !== null}
-        message={message}
-        autoHideDuration={4000}
-        onClose={() => setMessage(null)}
-        sx={{ bottom: aboveNavigationBar(8) }}
-      />
+      <MessageBarView bar={bar} autoHideMs={4000} bottom={aboveNavigationBar(8)} />
     </Box>
   );
 }

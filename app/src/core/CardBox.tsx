@@ -1,11 +1,20 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { CARD_BACKGROUND_DARK } from './brand';
 
 /** The app's standard card around one content element. */
-export function CardBox({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+export function CardBox({
+  children,
+  sx,
+  ref,
+}: {
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  ref?: Ref<HTMLDivElement>;
+}) {
   return (
     <Box
+      ref={ref}
       sx={[
         (theme) => ({
           p: '18px',

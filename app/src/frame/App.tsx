@@ -2,7 +2,6 @@ import {
   Box,
   CircularProgress,
   CssBaseline,
-  Snackbar,
   ThemeProvider,
   Typography,
   useMediaQuery,
@@ -14,6 +13,7 @@ import { LanguageChoicePage } from '../consent/LanguageChoicePage';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import { LanguageContext } from '../l10n/useL';
 import type { Platform } from '../platform/platform';
 import { SosPinController } from '../sos/SosPinController';
@@ -29,7 +29,7 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
   // Only stores the first PIN: the shell's SOS controller reads it from the store.
   const [firstPin] = useState(() => new SosPinController(platform));
   const [restoreFailure, setRestoreFailure] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  const bar = useMessageBar();
   useControllers(app, app.consent);
 
   // Kept for opening with no network from the first visit on, the first-run screens included.
@@ -47,7 +47,7 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
 
   // The change is not shown when its write failed; the message says why.
   const report = (change: Promise<void>) => {
-    change.catch((e: unknown) => setMessage(failureText(e)));
+    change.catch((e: unknown) => bar.say(failureText(e)));
   };
 
   let screen: ReactNode;
@@ -88,13 +88,7 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
       <CssBaseline enableColorScheme />
       <LanguageContext value={language}>
         {screen}
-        <Snackbar
-          open={message !== null}
-          message={message}
-          autoHideDuration={5000}
-          onClose={() => setMessage(null)}
-          sx={{ bottom: aboveNavigationBar(8) }}
-        />
+        <MessageBarView bar={bar} autoHideMs={5000} bottom={aboveNavigationBar(8)} />
       </LanguageContext>
     </ThemeProvider>
   );

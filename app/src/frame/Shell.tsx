@@ -154,6 +154,7 @@ function tabPages(
           share={props.factories.platform.share}
           mapViews={c.mapViews}
           sosMode={c.protection}
+          shown={shown === 'map'}
         />
       </Suspense>
     ),

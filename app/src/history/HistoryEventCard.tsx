@@ -10,9 +10,10 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { CardBox } from '../core/CardBox';
-import { useL } from '../l10n/useL';
-import { isAudio, shownTime } from './evidenceFiles';
+import { useL, useLanguage } from '../l10n/useL';
+import { isAudio } from './evidenceFiles';
 import { FIXED_RO } from './historyPageTexts';
+import { expiryText, shownTime } from './historyTimes';
 import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
 
 export interface HistoryEventCardProps {
@@ -40,6 +41,7 @@ function _eventIcon(type: string): ReactNode {
 /** One history entry: what happened, when, and what can be done with its file. */
 export function HistoryEventCard({ event, onOpen, onShare, onDelete }: HistoryEventCardProps) {
   const l = useL();
+  const language = useLanguage();
   return (
     <CardBox>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
@@ -52,11 +54,11 @@ export function HistoryEventCard({ event, onOpen, onShare, onDelete }: HistoryEv
             {event.details}
           </Typography>
           <Typography variant="caption" color="text.secondary" component="p">
-            {shownTime(event.createdAt)}
+            {shownTime(event.createdAt, language)}
           </Typography>
           {event.expiresAt && (
             <Typography variant="caption" color="text.secondary" component="p">
-              {`${l.expiresIn}: ${shownTime(event.expiresAt)}`}
+              {expiryText(event.expiresAt, Date.now(), l.expiresIn, language)}
             </Typography>
           )}
         </Box>

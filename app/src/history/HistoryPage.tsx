@@ -6,32 +6,32 @@ import {
   Box,
   CircularProgress,
   IconButton,
-  Snackbar,
   Stack,
   ToggleButton,
   ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { encodeBase64 } from '../core/base64';
 import { BRAND_TEAL } from '../core/brand';
 import { CardBox } from '../core/CardBox';
-import { AppError, failureText } from '../core/failure';
+import { failureText } from '../core/failure';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import { pick } from '../l10n/bilingual';
 import { useL, useLanguage } from '../l10n/useL';
 import type { LocationState } from '../location/LocationState';
 import type { Platform } from '../platform/platform';
 import { fileName } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingController } from '../tracking/LiveTrackingController';
-import { shareLiveLink } from '../tracking/shareLiveLink';
 import { EvidenceCard } from './EvidenceCard';
 import type { EvidenceController } from './EvidenceController';
 import { AudioDialog, ConfirmDialog, PhotoDialog } from './EvidenceViewer';
 import { evidenceMimeType } from './evidenceFiles';
+import { HistoryActions } from './HistoryActions';
 import { HistoryEventCard } from './HistoryEventCard';
-import { FIXED_RO, HISTORY_PAGE_TEXTS, LINK_FAILED, LINK_UNAVAILABLE } from './historyPageTexts';
+import { FIXED_RO, HISTORY_PAGE_TEXTS } from './historyPageTexts';
 import { RETENTION_CHOICES } from './historyStorage';
 import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
@@ -48,6 +48,7 @@ export interface HistoryPageProps {
 }
 
 const MESSAGE_MS = 4000;
+const MESSAGE_BOTTOM = 'calc(16px + env(safe-area-inset-bottom))';
 
 type Shown =
   | { kind: 'audio'; event: SafetyHistoryEvent }
@@ -63,37 +64,17 @@ type Shown =
 export function HistoryPage({ store, evidence, location, tracking, services }: HistoryPageProps) {
   useControllers(store, evidence);
   const l = useL();
-  const texts = pick(HISTORY_PAGE_TEXTS, useLanguage());
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const language = useLanguage();
+  const texts = pick(HISTORY_PAGE_TEXTS, language);
   const [shown, setShown] = useState<Shown | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const say = (text: string) => {
-    if (mounted.current) setMessage({ text, key: Date.now() });
-  };
-
-  const _createLink = async () => {
-    try {
-      if (!tracking.active) await tracking.start();
-      const link = tracking.shareUrl;
-      // A start that failed leaves the last session's link behind: it is not a link that works.
-      if (!tracking.active || link === null || link === '') {
-        say(LINK_FAILED + (tracking.lastError ?? failureText(new AppError(LINK_UNAVAILABLE))));
-        return;
-      }
-      await store.add('tracking_link', l.temporaryLink, link);
-      if (!mounted.current) return;
-      const outcome = await shareLiveLink(services.share, link);
-      if (outcome === 'copied') say(texts.linkCopied);
-    } catch (e) {
-      say(LINK_FAILED + failureText(e));
-    }
+  const bar = useMessageBar();
+  const { say, isShown } = bar;
+  const actions = useMemo(
+    () => new HistoryActions(store, tracking, services.share),
+    [store, tracking, services.share],
+  );
+  const told = (said: string | null) => {
+    if (said !== null) say(said);
   };
 
   /** The file of an event, or null after saying it is gone. */
@@ -107,14 +88,14 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
   const _openEvidence = async (event: SafetyHistoryEvent) => {
     try {
       const path = await existingFile(event);
-      if (path === null || !mounted.current) return;
+      if (path === null || !isShown()) return;
       if (event.type === 'audio') {
         setShown({ kind: 'audio', event });
         return;
       }
       const bytes = await services.documents.readBytes(path);
       const source = `data:${evidenceMimeType(path)};base64,${encodeBase64(bytes)}`;
-      if (mounted.current) setShown({ kind: 'photo', event, source });
+      if (isShown()) setShown({ kind: 'photo', event, source });
     } catch (e) {
       say(failureText(e));
     }
@@ -126,7 +107,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
       if (path === null) return;
       const bytes = await services.documents.readBytes(path);
       const file = { name: fileName(path), mimeType: evidenceMimeType(path), bytes };
-      if (!mounted.current) return;
+      if (!isShown()) return;
       const outcome = await services.share.shareFile(file, event.title);
       if (outcome === 'downloaded') say(texts.fileDownloaded);
     } catch (e) {
@@ -134,40 +115,15 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
     }
   };
 
-  /** True, after saying why, when SOS mode keeps the live link. */
-  const linkHeld = (): boolean => {
-    if (!store.linkHeld) return false;
-    say(texts.linkHeldBySos);
-    return true;
+  /** Opens the confirmation, or says why SOS mode keeps the live link. */
+  const confirm = (ask: Shown & { kind: 'confirmDelete' | 'confirmClear' }) => {
+    const refused = actions.refusal(ask.kind === 'confirmDelete' ? ask.event : null, language);
+    if (refused === null) setShown(ask);
+    else say(refused);
   };
-
-  const deleteEvent = async (event: SafetyHistoryEvent) => {
-    const isLink = event.type === 'tracking_link';
-    if (isLink && linkHeld()) return;
-    // Only the current link has a session to stop and forget; an older one was deleted before.
-    const currentLink =
-      isLink && (tracking.shareUrl === null || event.details === tracking.shareUrl);
-    try {
-      if (currentLink && tracking.active) await tracking.stop();
-      await store.remove(event.id);
-      if (currentLink) await tracking.forgetDeletedSession();
-      say(FIXED_RO.deleted);
-    } catch (e) {
-      say(FIXED_RO.deleteFailed + failureText(e));
-    }
-  };
-
-  const clearEverything = async () => {
-    if (linkHeld()) return;
-    try {
-      if (tracking.active) await tracking.stop();
-      await store.clearAll();
-      await tracking.forgetDeletedSession();
-      say(FIXED_RO.cleared);
-    } catch (e) {
-      say(FIXED_RO.clearFailed + failureText(e));
-    }
-  };
+  const deleteEvent = async (event: SafetyHistoryEvent) =>
+    told(await actions.deleteEvent(event, language));
+  const clearEverything = async () => told(await actions.clearAll(language));
 
   const close = () => setShown(null);
   const answered = (run: () => Promise<void>) => (yes: boolean) => {
@@ -228,9 +184,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
             <IconButton
               aria-label={l.deleteAllHistory}
               disabled={!hasEvents}
-              onClick={() => {
-                if (!linkHeld()) setShown({ kind: 'confirmClear' });
-              }}
+              onClick={() => confirm({ kind: 'confirmClear' })}
               color="error"
             >
               <DeleteSweepIcon />
@@ -239,7 +193,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
         </Tooltip>
       </Stack>
       <EvidenceCard evidence={evidence} location={location} texts={texts} />
-      <LinkCard onCreate={() => void _createLink()} />
+      <LinkCard onCreate={() => void actions.createLink(language, isShown).then(told)} />
       <CardBox>
         <Typography component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
           {l.retention}
@@ -276,11 +230,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
                 event={event}
                 onOpen={() => void _openEvidence(event)}
                 onShare={() => void shareEvidence(event)}
-                onDelete={() => {
-                  if (event.type !== 'tracking_link' || !linkHeld()) {
-                    setShown({ kind: 'confirmDelete', event });
-                  }
-                }}
+                onDelete={() => confirm({ kind: 'confirmDelete', event })}
               />
             </li>
           ))}
@@ -292,16 +242,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
         </CardBox>
       )}
       {dialog}
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={MESSAGE_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-      />
+      <MessageBarView bar={bar} autoHideMs={MESSAGE_MS} bottom={MESSAGE_BOTTOM} />
     </Box>
   );
 }

@@ -48,3 +48,11 @@ export const FIXED_RO = {
   cleared: 'Tot istoricul, linkul live și toate fișierele au fost șterse definitiv.',
   clearFailed: 'Nu am șters datele locale deoarece serverul nu a confirmat ștergerea: ',
 } as const;
+
+export const HISTORY_TIME_TEXTS = {
+  // Purging happens at a start or a change of retention, so a passed entry waits for one.
+  expired: {
+    en: 'Expired: deleted at the next start',
+    ro: 'Expirat: se șterge la următoarea pornire',
+  },
+} as const satisfies BilingualTable;

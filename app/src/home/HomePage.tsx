@@ -1,7 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MyLocation from '@mui/icons-material/MyLocation';
 import Shield from '@mui/icons-material/Shield';
-import { Box, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { ContactsStore } from '../contacts/ContactsStore';
 import { BRAND_TEAL, SAFE_GREEN } from '../core/brand';
@@ -11,6 +11,7 @@ import { formatFixed } from '../core/format';
 import { aboveNavigationBar } from '../core/layout';
 import { Stat } from '../core/Stat';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import { useL } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
 import type { LocationState } from '../location/LocationState';
@@ -50,7 +51,7 @@ export function HomePage(props: HomePageProps) {
   // Each opening of the sheet mounts it anew, so that it preselects 30 minutes every time.
   const [sheetOpening, setSheetOpening] = useState(0);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const bar = useMessageBar();
   const position = locationState.position;
 
   const showSafetyTimer = () => {
@@ -62,7 +63,7 @@ export function HomePage(props: HomePageProps) {
     // The timer runs even when its end could not be stored; the user learns it would not
     // survive a restart.
     if (minutes !== null) {
-      safetyTimer.start(minutesToMs(minutes)).catch((e: unknown) => setMessage(failureText(e)));
+      safetyTimer.start(minutesToMs(minutes)).catch((e: unknown) => bar.say(failureText(e)));
     }
   };
 
@@ -96,13 +97,7 @@ export function HomePage(props: HomePageProps) {
       <SafetyTimerCard timer={safetyTimer} onChooseDuration={showSafetyTimer} />
       {position && <Figures position={position} />}
       <DurationSheet key={sheetOpening} open={sheetOpen} onClose={sheetClosed} />
-      <Snackbar
-        open={message !== null}
-        message={message}
-        autoHideDuration={5000}
-        onClose={() => setMessage(null)}
-        sx={{ bottom: aboveNavigationBar(8) }}
-      />
+      <MessageBarView bar={bar} autoHideMs={5000} bottom={aboveNavigationBar(8)} />
     </Stack>
   );
 }

@@ -1,9 +1,9 @@
 import PinIcon from '@mui/icons-material/Pin';
-import { Snackbar } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import { pick } from '../l10n/bilingual';
 import { useL, useLanguage } from '../l10n/useL';
 import { PinDialog } from '../sos/SosDialogs';
@@ -21,7 +21,8 @@ export function SosPinCard({ pins }: { pins: SosPinController }) {
   const texts = pick(SETTINGS_TEXTS, useLanguage());
   const [hasPin, setHasPin] = useState<boolean | null>(null);
   const [step, setStep] = useState<Step>(null);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const bar = useMessageBar();
+  const show = bar.say;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again at each notification, since the PIN may also be made at the stop of SOS mode
   useEffect(() => {
@@ -34,8 +35,6 @@ export function SosPinCard({ pins }: { pins: SosPinController }) {
       current = false;
     };
   }, [pins, pins.version]);
-
-  const show = (text: string) => setMessage({ text, key: Date.now() });
 
   // Asked again at the tap: a PIN that could not be read must not be replaced unchecked.
   const start = () => {
@@ -81,14 +80,7 @@ export function SosPinCard({ pins }: { pins: SosPinController }) {
           }}
         />
       )}
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={() => setMessage(null)}
-        sx={{ bottom: aboveNavigationBar(8) }}
-      />
+      <MessageBarView bar={bar} autoHideMs={4000} bottom={aboveNavigationBar(8)} />
     </>
   );
 }

@@ -3,14 +3,15 @@ import Lock from '@mui/icons-material/Lock';
 import Phone from '@mui/icons-material/Phone';
 import StopCircle from '@mui/icons-material/StopCircle';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { Box, Button, Chip, Snackbar, Stack, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Box, Button, Chip, Stack, Typography } from '@mui/material';
+import { type ReactNode, useRef, useState } from 'react';
 import type { ContactsStore } from '../contacts/ContactsStore';
 import { SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import type { EvidenceController } from '../history/EvidenceController';
 import { useL, useLanguage } from '../l10n/useL';
 import { LocationInfo } from '../location/LocationInfo';
@@ -42,24 +43,13 @@ export function SosPage(props: SosPageProps) {
   const l = useL();
   const texts = sosTexts(useLanguage());
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = () => shown.current;
+  const bar = useMessageBar();
+  const { say: show, isShown } = bar;
 
   const [pinDialog, setPinDialog] = useState<ReactNode>(null);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   // A ref as well as state: two taps in one frame must not both open a PIN dialog.
   const askingPin = useRef(false);
   const [pinAsked, setPinAsked] = useState(false);
-
-  const show = (text: string) => {
-    if (shown.current) setMessage({ text, key: Date.now() });
-  };
 
   const _pinDialog = (create: boolean) =>
     new Promise<string | null>((resolve) => {
@@ -98,7 +88,7 @@ export function SosPage(props: SosPageProps) {
       show(failureText(e));
     } finally {
       askingPin.current = false;
-      if (shown.current) setPinAsked(false);
+      if (isShown()) setPinAsked(false);
     }
   };
 
@@ -192,14 +182,7 @@ export function SosPage(props: SosPageProps) {
         onMessage={show}
         isShown={isShown}
       />
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={() => setMessage(null)}
-        sx={{ bottom: aboveNavigationBar(8) }}
-      />
+      <MessageBarView bar={bar} autoHideMs={4000} bottom={aboveNavigationBar(8)} />
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { type RefObject, useEffect, useRef } from 'react';
 import type { MapCamera, MapScene, MapView, MapViews } from '../platform/map/mapView';
+import type { MapFollow } from './MapFollow';
 
 export interface LiveMapViewProps {
   views: MapViews;
@@ -9,10 +10,12 @@ export interface LiveMapViewProps {
   scene: MapScene;
   /** Holds the map once it is made, for the page's recentre button. */
   mapRef: RefObject<MapView | null>;
+  /** Moves the camera after the person, once the map is made. */
+  follow: MapFollow;
 }
 
 /** The map element: made when it first appears, redrawn with every scene, removed with it. */
-export function LiveMapView({ views, initialCamera, scene, mapRef }: LiveMapViewProps) {
+export function LiveMapView({ views, initialCamera, scene, mapRef, follow }: LiveMapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const firstCamera = useRef(initialCamera);
   const latestScene = useRef(scene);
@@ -33,6 +36,7 @@ export function LiveMapView({ views, initialCamera, scene, mapRef }: LiveMapView
         made = view;
         mapRef.current = view;
         view.show(latestScene.current);
+        follow.attach(view);
       })
       .catch(() => {
         // A map that cannot be made leaves the plain area; the controls below it still work.
@@ -40,9 +44,10 @@ export function LiveMapView({ views, initialCamera, scene, mapRef }: LiveMapView
     return () => {
       gone = true;
       if (made && mapRef.current === made) mapRef.current = null;
+      if (made) follow.detach(made);
       made?.dispose();
     };
-  }, [views, mapRef]);
+  }, [views, mapRef, follow]);
 
   useEffect(() => {
     mapRef.current?.show(scene);
@@ -59,6 +64,13 @@ export function LiveMapView({ views, initialCamera, scene, mapRef }: LiveMapView
         // Without tiles this plain ground is the map; it follows the theme.
         '&, &.leaflet-container': {
           bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
+        },
+        // The tiles' credit is a link like any other control, and as easy to touch.
+        '& .leaflet-control-attribution': { display: 'flex', alignItems: 'center', gap: '4px' },
+        '& .leaflet-control-attribution a': {
+          display: 'inline-flex',
+          alignItems: 'center',
+          minHeight: 48,
         },
       })}
     />

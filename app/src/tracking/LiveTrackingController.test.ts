@@ -563,6 +563,44 @@ describe('positions the backend did not take', () => {
     expect(t.preferences.values.has(UNSENT_KEY)).toBe(false);
   });
 
+  it('keeps a stop the backend did not get and sends it after the positions still waiting, also after a reload', async () => {
+    vi.useFakeTimers();
+    const preferences = new FakePreferenceStore();
+    const state = { online: true };
+    const answer = (body: object) => () =>
+      state.online ? jsonAnswer(200, body) : jsonAnswer(503, {});
+    const routes = { '/tracking/location': answer({}), '/tracking/stop': answer({ ok: true }) };
+    const t = setup({ preferences, routes });
+    current = t.controller;
+    await t.controller.start();
+    state.online = false;
+    t.position.deliver(fix(2, 2));
+    await vi.advanceTimersByTimeAsync(0);
+    await t.controller.stop();
+    expect(t.controller.active).toBe(false);
+    expect(preferences.values.get('calvistra_pending_tracking_stop')).toBe('sess-1');
+
+    // The app is closed and opened again once the backend answers.
+    t.controller.dispose();
+    state.online = true;
+    const again = new LiveTrackingController({
+      preferences,
+      position: t.position,
+      http: t.http,
+      config: new LiveTrackingConfig(BASE),
+    });
+    current = again;
+    await again.restore();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const last = t
+      .paths()
+      .filter((p) => p !== '/tracking/start')
+      .slice(-2);
+    expect(last).toEqual(['/tracking/location', '/tracking/stop']);
+    expect(t.http.jsonBodies('/tracking/stop').at(-1)).toEqual({ session_token: 'sess-1' });
+    expect(preferences.values.has('calvistra_pending_tracking_stop')).toBe(false);
+  });
+
   it('tries again by itself after 5 s, the wait doubling up to 30 s', async () => {
     vi.useFakeTimers();
     const t = flaky();

@@ -27,6 +27,7 @@ import { pointsJsonText, sentRecord, TrackingPoint } from './TrackingPoint';
 import {
   DEVICE_ID_KEY,
   OPENING_KEY,
+  PENDING_STOP_KEY,
   POINTS_KEY,
   RUNNING_KEY,
   SESSION_KEYS,
@@ -82,6 +83,8 @@ export class LiveTrackingController extends Controller {
   private _openRequest: Promise<boolean> | null = null;
   private _openRequestEpoch = 0;
   private _openTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopWaitMs = FIRST_OPEN_WAIT_MS;
   private _openWaitMs = FIRST_OPEN_WAIT_MS;
   // Bumped when opening is given up, so that an answer still on its way changes nothing.
   private _openEpoch = 0;
@@ -205,6 +208,8 @@ export class LiveTrackingController extends Controller {
         else await prefs.remove(OPENING_KEY);
       }
       if (this._configured) await this._unsent.restore();
+      const stop = this._configured ? await prefs.getString(PENDING_STOP_KEY) : null;
+      if (filled(stop)) void this._sendStop(stop);
     } catch (e) {
       this._lastError = failureText(e);
     }
@@ -545,10 +550,37 @@ export class LiveTrackingController extends Controller {
     await this._giveUpOpening();
     await this._forgetRunning();
     const token = this.sessionToken;
-    if (this._configured && filled(token)) await this._backend.stopSession(token);
+    if (this._configured && filled(token)) await this._sendStop(token);
     this._active = false;
     this._busy = false;
     this.notifyListeners();
+  }
+
+  /**
+   * A stop the backend did not get is kept and sent again, after the session's own positions
+   * that still wait: sent before them, the backend would refuse them as a stopped session's.
+   */
+  private async _sendStop(token: string): Promise<void> {
+    this._cancelStopTimer();
+    const prefs = this.deps.preferences;
+    if (!this._unsent.holds(token) && (await this._backend.stopSession(token))) {
+      this._stopWaitMs = FIRST_OPEN_WAIT_MS;
+      await prefs.remove(PENDING_STOP_KEY).catch(() => {
+        // A stop sent twice is answered alike; the next start sends it once more at worst.
+      });
+      return;
+    }
+    await prefs.setString(PENDING_STOP_KEY, token).catch(() => {
+      // Kept in memory for this run at least.
+    });
+    if (this.disposed) return;
+    this._stopTimer = setTimeout(() => void this._sendStop(token), this._stopWaitMs);
+    this._stopWaitMs = Math.min(this._stopWaitMs * 2, LONGEST_OPEN_WAIT_MS);
+  }
+
+  private _cancelStopTimer(): void {
+    if (this._stopTimer !== null) clearTimeout(this._stopTimer);
+    this._stopTimer = null;
   }
 
   async sendSosAlert(
@@ -573,6 +605,7 @@ export class LiveTrackingController extends Controller {
    */
   async forgetDeletedSession(): Promise<void> {
     if (this.held) throw new AppError(HELD_STOP_TEXT);
+    this._cancelStopTimer();
     await this._giveUpOpening();
     await this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
@@ -643,6 +676,7 @@ export class LiveTrackingController extends Controller {
   override dispose(): void {
     this._openEpoch++;
     this._cancelOpenTimer();
+    this._cancelStopTimer();
     void this._cancelSubscription().catch(() => {});
     this._stopCommandPolling();
     this._unsent.dispose();

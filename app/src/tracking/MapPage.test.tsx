@@ -33,6 +33,7 @@ async function renderMap({
   command = null as unknown,
   language = 'en' as AppLanguage,
   server = { reachable: true },
+  shown = true,
 } = {}) {
   const http = new FakeHttpClient();
   const platform = createFakePlatform({ http });
@@ -78,7 +79,7 @@ async function renderMap({
     stopRecording: async () => null,
   };
   const sosMode = new FakeSosMode();
-  render(
+  const page = (isShown: boolean) => (
     <Themed language={language}>
       <MapPage
         locationState={locationState}
@@ -87,10 +88,13 @@ async function renderMap({
         share={share}
         mapViews={views}
         sosMode={sosMode}
+        shown={isShown}
       />
-    </Themed>,
+    </Themed>
   );
-  return { platform, tracking, views, shared, taken, sosMode };
+  const { rerender } = render(page(shown));
+  const show = (isShown: boolean) => rerender(page(isShown));
+  return { platform, tracking, views, shared, taken, sosMode, show };
 }
 
 const answers = (platform: { http: FakeHttpClient }) =>
@@ -128,6 +132,48 @@ describe('MapPage', () => {
     expect(view?.cameraMoves).toEqual([
       { target: { latitude: 44.4268, longitude: 26.1025 }, zoom: 17 },
     ]);
+  });
+
+  it.each([
+    ['en', 'Follow'],
+    ['ro', 'Urmărește'],
+  ] as const)(
+    'in %s offers "%s" once the map is panned, which follows again',
+    async (language, name) => {
+      const user = userEvent.setup({ delay: null });
+      const { views } = await renderMap({ language });
+      await waitFor(() => expect(views.current?.scene).toBeDefined());
+      const view = views.current as NonNullable<typeof views.current>;
+      expect(screen.queryByRole('button', { name })).toBeNull();
+
+      act(() => view.pan());
+      await user.click(screen.getByRole('button', { name }));
+      expect(screen.queryByRole('button', { name })).toBeNull();
+      expect(view.steps.at(-1)).toEqual({
+        kind: 'centre',
+        point: { latitude: 44.4268, longitude: 26.1025 },
+      });
+    },
+  );
+
+  it('fits the route to the screen each time the Map tab opens', async () => {
+    const view = await renderMap({ shown: false });
+    await act(() => view.tracking.start());
+    await act(async () => view.platform.position.deliver(fakeFix({ latitude: 44.43 })));
+    await waitFor(() => expect(view.views.current?.scene?.polylines).toHaveLength(1));
+    const map = view.views.current as NonNullable<typeof view.views.current>;
+    expect(map.steps.filter((s) => s.kind === 'fit')).toEqual([]);
+
+    act(() => view.show(true));
+    expect(map.steps.at(-1)).toEqual({
+      kind: 'fit',
+      points: [
+        { latitude: 44.4268, longitude: 26.1025 },
+        { latitude: 44.43, longitude: 26.1025 },
+        { latitude: 44.43, longitude: 26.1025 },
+      ],
+      maxZoom: 17,
+    });
   });
 
   it('keeps the tracking button disabled and unchanged while tracking starts, then offers stop', async () => {

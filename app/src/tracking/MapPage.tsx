@@ -1,15 +1,17 @@
 import GpsFixed from '@mui/icons-material/GpsFixed';
+import Navigation from '@mui/icons-material/Navigation';
 import Route from '@mui/icons-material/Route';
 import Share from '@mui/icons-material/Share';
 import Stop from '@mui/icons-material/Stop';
-import { Box, Button, IconButton, Snackbar, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BRAND_TEAL, SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import type { Controller } from '../core/controller';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
 import { useControllers } from '../core/useControllers';
+import { MessageBarView, useMessageBar } from '../core/useMessageBar';
 import { pick } from '../l10n/bilingual';
 import type { AppLanguage } from '../l10n/language';
 import { useL, useLanguage } from '../l10n/useL';
@@ -28,6 +30,7 @@ import {
 } from './guardianCommands';
 import { LiveMapView } from './LiveMapView';
 import type { LiveTrackingController } from './LiveTrackingController';
+import { MapFollow } from './MapFollow';
 import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
 import { shareLiveLink } from './shareLiveLink';
 import { TRACKING_TEXTS } from './trackingTexts';
@@ -46,6 +49,8 @@ export interface MapPageProps {
   share: ShareSheet;
   mapViews: MapViews;
   sosMode: SosModeView;
+  /** False while another tab is shown; each showing fits the route to the screen. */
+  shown?: boolean;
 }
 
 const SHARE_FALLBACK: Partial<Record<ShareOutcome, { en: string; ro: string }>> = {
@@ -53,10 +58,14 @@ const SHARE_FALLBACK: Partial<Record<ShareOutcome, { en: string; ro: string }>> 
   downloaded: { en: 'Link saved as a file', ro: 'Linkul a fost salvat ca fișier' },
 };
 
+const CARD_BOTTOM = 18;
+
 /** The live map: position, route, tracking on and off, the share link and a guardian's request. */
 export function MapPage(props: MapPageProps) {
-  const { locationState, liveTracking: tracking, sosMode } = props;
-  useControllers(locationState, tracking, sosMode);
+  const { locationState, liveTracking: tracking, sosMode, shown = true } = props;
+  const [follow] = useState(() => new MapFollow());
+  useEffect(() => () => follow.dispose(), [follow]);
+  useControllers(locationState, tracking, sosMode, follow);
   const l = useL();
   const language = useLanguage();
   const texts = pick(TRACKING_TEXTS, language);
@@ -66,39 +75,41 @@ export function MapPage(props: MapPageProps) {
     tracking.lastError,
   ];
   const mapRef = useRef<MapView | null>(null);
-  const shown = useRef(true);
-  const [message, setMessage] = useState<string | null>(null);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const card = useRef<HTMLDivElement | null>(null);
+  const bar = useMessageBar();
   const position = locationState.position;
+  const here = position && mapPoint(position.latitude, position.longitude);
+  const points = tracking.points;
 
-  const recentre = () => {
-    if (position) {
-      mapRef.current?.moveCamera({
-        target: mapPoint(position.latitude, position.longitude),
-        zoom: MAP_ZOOM,
-      });
-    }
-  };
+  useEffect(() => {
+    if (shown) follow.opened();
+  }, [follow, shown]);
+  useEffect(() => {
+    if (here)
+      follow.update(
+        here,
+        points.map((p) => mapPoint(p.latitude, p.longitude)),
+      );
+  });
+  // The card over the map's lower edge changes height with its contents.
+  useLayoutEffect(() => {
+    mapRef.current?.setCovered(card.current ? card.current.offsetHeight + CARD_BOTTOM : 0);
+  });
 
   const share = async (url: string) => {
     try {
       const outcome = await shareLiveLink(props.share, url);
       const said = SHARE_FALLBACK[outcome];
-      if (said) setMessage(said[language]);
+      if (said) bar.say(said[language]);
     } catch (e) {
-      setMessage(failureText(e));
+      bar.say(failureText(e));
     }
   };
 
   const accept = async () => {
     const languages = props.guardianLanguages?.() ?? [language];
     const failure = await acceptCommand(tracking, props.evidence, languages);
-    if (failure !== null && shown.current) setMessage(failure);
+    if (failure !== null) bar.say(failure);
   };
 
   return (
@@ -125,7 +136,7 @@ export function MapPage(props: MapPageProps) {
           </Typography>
           <WaitingForServerNote tracking={tracking} />
         </Box>
-        <IconButton aria-label={l.current} disabled={!position} onClick={recentre}>
+        <IconButton aria-label={l.current} disabled={!position} onClick={() => follow.recentre()}>
           <GpsFixed />
         </IconButton>
       </Stack>
@@ -139,13 +150,25 @@ export function MapPage(props: MapPageProps) {
             }}
             scene={mapScene(position, tracking.points)}
             mapRef={mapRef}
+            follow={follow}
           />
+          {!follow.following && (
+            <Button
+              variant="contained"
+              startIcon={<Navigation />}
+              onClick={() => follow.follow()}
+              sx={{ position: 'absolute', top: 12, left: 12, zIndex: 1000, minHeight: 48, px: 2.5 }}
+            >
+              {texts.follow}
+            </Button>
+          )}
           <CardBox
+            ref={card}
             sx={{
               position: 'absolute',
               left: 16,
               right: 16,
-              bottom: 18,
+              bottom: CARD_BOTTOM,
               zIndex: 1000,
               display: 'grid',
               gap: 1.5,
@@ -202,13 +225,7 @@ export function MapPage(props: MapPageProps) {
           <LocationInfo state={locationState} />
         </CardBox>
       )}
-      <Snackbar
-        open={message !== null}
-        message={message}
-        autoHideDuration={5000}
-        onClose={() => setMessage(null)}
-        sx={{ bottom: aboveNavigationBar(8) }}
-      />
+      <MessageBarView bar={bar} autoHideMs={5000} bottom={aboveNavigationBar(8)} />
     </Box>
   );
 }

@@ -70,6 +70,11 @@ export class UnsentPositions {
     this._sendNext();
   }
 
+  /** Whether positions of that session still wait to be sent. */
+  holds(sessionToken: string): boolean {
+    return this._queue.some((p) => p.sessionToken === sessionToken);
+  }
+
   add(position: UnsentPosition): void {
     if (this._closed) return;
     this._queue.push(position);

@@ -11,6 +11,9 @@ export const RUNNING_KEY = 'calvistra_tracking_running';
 /** The running tracking has no session yet: the backend could not be reached to open one. */
 export const OPENING_KEY = 'calvistra_tracking_session_opening';
 
+/** A session stopped on the phone whose stop has not reached the backend yet. */
+export const PENDING_STOP_KEY = 'calvistra_pending_tracking_stop';
+
 /** What the backend's deletion of the session takes away on the phone too. */
 export const SESSION_KEYS = [
   POINTS_KEY,
@@ -20,4 +23,5 @@ export const SESSION_KEYS = [
   UNSENT_KEY,
   RUNNING_KEY,
   OPENING_KEY,
+  PENDING_STOP_KEY,
 ];

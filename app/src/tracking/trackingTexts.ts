@@ -11,4 +11,6 @@ export const TRACKING_TEXTS = {
     en: 'End SOS with your PIN to stop tracking',
     ro: 'Oprește SOS cu PIN-ul pentru a opri urmărirea',
   },
+  // Shown once the person has panned the map away from their position.
+  follow: { en: 'Follow', ro: 'Urmărește' },
 } as const satisfies BilingualTable;

@@ -1,4 +1,4 @@
-import { BRAND_COLOURS } from '@calvistra/protocol';
+import { BRAND_COLOURS, PUBLIC_TILE_CREDIT, PUBLIC_TILE_URL } from '@calvistra/protocol';
 import { escapeHtml, jsonForScript } from '../html';
 import { type Language, pick } from '../l10n/pick';
 import { waitText } from '../limits/rateLimits';
@@ -21,6 +21,8 @@ export interface PageConfig {
   texts: PageTexts;
   colours: typeof BRAND_COLOURS;
   tileUrl: string | null;
+  /** The credit the public tiles require, as HTML of our own; null for other tiles. */
+  tileCredit: string | null;
   requestInterval: string;
   silenceMinutes: number;
   mapUrl: string;
@@ -32,6 +34,7 @@ export function guardianPage(language: Language, options: PageOptions): string {
     texts: t,
     colours: BRAND_COLOURS,
     tileUrl: options.tileUrl,
+    tileCredit: options.tileUrl === PUBLIC_TILE_URL ? PUBLIC_TILE_CREDIT : null,
     requestInterval: waitText(options.requestIntervalSeconds * 1000),
     silenceMinutes: options.silenceMinutes,
     mapUrl: options.mapUrl,

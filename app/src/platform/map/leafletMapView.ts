@@ -1,3 +1,4 @@
+import { PUBLIC_TILE_CREDIT } from '@calvistra/protocol';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -17,25 +18,73 @@ const DEFAULT_MARKER = L.icon({
   shadowSize: [41, 41],
 });
 
-const TILE_ATTRIBUTION = '&copy; OpenStreetMap contributors';
-
 const at = (p: MapPoint): L.LatLngTuple => [p.latitude, p.longitude];
+
+const PAN_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 export class LeafletMapView implements MapView {
   private readonly _map: L.Map;
   private readonly _scene = L.layerGroup();
   private readonly _resized: ResizeObserver;
+  private _covered = 0;
+  private _panned: () => void = () => {};
 
   constructor(element: HTMLElement, camera: MapCamera, tileUrl: string) {
-    this._map = L.map(element, { zoomControl: false, attributionControl: tileUrl !== '' });
+    this._map = L.map(element, { zoomControl: false, attributionControl: false });
     this._map.setView(at(camera.target), camera.zoom);
     if (tileUrl !== '') {
-      L.tileLayer(tileUrl, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(this._map);
+      L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(this._map);
+      // The lower edge lies under the page's card, where the credit would not be seen.
+      L.control
+        .attribution({ position: 'topright', prefix: false })
+        .addAttribution(PUBLIC_TILE_CREDIT)
+        .addTo(this._map);
     }
     this._scene.addTo(this._map);
+    // Only a drag or the arrow keys are the person's own; zooming keeps the map following.
+    this._map.on('dragstart', () => this._panned());
+    this._map.on('keydown', (e: L.LeafletKeyboardEvent) => {
+      if (PAN_KEYS.has(e.originalEvent.key)) this._panned();
+    });
     // A map made while its tab was hidden, or whose page changed size, measures itself again.
     this._resized = new ResizeObserver(() => this._map.invalidateSize());
     this._resized.observe(element);
+  }
+
+  setCovered(bottom: number): void {
+    this._covered = bottom;
+  }
+
+  onPanned(listener: () => void): void {
+    this._panned = listener;
+  }
+
+  centre(point: MapPoint): void {
+    const zoom = this._map.getZoom();
+    // The container's centre lies half the covered strip below the uncovered part's centre.
+    const shifted = this._map.project(at(point), zoom).add([0, this._uncoveredShift()]);
+    this._map.panTo(this._map.unproject(shifted, zoom));
+  }
+
+  keepInView(point: MapPoint): void {
+    const size = this._map.getSize();
+    const height = Math.max(0, size.y - this._covered);
+    const bounds = L.bounds([size.x / 4, height / 4], [(size.x * 3) / 4, (height * 3) / 4]);
+    if (!bounds.contains(this._map.latLngToContainerPoint(at(point)))) this.centre(point);
+  }
+
+  fit(points: readonly MapPoint[], maxZoom: number): void {
+    if (points.length === 0) return;
+    this._map.invalidateSize();
+    this._map.fitBounds(L.latLngBounds(points.map(at)), {
+      paddingTopLeft: [32, 32],
+      paddingBottomRight: [32, 32 + this._covered],
+      maxZoom,
+    });
+  }
+
+  private _uncoveredShift(): number {
+    return Math.min(this._covered, this._map.getSize().y) / 2;
   }
 
   show(scene: MapScene): void {

@@ -45,6 +45,19 @@ export interface MapView {
   show(scene: MapScene): void;
   /** Animates the camera; the map moves only when told to. */
   moveCamera(camera: MapCamera): void;
+  /** Centres the point in the part of the map left uncovered, at the zoom the person chose. */
+  centre(point: MapPoint): void;
+  /**
+   * Centres the point as `centre` does once it has left the middle of the uncovered part, so
+   * that a map following someone moves now and then rather than at every step.
+   */
+  keepInView(point: MapPoint): void;
+  /** Shows every point at once in the uncovered part, zoomed in no further than `maxZoom`. */
+  fit(points: readonly MapPoint[], maxZoom: number): void;
+  /** How much of the map's lower edge the page's own controls cover, in CSS pixels. */
+  setCovered(bottom: number): void;
+  /** Called when the person moves the map by hand; the app's own camera moves never call it. */
+  onPanned(listener: () => void): void;
   dispose(): void;
 }
 

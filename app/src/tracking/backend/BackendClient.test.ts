@@ -380,7 +380,7 @@ describe('requests whose failures stay quiet', () => {
       new LiveTrackingConfig('http://127.0.0.1:1/api/v1'),
     );
     expect(await unreachable.sendLocation('t', point)).toBe('failed');
-    await expect(unreachable.stopSession('t')).resolves.toBeUndefined();
+    expect(await unreachable.stopSession('t')).toBe(false);
     await expect(unreachable.completeCommand('t', 1, true, 'm')).resolves.toBeUndefined();
     expect(await unreachable.fetchPendingCommand('t')).toBeNull();
   });

@@ -126,12 +126,18 @@ export class BackendClient {
     }
   }
 
-  async stopSession(sessionToken: string): Promise<void> {
+  /**
+   * Tracking stops on the phone whatever the backend answers. True once the backend has the
+   * stop, or refused it for good (a session it no longer knows); false when it should be sent
+   * again, so that the guardians' page does not say "Tracking is on" for ever.
+   */
+  async stopSession(sessionToken: string): Promise<boolean> {
     try {
       const body: TrackingStopRequest = { session_token: sessionToken };
-      await this.request.postJson('/tracking/stop', body, { timeoutMs: 10_000 });
+      const response = await this.request.postJson('/tracking/stop', body, { timeoutMs: 10_000 });
+      return !isTryAgain(response.status);
     } catch {
-      // Tracking stops on the phone whatever the backend answers.
+      return false;
     }
   }
 

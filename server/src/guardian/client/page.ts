@@ -14,7 +14,15 @@ const REFRESH_MS = 5000;
 const TICK_MS = 1000;
 
 const map = L.map('map', { zoomControl: true }).setView([45.94, 24.97], 6);
-if (config.tileUrl) L.tileLayer(config.tileUrl, { maxZoom: 19 }).addTo(map);
+if (config.tileUrl) {
+  L.tileLayer(config.tileUrl, {
+    maxZoom: 19,
+    attribution: config.tileCredit ?? '',
+    // The tile service may ask where its tiles are shown; the page's own address, with the
+    // link's token, never leaves it.
+    referrerPolicy: 'strict-origin',
+  }).addTo(map);
+}
 const route = L.polyline([], { color: config.colours.teal, weight: 4 }).addTo(map);
 const circle = L.circle([0, 0], {
   radius: 0,
