@@ -21,6 +21,9 @@ const tiles =
     ? {}
     : { VITE_CALVISTRA_TILE_URL: process.env.CALVISTRA_TILE_URL.trim() };
 
+console.log(
+  `Building the app for ${publicUrl}/ (PUBLIC_URL), its backend ${publicUrl}/api/v1; the server below serves it there`,
+);
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',

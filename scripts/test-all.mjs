@@ -25,12 +25,18 @@ const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
 
 /**
  * Every `bench:*` script of package.json, so that a new benchmark is smoke-run without a change
- * here, and the reliability runs, which take the same smoke size.
+ * here, the reliability runs, which take the same smoke size, and the README's screenshots, which
+ * at that size take one set into a temporary folder. The screenshots' script would build the app
+ * again, so it runs here on the build made above.
  */
 function smokeScripts() {
   const names = Object.keys(manifest.scripts ?? {});
   return names.filter((name) => name.startsWith('bench:') || name === 'test:reliability');
 }
+const smokeCommands = [
+  ...smokeScripts().map((name) => [name, 'npm', ['run', '--silent', name]]),
+  ['screenshots', 'node', ['--import', 'tsx', 'e2e/screenshots.ts']],
+];
 
 const failedChecks = [];
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -51,8 +57,8 @@ if (!run('android sync', 'node', ['scripts/capacitor.mjs', 'sync', 'android']))
 // ran counts, never its figures. The reliability runs go along at the same size and keep the part
 // of their verdict that is not a time: a /health left unanswered, or anything a crash left
 // behind, fails them.
-for (const name of smokeScripts()) {
-  if (!run(`smoke ${name}`, 'npm', ['run', '--silent', name], { BENCH_SMOKE: '1' }, 180_000))
+for (const [name, command, args] of smokeCommands) {
+  if (!run(`smoke ${name}`, command, args, { BENCH_SMOKE: '1' }, 180_000))
     failedChecks.push(`smoke ${name}`);
 }
 

@@ -1,5 +1,32 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, SHUTDOWN_GRACE_MS } from './server';
-import { settingsFromEnv } from './settings';
+import { type Settings, settingsFromEnv } from './settings';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
+
+/** What the start says: where to open the app first, and who else can reach it. */
+function startLines(settings: Settings, storage: string, mail: string): string[] {
+  const app = `${settings.publicUrl}/`;
+  const built = settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'));
+  const lines = [
+    `Calvistra guardian server on http://${settings.host}:${settings.port}`,
+    built
+      ? `Open the app at ${app} (PUBLIC_URL); share links and e-mails point there too`
+      : `The app is not built (npm run build, or npm start, which builds it): ${app} serves the API and guardian pages alone`,
+    `Links point to ${settings.publicUrl}; storage: ${storage}; e-mail: ${mail}`,
+  ];
+  if (LOOPBACK.test(settings.host)) {
+    lines.push(
+      `Only this machine can reach it: HOST is ${settings.host}. For a phone on this network, start with HOST=0.0.0.0 and PUBLIC_URL=http://<this machine's address>:${settings.port} (the README's "Use it on your phone" adds HTTPS, which location and camera need)`,
+    );
+  } else if (LOOPBACK.test(new URL(settings.publicUrl).hostname)) {
+    lines.push(
+      `PUBLIC_URL is ${settings.publicUrl}: other devices reach this server, but its links and the app built for it point to the machine that opens them; set PUBLIC_URL to this machine's address`,
+    );
+  }
+  return lines;
+}
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -7,8 +34,7 @@ async function main(): Promise<void> {
   await server.listen();
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   const mail = settings.smtpUrl ? 'SMTP' : `.eml files in ${settings.dataDir}/outbox`;
-  console.log(`Calvistra guardian server on http://${settings.host}:${settings.port}`);
-  console.log(`Links point to ${settings.publicUrl}; storage: ${storage}; e-mail: ${mail}`);
+  for (const line of startLines(settings, storage, mail)) console.log(line);
   const stop = () => {
     // The close cuts what is still under way after the grace; should it hang past that (a
     // database that no longer answers), the process ends all the same.
