@@ -1,5 +1,6 @@
 import { domainToASCII } from 'node:url';
 import { type Language, pick, type TextTable } from '../l10n/pick';
+import { plainName } from '../names';
 import { type Block, compose } from './compose';
 import type { OutgoingMail, Recipient } from './mailer';
 import { type LastPosition, positionBlock } from './positionLines';
@@ -40,7 +41,7 @@ export function recipient(name: string, address: string): Recipient {
 
 /** The name a person gave for guardians to see, as one line of plain text; '' without one. */
 export function senderName(raw: string | undefined): string {
-  return (raw ?? '').replace(/[\p{Cc}\p{Z}]+/gu, ' ').trim();
+  return plainName(raw) ?? '';
 }
 
 export function alertMail(options: {
