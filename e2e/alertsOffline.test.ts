@@ -1,10 +1,10 @@
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSmtp } from '../server/test/support/smtp';
 import { E2E_PORT, type RunningApp, startApp } from './support/appServer';
 import { launchBrowser, openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
+import { holdSos, pinRecord } from './support/sos';
 
 const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 const GUARDIAN = 'guardian@example.org';
@@ -24,13 +24,6 @@ afterAll(async () => {
   await app?.close();
   await smtp?.close();
 });
-
-/** The stored PIN record the app writes: PBKDF2-SHA256, 100 000 rounds, Base64 salt and key. */
-function pinRecord(pin: string): string {
-  const salt = randomBytes(16);
-  const key = pbkdf2Sync(pin, salt, 100_000, 32, 'sha256');
-  return `pbkdf2-sha256$100000$${salt.toString('base64')}$${key.toString('base64')}`;
-}
 
 /** A user with a PIN and one guardian reached by e-mail only, who allowed no evidence. */
 function userWithGuardian(): Promise<BrowserContext> {
@@ -59,16 +52,6 @@ function userWithGuardian(): Promise<BrowserContext> {
       calvistra_auto_audio: false,
     },
   });
-}
-
-async function holdSos(page: Page) {
-  const holdButton = page.getByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
-  const box = await holdButton.boundingBox();
-  if (!box) throw new Error('The hold button is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
 }
 
 it('keeps the alert while the server is down and mails the guardian once it is back', async () => {

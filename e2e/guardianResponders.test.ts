@@ -4,6 +4,7 @@ import { startSmtp } from '../server/test/support/smtp';
 import { E2E_PORT, type RunningApp, startApp } from './support/appServer';
 import { launchBrowser, openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
+import { holdSos } from './support/sos';
 
 // The server does not hear guardians' answers yet: its poll answer is passed through with
 // the answers this test gives added, as a server that hears them sends them.
@@ -55,16 +56,10 @@ function userNamedIoana(): Promise<BrowserContext> {
   });
 }
 
-async function holdSos(page: Page): Promise<void> {
+async function openSosAndHold(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SOS', exact: true }).click();
   await page.getByText('44.426800', { exact: false }).filter({ visible: true }).first().waitFor();
-  const hold = page.getByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
-  const box = await hold.boundingBox();
-  if (!box) throw new Error('The hold button is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
+  await holdSos(page);
   await page.getByText('SOS mode active').waitFor({ timeout: 15_000 });
   const message = page.getByTestId('sos-message');
   await message.waitFor({ timeout: 30_000 });
@@ -88,7 +83,7 @@ it('names the sender in the alert, sends the battery with each position, and sho
     if (r.method() === 'POST' && r.url().startsWith(`${APP_URL}/api/v1/`)) sent.push(r);
   });
   await page.goto(APP_URL);
-  await holdSos(page);
+  await openSosAndHold(page);
 
   const alert = sent.find((r) => r.url().endsWith('/alerts/sos'));
   expect(alert && bodyOf(alert).sender_name).toBe('Ioana Pop');

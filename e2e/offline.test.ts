@@ -1,4 +1,3 @@
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { startSmtp } from '../server/test/support/smtp';
 import { E2E_PORT, type RunningApp, startApp } from './support/appServer';
 import { FLAGS, launchBrowser, openWatchedPage } from './support/browser';
 import { returningUser } from './support/returningUser';
+import { holdSos, pinRecord } from './support/sos';
 
 const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 const GUARDIAN = 'guardian@example.org';
@@ -34,13 +34,6 @@ afterAll(async () => {
   await smtp?.close();
   rmSync(appDir, { recursive: true, force: true });
 });
-
-/** The stored PIN record the app writes: PBKDF2-SHA256, 100 000 rounds, Base64 salt and key. */
-function pinRecord(pin: string): string {
-  const salt = randomBytes(16);
-  const key = pbkdf2Sync(pin, salt, 100_000, 32, 'sha256');
-  return `pbkdf2-sha256$100000$${salt.toString('base64')}$${key.toString('base64')}`;
-}
 
 /** A user with a PIN and one guardian reached by e-mail only, who allowed no evidence. */
 function userWithGuardian(): Promise<BrowserContext> {
@@ -69,16 +62,6 @@ function userWithGuardian(): Promise<BrowserContext> {
       calvistra_auto_audio: false,
     },
   });
-}
-
-async function holdSos(page: Page) {
-  const holdButton = page.getByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
-  const box = await holdButton.boundingBox();
-  if (!box) throw new Error('The hold button is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
 }
 
 /** Opens the safety history from Settings, waits for an entry there and closes it again. */

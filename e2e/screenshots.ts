@@ -4,7 +4,6 @@
 // (CALVISTRA_E2E_PORT moves the port, as for the browser tests);
 // with BENCH_SMOKE=1 it takes the English light set alone into a temporary folder and removes it,
 // so that `npm test` proves the script still reaches every screen.
-import { pbkdf2Sync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { paletted } from './screenshotPng';
 import { startApp } from './support/appServer';
 import { launchBrowser } from './support/browser';
 import { BUCHAREST, returningUser } from './support/returningUser';
+import { holdSos, pinRecord } from './support/sos';
 
 const smoke = process.env.BENCH_SMOKE === '1';
 const repository = join(import.meta.dirname, '..');
@@ -57,13 +57,6 @@ const SETS: PictureSet[] = smoke
       { language: 'en', scheme: 'dark' },
       { language: 'ro', scheme: 'light' },
     ];
-
-/** The PIN 1234 stored as the app stores it, with few iterations so that the stop is quick. */
-function pinRecord(): string {
-  const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
-  const key = pbkdf2Sync('1234', salt, 1000, 32, 'sha256');
-  return `pbkdf2-sha256$1000$${salt.toString('base64')}$${key.toString('base64')}`;
-}
 
 function contact(id: string, name: string, phone: string, relation: string, primary: boolean) {
   return {
@@ -110,15 +103,6 @@ const holdButton = (page: Page) =>
     .filter({ visible: true })
     .first();
 
-async function holdSos(page: Page): Promise<void> {
-  const box = await holdButton(page).boundingBox();
-  if (!box) throw new Error('The SOS hold button is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
-}
-
 async function takeSet(browser: Browser, set: PictureSet): Promise<string[]> {
   const t = TEXTS[set.language];
   const suffix = `${set.language === 'en' ? '' : `-${set.language}`}-${set.scheme}`;
@@ -128,7 +112,8 @@ async function takeSet(browser: Browser, set: PictureSet): Promise<string[]> {
     colorScheme: set.scheme,
     permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
     stored: {
-      calvistra_sos_pin: pinRecord(),
+      calvistra_sos_pin: // Few rounds, so that the stop is quick; a fixed salt, so that the pictures stay the same.
+        pinRecord('1234', 1000, Buffer.from('00112233445566778899aabbccddeeff', 'hex')),
       // Chromium's fake camera is one camera: a rear photo would only show that it is missing.
       calvistra_auto_rear_photo: false,
       calvistra_sender_name: 'Elena Marin',
@@ -156,7 +141,7 @@ async function takeSet(browser: Browser, set: PictureSet): Promise<string[]> {
     await tab(page, 'SOS');
     await holdButton(page).waitFor();
     await shoot(page, 'sos');
-    await holdSos(page);
+    await holdSos(page, holdButton(page));
     await page.getByText(t.sosActive).first().waitFor({ timeout: 20_000 });
     // The SOS message is ready once the alert's steps have run; the sheet then shows it.
     await page.getByTestId('sos-message').waitFor({ timeout: 30_000 });

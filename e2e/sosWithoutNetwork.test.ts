@@ -7,6 +7,7 @@ import { startSmtp } from '../server/test/support/smtp';
 import { E2E_PORT, type RunningApp, startApp } from './support/appServer';
 import { launchBrowser, openWatchedPage } from './support/browser';
 import { answerFromLastPosition, BUCHAREST } from './support/returningUser';
+import { holdSos } from './support/sos';
 
 const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 const GUARDIAN = 'guardian@example.org';
@@ -87,16 +88,6 @@ async function addGuardian(page: Page) {
   await page.getByRole('button', { name: 'Save' }).click();
   // The invitation has been answered, so nothing is on its way when the server goes.
   await expect.poll(() => page.getByText('Waiting for confirmation').isVisible()).toBe(true);
-}
-
-async function holdSos(page: Page) {
-  const holdButton = page.getByRole('button', { name: 'Activate SOS. Hold for 3 seconds' });
-  const box = await holdButton.boundingBox();
-  if (!box) throw new Error('The hold button is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
 }
 
 /** Through the countdown; a first PIN is made on the way where the hold still asks for one. */
