@@ -24,18 +24,16 @@ function run(label, command, args, env = {}, timeout = undefined) {
 const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
 
 /**
- * Every `bench:*` script of package.json, so that a new benchmark is smoke-run without a change
- * here, the reliability runs, which take the same smoke size, and the README's screenshots, which
- * at that size take one set into a temporary folder. The screenshots' script would build the app
- * again, so it runs here on the build made above.
+ * `npm run bench` runs every `bench:*` script of package.json, so that a new benchmark is
+ * smoke-run without a change here; the reliability runs take the same smoke size; the README's
+ * screenshots, at that size, take one set into a temporary folder. The screenshots' script would
+ * build the app again, so it runs here on the build made above.
  */
-function smokeScripts() {
-  const names = Object.keys(manifest.scripts ?? {});
-  return names.filter((name) => name.startsWith('bench:') || name === 'test:reliability');
-}
+/** @type {[string, string, string[], number][]} */
 const smokeCommands = [
-  ...smokeScripts().map((name) => [name, 'npm', ['run', '--silent', name]]),
-  ['screenshots', 'node', ['--import', 'tsx', 'e2e/screenshots.ts']],
+  ['bench', 'npm', ['run', '--silent', 'bench'], 900_000],
+  ['test:reliability', 'npm', ['run', '--silent', 'test:reliability'], 600_000],
+  ['screenshots', 'node', ['--import', 'tsx', 'e2e/screenshots.ts'], 180_000],
 ];
 
 const failedChecks = [];
@@ -57,8 +55,8 @@ if (!run('android sync', 'node', ['scripts/capacitor.mjs', 'sync', 'android']))
 // ran counts, never its figures. The reliability runs go along at the same size and keep the part
 // of their verdict that is not a time: a /health left unanswered, or anything a crash left
 // behind, fails them.
-for (const [name, command, args] of smokeCommands) {
-  if (!run(`smoke ${name}`, command, args, { BENCH_SMOKE: '1' }, 180_000))
+for (const [name, command, args, timeout] of smokeCommands) {
+  if (!run(`smoke ${name}`, command, args, { BENCH_SMOKE: '1' }, timeout))
     failedChecks.push(`smoke ${name}`);
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { call, startServer, stopServer } from './support';
+import type { ReliabilityRow } from './table';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 2 : 10;
@@ -106,12 +107,29 @@ async function crashOnce(run: number) {
   }
 }
 
-export async function runCrashes(): Promise<CrashResult> {
-  const result: CrashResult = { leftoverFiles: 0, rowsWithoutFile: 0, runsWithLeftovers: 0 };
+export async function runCrashes(): Promise<ReliabilityRow[]> {
+  const r = await crashResults();
+  return [
+    {
+      area: 'crash, SQLite: deletions and uploads',
+      tried: 0,
+      injected: RUNS,
+      checked: r.checked,
+      lost: r.rowsWithoutFile,
+      serverErrors: 0,
+      crossShare: 0,
+      failure: r.leftoverFiles > 0 ? `${r.leftoverFiles} files without a row` : undefined,
+    },
+  ];
+}
+
+async function crashResults(): Promise<CrashResult & { checked: number }> {
+  const result = { leftoverFiles: 0, rowsWithoutFile: 0, runsWithLeftovers: 0, checked: 0 };
   for (let run = 0; run < RUNS; run++) {
     const counted = await crashOnce(run);
     result.leftoverFiles += counted.leftoverFiles;
     result.rowsWithoutFile += counted.rowsWithoutFile;
+    result.checked += counted.rows;
     if (counted.leftoverFiles + counted.rowsWithoutFile > 0) result.runsWithLeftovers++;
   }
   console.log(

@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, peakMemoryMib, probeHealth, startServer, stopServer, tally } from './support';
+import type { ReliabilityRow } from './table';
 
 const MIB = 1024 * 1024;
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -17,6 +18,9 @@ export interface FloodResult {
   healthLongestMs: number;
   healthMedianMs: number;
   healthFailed: number;
+  healthChecks: number;
+  requests: number;
+  serverErrors: number;
   peakMib: number;
   seconds: number;
 }
@@ -78,6 +82,10 @@ async function flood(
       healthLongestMs: health.longestMs,
       healthMedianMs: health.medianMs,
       healthFailed: health.failed,
+      healthChecks: health.checks,
+      requests: statuses.length,
+      // A 503 is the server turning work away on purpose; any other 5xx is a fault.
+      serverErrors: statuses.filter((s) => s >= 500 && s !== 503).length,
       peakMib,
       seconds,
     };
@@ -142,7 +150,28 @@ function slowBodies(count: number, holdMs: number) {
   };
 }
 
-export async function runFloods(): Promise<FloodResult[]> {
+// A smoke run (npm test, on a machine busy with everything else) shows only that the runs still
+// work: an unanswered /health fails it, a slow one does not.
+const healthLimitMs = SMOKE ? Number.POSITIVE_INFINITY : 1000;
+
+export async function runFloods(): Promise<ReliabilityRow[]> {
+  return (await floodResults()).map((r) => ({
+    area: `flood: ${r.name}`,
+    tried: r.requests,
+    injected: 0,
+    checked: r.healthChecks,
+    lost: 0,
+    serverErrors: r.serverErrors,
+    crossShare: 0,
+    note: `/health longest ${r.healthLongestMs.toFixed(0)} ms, peak ${r.peakMib.toFixed(0)} MiB`,
+    failure:
+      r.healthLongestMs > healthLimitMs || r.healthFailed > 0
+        ? `/health waited ${r.healthLongestMs.toFixed(0)} ms or failed ${r.healthFailed} times`
+        : undefined,
+  }));
+}
+
+async function floodResults(): Promise<FloodResult[]> {
   const nestedMb = SMOKE ? 1 : 32;
   const nested = nestedBody(nestedMb * 1_000_000);
   const fileMib = SMOKE ? 1 : 25;

@@ -146,6 +146,7 @@ export function probeHealth(url: string) {
         longestMs: sorted.at(-1) ?? 0,
         medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
         failed,
+        checks: waits.length,
       };
     },
   };
