@@ -25,8 +25,9 @@ const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
 
 /**
  * `npm run bench` runs every `bench:*` script of package.json, so that a new benchmark is
- * smoke-run without a change here; the README's screenshots, at that size, take one set into a temporary folder. The screenshots' script would
- * build the app again, so it runs here on the build made above.
+ * smoke-run without a change here; the README's screenshots, at that size, take one set into a
+ * temporary folder. The screenshots' script would build the app again, so it runs here on the
+ * build made above.
  */
 /** @type {[string, string, string[], number][]} */
 const smokeCommands = [
