@@ -247,6 +247,24 @@ function livePage(flavour: Flavour): Migration {
   };
 }
 
+/**
+ * On PostgreSQL the evidence bytes live in the database, so that every server on it can read
+ * what any of them took; SQLite keeps them as files beside its own database file.
+ */
+function evidenceBytes(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (flavour !== 'postgres') return;
+      await db.schema
+        .createTable('evidence_files')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', 'bytea', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -266,6 +284,7 @@ export async function migrate(
         '006_disk_limits': diskLimits(flavour),
         '007_alert_recipients': alertRecipients(flavour),
         '008_live_page': livePage(flavour),
+        '009_evidence_bytes': evidenceBytes(flavour),
       }),
     },
   });

@@ -151,6 +151,14 @@ export interface ResponderTable {
   answered_at: string;
 }
 
+/** An evidence file's bytes, on PostgreSQL only; named as a file in the folder would be. */
+export interface EvidenceFileTable {
+  file_name: string;
+  bytes: Buffer;
+  /** By the wall clock, as a file's modification time would be. */
+  created_at: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -166,4 +174,5 @@ export interface Database {
   alert_watches: AlertWatchTable;
   alert_recipients: AlertRecipientTable;
   responders: ResponderTable;
+  evidence_files: EvidenceFileTable;
 }
