@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { agreeOnLinkKey } from './alarms/linkSeal';
 import { startSilenceAlarm } from './alarms/silenceAlarm';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
@@ -65,6 +66,12 @@ export async function createServer(
   prepareDataFolder(settings.dataDir);
   const { db, flavour } = await openConfiguredDatabase(settings);
   const store = new Store(db, flavour);
+  try {
+    await agreeOnLinkKey(settings.dataDir, store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const context: ServerContext = {
     settings,
     store,

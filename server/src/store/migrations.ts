@@ -248,12 +248,18 @@ function livePage(flavour: Flavour): Migration {
 }
 
 /**
- * On PostgreSQL the evidence bytes live in the database, so that every server on it can read
- * what any of them took; SQLite keeps them as files beside its own database file.
+ * What lets several servers share one database: on PostgreSQL the evidence bytes, so that every
+ * server reads what any of them took (SQLite keeps them as files beside its database file), and
+ * the check of the key that seals alert links, so that a server holding another key says so.
  */
-function evidenceBytes(flavour: Flavour): Migration {
+function scaleOut(flavour: Flavour): Migration {
   return {
     async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('key_checks')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('check_value', 'text', (c) => c.notNull())
+        .execute();
       if (flavour !== 'postgres') return;
       await db.schema
         .createTable('evidence_files')
@@ -284,7 +290,7 @@ export async function migrate(
         '006_disk_limits': diskLimits(flavour),
         '007_alert_recipients': alertRecipients(flavour),
         '008_live_page': livePage(flavour),
-        '009_evidence_bytes': evidenceBytes(flavour),
+        '009_scale_out': scaleOut(flavour),
       }),
     },
   });

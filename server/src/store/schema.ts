@@ -159,6 +159,15 @@ export interface EvidenceFileTable {
   created_at: string;
 }
 
+/**
+ * A value derived from a key that the servers on this database must share, which tells whether
+ * two keys are the same and nothing of either.
+ */
+export interface KeyCheckTable {
+  name: string;
+  check_value: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -175,4 +184,5 @@ export interface Database {
   alert_recipients: AlertRecipientTable;
   responders: ResponderTable;
   evidence_files: EvidenceFileTable;
+  key_checks: KeyCheckTable;
 }

@@ -13,6 +13,7 @@ import { EvidenceBlobStore, type StoredBlob } from './evidenceBlobs';
 import { type FileRemoval, FileRemovalStore } from './fileRemovals';
 import { GuardianStore, type Invitation, type NewInvitation } from './guardians';
 import { type GuardianView, readGuardianView } from './guardianView';
+import { KeyCheckStore } from './keyChecks';
 import { type NewPosition, PositionWriter } from './positionWriter';
 import {
   type AnswerResult,
@@ -54,12 +55,14 @@ export class Store {
   private readonly alertWatches: AlertWatchStore;
   private readonly responders: ResponderStore;
   private readonly blobs: EvidenceBlobStore;
+  private readonly keyChecks: KeyCheckStore;
 
   constructor(
     private readonly db: Kysely<Database>,
     readonly flavour: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.blobs = new EvidenceBlobStore(db);
+    this.keyChecks = new KeyCheckStore(db);
     this.counters = new Counters(db);
     this.shares = new ShareStore(db);
     this.sessions = new SessionStore(db);
@@ -260,6 +263,16 @@ export class Store {
 
   releaseEvidenceBytes(reservationId: number): Promise<void> {
     return this.evidence.release(reservationId);
+  }
+
+  /** The check value stored under the name, or the one given when none was stored yet. */
+  agreeKeyCheck(name: string, checkValue: string): Promise<string> {
+    return this.keyChecks.agree(name, checkValue);
+  }
+
+  /** The check value stored under the name, or null before any server stored one. */
+  keyCheck(name: string): Promise<string | null> {
+    return this.keyChecks.find(name);
   }
 
   // --- evidence bytes kept in PostgreSQL, where every server on it reads them ---
