@@ -1,10 +1,12 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { agreeOnLinkKey } from './alarms/linkSeal';
 import { stdoutLog } from './http/requestLog';
 import { createServer, SHUTDOWN_GRACE_MS } from './server';
 import { SettingError, type Settings, settingsFromEnv } from './settings';
 import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { Store } from './store/store';
 import { runWorkers, workerCount } from './workers';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
@@ -67,10 +69,16 @@ async function startWorkers(settings: Settings, count: number): Promise<void> {
       `--workers ${count} needs DATABASE_URL: several processes on one SQLite file would wait on each other's writes. Set DATABASE_URL to a PostgreSQL database, or start one process.`,
     );
   }
-  // Migrated once here, rather than by every worker at the same moment.
+  // Migrated once here, rather than by every worker at the same moment; a key that the workers
+  // would each refuse is refused once.
   prepareDataFolder(settings.dataDir);
-  const { db } = await openConfiguredDatabase(settings);
-  await db.destroy();
+  const { db, flavour } = await openConfiguredDatabase(settings);
+  const store = new Store(db, flavour);
+  try {
+    await agreeOnLinkKey(settings.dataDir, store);
+  } finally {
+    await store.close();
+  }
   runWorkers(count, SHUTDOWN_GRACE_MS, {
     log: stdoutLog,
     listening: () => {

@@ -11,11 +11,14 @@ const LONGEST_RESTART_MS = 30_000;
 export function workerCount(args: string[]): number {
   let raw: string | undefined;
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--workers') raw = args[i + 1] ?? '';
-    else if (args[i].startsWith('--workers=')) raw = args[i].slice('--workers='.length);
-    else
+    if (args[i] === '--workers') {
+      raw = args[i + 1] ?? '';
+      i++;
+    } else if (args[i].startsWith('--workers=')) {
+      raw = args[i].slice('--workers='.length);
+    } else {
       throw new SettingError(`"${args[i]}" is not an option of the server; it takes --workers N.`);
-    if (args[i] === '--workers') i++;
+    }
   }
   if (raw === undefined) return 1;
   const count = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
@@ -29,7 +32,7 @@ export function workerCount(args: string[]): number {
 
 export interface WorkerEvents {
   log: (entry: Record<string, unknown>) => void;
-  /** Once every worker listens, the first time. */
+  /** When every worker first listens. */
   listening: () => void;
 }
 
