@@ -469,12 +469,28 @@ describe('stopping, restarting and forgetting', () => {
     ],
     ['text that is not an array gives none', '{"latitude":1}', []],
     ['broken JSON gives none', '[{', []],
-  ])('restoring a damaged buffer: %s', async (_name, stored, latitudes) => {
+  ])(
+    'restoring a damaged buffer: %s, and the whole text is kept aside before a new point',
+    async (_name, stored, latitudes) => {
+      const t = setup({ preferences: new FakePreferenceStore({ [POINTS_KEY]: stored }) });
+      current = t.controller;
+      await t.controller.restore();
+      expect(t.controller.points.map((p) => p.latitude)).toEqual(latitudes);
+      expect(t.controller.lastError).toBeNull();
+      await t.controller.start();
+      expect(storedPoints(t.preferences).map((p) => p.latitude)).toEqual([44.43]);
+      expect(t.preferences.values.get('calvistra_live_tracking_unreadable')).toBe(stored);
+    },
+  );
+
+  it('keeps no copy of a buffer that reads whole', async () => {
+    const stored =
+      '[{"latitude":1,"longitude":2,"accuracy":3,"speed":0,"recorded_at":"2025-03-14T09:26:53.589Z"}]';
     const t = setup({ preferences: new FakePreferenceStore({ [POINTS_KEY]: stored }) });
     current = t.controller;
     await t.controller.restore();
-    expect(t.controller.points.map((p) => p.latitude)).toEqual(latitudes);
-    expect(t.controller.lastError).toBeNull();
+    expect(t.controller.points.map((p) => p.latitude)).toEqual([1]);
+    expect(t.preferences.values.has('calvistra_live_tracking_unreadable')).toBe(false);
   });
 
   it('forgets a deleted session but keeps the device id', async () => {
@@ -672,6 +688,9 @@ describe('positions the backend did not take', () => {
     expect(kept).toHaveLength(2000);
     expect(kept[0].latitude).toBe(1);
     expect(kept.at(-1).latitude).toBe(44.43);
+    expect(preferences.values.get('calvistra_unsent_positions_unreadable')).toBe(
+      JSON.stringify(backlog),
+    );
   });
 
   it('drops a position the backend refuses for good and sends the next', async () => {
