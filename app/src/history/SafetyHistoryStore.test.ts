@@ -196,6 +196,26 @@ describe('the history file', () => {
   });
 });
 
+describe('a history read while nothing can be saved', () => {
+  it.each<[string, () => void]>([
+    ['the documents folder is full', () => (platform.documents.storageFull = true)],
+    // A retention that cannot be read may be the longest: nothing is aged out by a guess.
+    ['the retention cannot be read', () => (platform.preferences.failReads = true)],
+  ])('shows every stored event when %s, and leaves the file as it was', async (_case, fault) => {
+    platform.preferences.values.set('calvistra_history_retention_days', 90);
+    platform.secureStore.values.set('calvistra_history_aes_key', KEY.toString('base64'));
+    const original = sealed(
+      JSON.stringify([event('new', 'sos_started', 1), event('old', 'audio', 60)]),
+    );
+    storeFile(original);
+    fault();
+    const store = newStore();
+    await store.restore();
+    expect(store.events.map((e) => e.id)).toEqual(['new', 'old']);
+    expect(platform.documents.text(HISTORY)).toBe(original);
+  });
+});
+
 describe('a history that cannot be read at start', () => {
   const good = JSON.stringify([event('kept', 'sos_started', 1)]);
   const flipLast = (text: string, member: 'mac' | 'cipherText') => {
