@@ -196,6 +196,25 @@ describe('the history file', () => {
   });
 });
 
+describe('a history read at start', () => {
+  it('keeps an event added while a readable file is read, before the stored ones', async () => {
+    platform.secureStore.values.set('calvistra_history_aes_key', KEY.toString('base64'));
+    storeFile(sealed(JSON.stringify([event('stored', 'sos_started', 1)])));
+    const store = newStore();
+    // The event comes while the file is being read, as a restored SOS mode adds its own.
+    const readBytes = platform.documents.readBytes.bind(platform.documents);
+    let adding: Promise<string> | undefined;
+    platform.documents.readBytes = async (path) => {
+      adding ??= store.add('sos_resumed', 'SOS resumed after the app restarted', '');
+      return readBytes(path);
+    };
+    await store.restore();
+    await adding;
+    expect(store.events.map((e) => e.type)).toEqual(['sos_resumed', 'sos_started']);
+    expect(history().map((e: { type: string }) => e.type)).toEqual(['sos_resumed', 'sos_started']);
+  });
+});
+
 describe('a history read while nothing can be saved', () => {
   it.each<[string, () => void]>([
     ['the documents folder is full', () => (platform.documents.storageFull = true)],

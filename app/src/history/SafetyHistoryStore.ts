@@ -116,8 +116,9 @@ export class SafetyHistoryStore extends Controller {
       () => false,
     );
     try {
+      const stored = await this._readFile();
       // Events added while the file was read are newer than any stored one.
-      this._events = [...this._events, ...(await this._readFile())];
+      this._events = [...this._events, ...stored];
     } catch {
       // An unreadable history is not shown as an error: the list starts empty
       // but for what was added meanwhile, and the file is moved aside at the
