@@ -168,8 +168,13 @@ export function readStoredState(page: Page): Promise<StoredState> {
         if (handle.kind === 'directory')
           await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
         else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          files[`${at}/${name}`] = base64(new Uint8Array(await file.arrayBuffer()));
+          try {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            files[`${at}/${name}`] = base64(new Uint8Array(await file.arrayBuffer()));
+          } catch (e) {
+            // A swap file of a write in progress goes when the write ends.
+            if ((e as DOMException).name !== 'NotFoundError') throw e;
+          }
         }
       }
     };
