@@ -161,7 +161,8 @@ describe('a tab reloaded midway', () => {
         await c.back(page, before);
         const after = new Set((await historyIds(page)).map((e) => e.id));
         const missing = history.filter((e) => !after.has(e.id));
-        row.checked = history.length;
+        // The history entries, and the state brought back.
+        row.checked = history.length + 1;
         row.lost = missing.length;
         expect(missing, 'history entries lost over the reload').toEqual([]);
         expect(errors).toEqual([]);
