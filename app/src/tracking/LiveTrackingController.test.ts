@@ -661,6 +661,7 @@ describe('positions the backend did not take', () => {
     await settle();
     expect(again.sent()).toEqual(stored);
     expect(again.preferences.values.has(UNSENT_KEY)).toBe(false);
+    expect(again.preferences.values.has('calvistra_unsent_positions_unreadable')).toBe(false);
   });
 
   it('keeps at most 2000, dropping the oldest, and skips a damaged stored record', async () => {
@@ -1079,6 +1080,10 @@ describe('the battery with each position', () => {
       '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z"}',
       '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z","battery_charging":false}',
     ]);
+    // The members dropped are kept with the whole stored text.
+    expect(preferences.values.get('calvistra_unsent_positions_unreadable')).toContain(
+      '"battery_level":101,"battery_charging":"yes"',
+    );
   });
 });
 
