@@ -421,6 +421,8 @@ describe('removing one event', () => {
       ['calvistra_live_tracking', null],
       ['calvistra_unsent_positions', null],
       ['calvistra_tracking_running', null],
+      ['calvistra_live_tracking_unreadable', null],
+      ['calvistra_unsent_positions_unreadable', null],
     ]);
     expect(ids(store)).toEqual(['p']);
   });

@@ -12,6 +12,7 @@ import { BackendClient } from '../tracking/backend/BackendClient';
 import { EvidenceBackend, isEvidenceType } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
+  KEPT_ASIDE_KEYS,
   POINTS_KEY,
   RUNNING_KEY,
   SESSION_TOKEN_KEY,
@@ -348,6 +349,7 @@ export class SafetyHistoryStore extends Controller {
       POINTS_KEY,
       UNSENT_KEY,
       RUNNING_KEY,
+      ...KEPT_ASIDE_KEYS,
     ];
     for (const key of keys) {
       await prefs.remove(key);

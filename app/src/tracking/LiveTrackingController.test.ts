@@ -493,8 +493,13 @@ describe('stopping, restarting and forgetting', () => {
     expect(t.preferences.values.has('calvistra_live_tracking_unreadable')).toBe(false);
   });
 
-  it('forgets a deleted session but keeps the device id', async () => {
-    const t = setup();
+  it('forgets a deleted session, its damaged copies kept aside too, but keeps the device id', async () => {
+    const t = setup({
+      preferences: new FakePreferenceStore({
+        calvistra_live_tracking_unreadable: '[{"latitude":"x"}',
+        calvistra_unsent_positions_unreadable: '[{',
+      }),
+    });
     current = t.controller;
     await t.controller.start();
     const deviceId = t.preferences.values.get(DEVICE_ID_KEY);
@@ -514,6 +519,8 @@ describe('stopping, restarting and forgetting', () => {
       SHARE_URL_KEY,
       RUNNING_KEY,
       UNSENT_KEY,
+      'calvistra_live_tracking_unreadable',
+      'calvistra_unsent_positions_unreadable',
     ]) {
       expect(t.preferences.values.has(key)).toBe(false);
     }
