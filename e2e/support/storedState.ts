@@ -139,8 +139,23 @@ export interface StoredState {
   history: { events: StoredEvent[] } | { unreadable: string };
 }
 
-/** Everything the app keeps, read without the app's own code. */
-export function readStoredState(page: Page): Promise<StoredState> {
+/**
+ * Everything the app keeps, read without the app's own code. A file the app replaced while it
+ * was read is read again with the rest, a few times at most.
+ */
+export async function readStoredState(page: Page): Promise<StoredState> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await readStoredStateOnce(page);
+    } catch (e) {
+      const replaced = /NotReadableError|NotFoundError/.test(String(e));
+      if (!replaced || attempt === 5) throw e;
+      await page.waitForTimeout(200);
+    }
+  }
+}
+
+function readStoredStateOnce(page: Page): Promise<StoredState> {
   return page.evaluate(async () => {
     const done = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
@@ -172,8 +187,8 @@ export function readStoredState(page: Page): Promise<StoredState> {
             const file = await (handle as FileSystemFileHandle).getFile();
             files[`${at}/${name}`] = base64(new Uint8Array(await file.arrayBuffer()));
           } catch (e) {
-            // A swap file of a write in progress goes when the write ends.
-            if ((e as DOMException).name !== 'NotFoundError') throw e;
+            // A swap file of a write in progress goes when the write ends; the rest stays.
+            if (!name.endsWith('.crswap')) throw e;
           }
         }
       }
