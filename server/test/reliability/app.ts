@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repositoryRoot } from '../../src/settings';
-import { freePort } from './support';
 import { type ReliabilityRow, readRows } from './table';
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
@@ -34,7 +33,9 @@ export async function runApp(): Promise<ReliabilityRow[]> {
     console.log('skipped at the smoke size: the e2e project of npm test runs these files');
     return [];
   }
-  const port = process.env.CALVISTRA_E2E_PORT ?? String(await freePort());
+  // The browser tests' own port unless told another: the build left in app/dist is then the one
+  // the e2e project of npm test expects, whichever runs first.
+  const port = process.env.CALVISTRA_E2E_PORT ?? '18080';
   const folder = mkdtempSync(join(tmpdir(), 'calvistra-app-rows-'));
   const rowsFile = join(folder, 'rows.jsonl');
   const env = { ...process.env, CALVISTRA_E2E_PORT: port, CALVISTRA_RELIABILITY_ROWS: rowsFile };
