@@ -1,7 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { ID, stringEnum, TIMESTAMP, TOKEN } from './fields';
-import { EVIDENCE_EXTENSIONS, EVIDENCE_TYPES, MAX_EVIDENCE_BYTES } from './names';
-
+import { EVIDENCE_EXTENSIONS, EVIDENCE_TYPES } from './names';
 
 /**
  * `evidence/upload` is a form (session_token, type, one file part named file); this is its JSON

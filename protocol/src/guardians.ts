@@ -3,7 +3,6 @@ import { ALERT_LANGUAGES } from './alerts';
 import { NO_NUL, SHORT_TEXT, stringEnum, TOKEN } from './fields';
 import { GUARDIAN_STATUSES } from './names';
 
-
 /** Asks the server to e-mail a new guardian a link that confirms the address. */
 export const GuardianInviteRequest = Type.Object({
   email: Type.String({ minLength: 3, maxLength: 254, pattern: NO_NUL }),
