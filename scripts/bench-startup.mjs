@@ -129,9 +129,10 @@ function watchLongTasks(context) {
 
 const scriptBytesBefore = (page, until) =>
   page.evaluate((end) => {
+    // What was asked for before Home was drawn: the code Home waited for.
     const scripts = /** @type {PerformanceResourceTiming[]} */ (
       performance.getEntriesByType('resource')
-    ).filter((e) => e.name.endsWith('.js') && e.responseEnd <= end);
+    ).filter((e) => e.name.endsWith('.js') && e.startTime <= end);
     return {
       bytes: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0),
       names: scripts.map((e) => new URL(e.name).pathname),
@@ -152,7 +153,8 @@ try {
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appOut, emptyOutDir: true },
+    // With a profile asked for, the build keeps its source maps so that DevTools names the code.
+    build: { outDir: appOut, emptyOutDir: true, sourcemap: Boolean(process.env.BENCH_PROFILE) },
   });
   // The stores' filler and a blank page come from the same origin as the app, beside it.
   seedOut = await buildPage(benchRoot, 'startupSeed');
@@ -188,12 +190,25 @@ try {
             .loadEventEnd,
       ),
     );
+    // BENCH_PROFILE=<file> keeps a CPU profile of the first start, for Chromium's DevTools.
+    const profiler =
+      i === 0 && process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
     await page.goto(url);
     const home = await homeInteractive(page);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      writeFileSync(String(process.env.BENCH_PROFILE), JSON.stringify(profile));
+      // The maps go beside it, for naming the code outside DevTools too.
+      cpSync(join(appOut, 'assets'), `${process.env.BENCH_PROFILE}.assets`, { recursive: true });
+    }
     cold.push(home.ready);
     longest = Math.max(longest, home.longest);
     if (i === 0) {
-      const loaded = await scriptBytesBefore(page, home.ready);
+      const loaded = await scriptBytesBefore(page, home.drawn);
       bytes = loaded.bytes;
       const isMap = (name) => /leaflet|MapPage/i.test(name);
       mapAtStart = loaded.names.some(isMap);

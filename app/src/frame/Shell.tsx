@@ -22,7 +22,8 @@ import { NewVersionOffer } from './NewVersionOffer';
 import { ShellControllers, type ShellFactories } from './shellControllers';
 
 // Home and SOS come with the first screen. The map and its drawing code load on the map's first
-// showing; the contacts and the settings, with the history behind them, once the shell is up.
+// showing; the code of the contacts and the settings, with the history behind them, once the
+// shell is up.
 const mapCode = new LazyCode(() => import('../tracking/MapPage').then((m) => m.MapPage));
 const contactsCode = new LazyCode(() =>
   import('../contacts/ContactsPage').then((m) => m.ContactsPage),
@@ -104,10 +105,10 @@ export function Shell(props: ShellProps) {
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
   const shown = destinations[index].key;
-  // The map's code and its tiles wait for the map's first showing: a start, SOS included, does
-  // not wait for them. Once shown, the map stays, as every tab does.
-  const [mapOpened, setMapOpened] = useState(false);
-  if (shown === 'map' && !mapOpened) setMapOpened(true);
+  // Home and SOS are drawn at the start; the other pages on their first showing, so that a start
+  // draws neither the map nor a long list of contacts. Once drawn, a page stays, hidden or shown.
+  const [drawn, setDrawn] = useState<ReadonlySet<TabKey>>(() => new Set(['home', 'sos']));
+  if (!drawn.has(shown)) setDrawn(new Set([...drawn, shown]));
   const pages = tabPages(controllers, props, setIndex, shown);
 
   return (
@@ -122,7 +123,7 @@ export function Shell(props: ShellProps) {
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {destinations.map((d, i) => (
           <TabPage key={d.key} shown={i === index}>
-            {d.key === 'map' && !mapOpened ? null : pages[d.key]}
+            {drawn.has(d.key) ? pages[d.key] : null}
           </TabPage>
         ))}
       </Box>

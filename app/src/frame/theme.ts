@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material';
-import { enUS, roRO } from '@mui/material/locale';
 import { PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { AppLanguage } from '../l10n/language';
@@ -7,6 +6,16 @@ import { SCHEME_COLOURS } from './schemeColours';
 import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
 
 export type Brightness = 'light' | 'dark';
+
+/**
+ * The toolkit's own texts in the app's languages, for the components the app uses that carry one
+ * (an alert's close button). The toolkit's locale module would bring every language it knows,
+ * and build a number format for each, into the start.
+ */
+const TOOLKIT_TEXTS = {
+  en: { components: { MuiAlert: { defaultProps: { closeText: 'Close' } } } },
+  ro: { components: { MuiAlert: { defaultProps: { closeText: 'Închide' } } } },
+} as const;
 
 const TOUCH = 48;
 
@@ -70,6 +79,6 @@ export function appTheme(brightness: Brightness, language: AppLanguage): Theme {
         },
       },
     },
-    language === 'ro' ? roRO : enUS,
+    TOOLKIT_TEXTS[language],
   );
 }
