@@ -66,7 +66,8 @@ function precompressBuild(): Plugin {
     },
     closeBundle() {
       for (const file of filesUnder(dir)) {
-        if (!COMPRESSIBLE.test(file)) continue;
+        // The worker is small, and its update check should always see the file as it stands.
+        if (!COMPRESSIBLE.test(file) || file === WORKER) continue;
         const path = join(dir, file);
         const bytes = readFileSync(path);
         if (bytes.length < SMALLEST_TO_COMPRESS) continue;

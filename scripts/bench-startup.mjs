@@ -171,6 +171,7 @@ try {
   // Cold start: a fresh profile each time, the stores filled, then the app opened.
   const blank = [];
   const cold = [];
+  const drawnAt = [];
   let bytes = null;
   let mapAtStart = null;
   let mapOnOpen = null;
@@ -206,6 +207,7 @@ try {
       cpSync(join(appOut, 'assets'), `${process.env.BENCH_PROFILE}.assets`, { recursive: true });
     }
     cold.push(home.ready);
+    drawnAt.push(home.drawn);
     longest = Math.max(longest, home.longest);
     if (i === 0) {
       const loaded = await scriptBytesBefore(page, home.drawn);
@@ -221,7 +223,7 @@ try {
   }
   const above = cold.map((c, i) => c - blank[i]);
   console.log(
-    `cold start with ${SEED.slice(1)}: Home interactive median ${median(cold).toFixed(0)} ms, a blank page ${median(blank).toFixed(0)} ms, longest task ${longest.toFixed(0)} ms (${COLD_RUNS} runs)`,
+    `cold start with ${SEED.slice(1)}: Home drawn median ${median(drawnAt).toFixed(0)} ms, interactive ${median(cold).toFixed(0)} ms, a blank page ${median(blank).toFixed(0)} ms, longest task ${longest.toFixed(0)} ms (${COLD_RUNS} runs)`,
   );
   row({
     row: 'cold start: navigation → interactive Home, 2000 points, 100 contacts, 1000 events stored',

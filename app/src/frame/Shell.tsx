@@ -105,10 +105,15 @@ export function Shell(props: ShellProps) {
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
   const shown = destinations[index].key;
-  // Home and SOS are drawn at the start; the other pages on their first showing, so that a start
-  // draws neither the map nor a long list of contacts. Once drawn, a page stays, hidden or shown.
-  const [drawn, setDrawn] = useState<ReadonlySet<TabKey>>(() => new Set(['home', 'sos']));
+  // Home is drawn first, and the SOS page, with its dialogs, in the task just after it; the other
+  // pages on their first showing, so that a start draws neither the map nor a long list of
+  // contacts. Once drawn, a page stays, hidden or shown.
+  const [drawn, setDrawn] = useState<ReadonlySet<TabKey>>(() => new Set(['home']));
   if (!drawn.has(shown)) setDrawn(new Set([...drawn, shown]));
+  useEffect(() => {
+    const later = setTimeout(() => setDrawn((d) => (d.has('sos') ? d : new Set([...d, 'sos']))));
+    return () => clearTimeout(later);
+  }, []);
   const pages = tabPages(controllers, props, setIndex, shown);
 
   return (
