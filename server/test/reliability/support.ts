@@ -15,6 +15,8 @@ export interface Running {
   port: number;
   url: string;
   exited: Promise<number | null>;
+  /** What the server wrote to its standard output, when started with `captureLog`. */
+  log: string[];
 }
 
 export function freePort(): Promise<number> {
@@ -31,6 +33,8 @@ export interface HttpAnswer {
   status: number;
   body: string;
   ms: number;
+  /** The Content-Type of the answer, or '' without one. */
+  type: string;
 }
 
 /** One request on a connection of its own; status 0 when it failed before an answer. */
@@ -46,8 +50,9 @@ export function call(
 ): Promise<HttpAnswer> {
   const began = performance.now();
   return new Promise((resolve) => {
+    let type = '';
     const done = (status: number, body: string) =>
-      resolve({ status, body, ms: performance.now() - began });
+      resolve({ status, body, ms: performance.now() - began, type });
     const req = request(
       url,
       {
@@ -61,6 +66,7 @@ export function call(
         timeout: options.timeoutMs ?? 60_000,
       },
       (res) => {
+        type = res.headers['content-type'] ?? '';
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => {
@@ -80,6 +86,7 @@ export async function startServer(
   dataDir: string,
   env: Record<string, string> = {},
   maxOpenFiles?: number,
+  captureLog = false,
 ): Promise<Running> {
   const port = await freePort();
   const node = [process.execPath, '--import', 'tsx', join('server', 'src', 'main.ts')];
@@ -98,13 +105,17 @@ export async function startServer(
       SMTP_URL: '',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', captureLog ? 'pipe' : 'ignore', captureLog ? 'pipe' : 'inherit'],
   });
+  const log: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk));
+  }
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 150; i++) {
     if ((await call(`${url}/api/v1/health`, { timeoutMs: 1000 })).status === 200) {
-      return { child, port, url, exited };
+      return { child, port, url, exited, log };
     }
     await new Promise((r) => setTimeout(r, 100));
   }
