@@ -5,6 +5,7 @@
 import { runCrashes } from './crash';
 import { runFloods } from './flood';
 import { runFuzz } from './fuzz';
+import { runSecrets } from './secrets';
 import { failed, formatTable, type ReliabilityRow } from './table';
 
 /** Each area in the order it runs; a run gives one or more rows. */
@@ -12,6 +13,7 @@ const areas: [string, () => Promise<ReliabilityRow[]>][] = [
   ['flood', runFloods],
   ['crash', runCrashes],
   ['fuzz', runFuzz],
+  ['secrets', runSecrets],
 ];
 
 const wanted = process.argv.slice(2);
