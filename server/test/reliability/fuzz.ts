@@ -7,7 +7,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { call, type HttpAnswer, startServer, tally as statusTally, stopServer } from './support';
+import {
+  call,
+  type HttpAnswer,
+  startServer,
+  tally as statusTally,
+  stopServer,
+  WIDE_LIMITS,
+} from './support';
 import type { ReliabilityRow } from './table';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -16,25 +23,6 @@ const CASES = SMOKE ? 60 : CI ? 600 : 4000;
 const DEFAULT_SEED = 230_423;
 const HEALTH_EVERY = 50;
 const PATH_TEXT = 4000;
-
-/**
- * The per-address limits would answer most cases with 429 before their bodies were read; one
- * fuzzer on one address is no flood, so they are raised out of its way.
- */
-export const FUZZ_ENV: Record<string, string> = {
-  CALVISTRA_SESSIONS_PER_MINUTE: '1000000',
-  CALVISTRA_ALERTS_PER_HOUR: '1000000',
-  CALVISTRA_ALERT_EMAILS_PER_HOUR: '1000000',
-  CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR: '1000000',
-  CALVISTRA_EMAILS_PER_HOUR: '10000000',
-  CALVISTRA_GUARDIAN_REQUEST_SECONDS: '0',
-  CALVISTRA_RESPONDERS_PER_HOUR: '1000000',
-  CALVISTRA_INVITATIONS_PER_HOUR: '1000000',
-  CALVISTRA_INVITATIONS_PER_RECIPIENT_PER_DAY: '1000000',
-  CALVISTRA_INVITATION_EMAILS_PER_HOUR: '10000000',
-  // A machine busy with other runs would otherwise shed some cases with 503.
-  CALVISTRA_MAX_EVENT_LOOP_DELAY_MS: '60000',
-};
 
 export function fuzzSeed(): number {
   const raw = process.env.RELIABILITY_SEED?.trim();
@@ -819,7 +807,7 @@ export async function runFuzz(): Promise<ReliabilityRow[]> {
     `fuzz seed ${seed} (RELIABILITY_SEED=${seed} replays it), ${CASES} cases on ${ENDPOINTS.length} endpoints`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-fuzz-'));
-  const server = await startServer(dataDir, FUZZ_ENV);
+  const server = await startServer(dataDir, WIDE_LIMITS);
   const tallies = new Map<Family, Tally>();
   const examples: string[] = [];
   const routes = new Map<string, number>();

@@ -2,6 +2,7 @@
 // checked and lost; one table shows them all. Any loss, any unasked-for 5xx, any cross-share
 // answer, or a failed check of an area's own, exits non-zero.
 // `npm run test:reliability -- crash flood` runs only the areas whose names contain those words.
+import { runAccess } from './access';
 import { runCrashes } from './crash';
 import { runFloods } from './flood';
 import { runFuzz } from './fuzz';
@@ -14,6 +15,7 @@ const areas: [string, () => Promise<ReliabilityRow[]>][] = [
   ['crash', runCrashes],
   ['fuzz', runFuzz],
   ['secrets', runSecrets],
+  ['access', runAccess],
 ];
 
 const wanted = process.argv.slice(2);

@@ -10,6 +10,25 @@ import { repositoryRoot } from '../../src/settings';
 /** Another checkout of the repository to measure instead of this one (for before-and-after). */
 export const serverRoot = process.env.RELIABILITY_SERVER_ROOT || repositoryRoot;
 
+/**
+ * Settings for a run whose many requests from one address are no flood: the per-address limits
+ * would answer most of them with 429 before their bodies were read.
+ */
+export const WIDE_LIMITS: Record<string, string> = {
+  CALVISTRA_SESSIONS_PER_MINUTE: '1000000',
+  CALVISTRA_ALERTS_PER_HOUR: '1000000',
+  CALVISTRA_ALERT_EMAILS_PER_HOUR: '1000000',
+  CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR: '1000000',
+  CALVISTRA_EMAILS_PER_HOUR: '10000000',
+  CALVISTRA_GUARDIAN_REQUEST_SECONDS: '0',
+  CALVISTRA_RESPONDERS_PER_HOUR: '1000000',
+  CALVISTRA_INVITATIONS_PER_HOUR: '1000000',
+  CALVISTRA_INVITATIONS_PER_RECIPIENT_PER_DAY: '1000000',
+  CALVISTRA_INVITATION_EMAILS_PER_HOUR: '10000000',
+  // A machine busy with other runs would otherwise shed some cases with 503.
+  CALVISTRA_MAX_EVENT_LOOP_DELAY_MS: '60000',
+};
+
 export interface Running {
   child: ChildProcess;
   port: number;
