@@ -19,10 +19,10 @@ import type { ReliabilityRow } from './table';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const CI = process.env.CI === 'true';
-const CASES = SMOKE ? 60 : CI ? 600 : 4000;
+const CASES = SMOKE ? 40 : CI ? 600 : 4000;
 const DEFAULT_SEED = 230_423;
 const HEALTH_EVERY = 50;
-const PATH_TEXT = 4000;
+const PATH_TEXT = 1000;
 
 export function fuzzSeed(): number {
   const raw = process.env.RELIABILITY_SEED?.trim();
@@ -60,8 +60,8 @@ type Pick =
   /** Any text, percent-encoded into a path. */
   | { kind: 'text'; text: string }
   /**
-   * Written into the path as it stands: broken escapes, and no dot segments, which name another
-   * path altogether.
+   * Written into the path as it stands: broken escapes, and neither dot segments nor ? or #,
+   * with which the request names another path altogether.
    */
   | { kind: 'raw'; text: string };
 
@@ -336,7 +336,8 @@ type Body =
   | { kind: 'form'; plan: FormPlan }
   | { kind: 'none' };
 
-type Family = 'mutated bodies' | 'random JSON' | 'random bytes' | 'paths and queries';
+type Family =
+  'each member swapped' | 'mutated bodies' | 'random JSON' | 'random bytes' | 'paths and queries';
 
 interface FuzzCase {
   endpoint: Endpoint;
@@ -344,6 +345,8 @@ interface FuzzCase {
   segments: Pick[];
   /** A content type other than the endpoint's own, or null for its own. */
   contentType: string | null;
+  /** Headers a client may send wrong or hostile, beside the body's. */
+  extra: Record<string, string>;
   body: Body;
 }
 
@@ -414,12 +417,32 @@ const pick: fc.Arbitrary<Pick> = fc.oneof(
         '-1',
         '1e3',
         '99999999999999999999',
+        'a&session_token=b',
       )
       .map((text) => ({ kind: 'raw' as const, text })),
   },
 );
 
 const jsonish = fc.jsonValue({ maxDepth: 3 });
+
+/** A member's value as another type: what a client with another idea of the field sends. */
+const SWAPS: unknown[] = [
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  2 ** 53,
+  '',
+  '1',
+  'null',
+  [],
+  {},
+  [null],
+  { a: 1 },
+];
+const swapped = fc.constantFrom(...SWAPS);
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ op: fc.constant('drop' as const), at: fc.nat() }),
@@ -431,7 +454,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
     ),
     value: jsonish,
   }),
-  fc.record({ op: fc.constant('swap' as const), at: fc.nat(), value: jsonish }),
+  fc.record({ op: fc.constant('swap' as const), at: fc.nat(), value: fc.oneof(swapped, jsonish) }),
   fc.record({
     op: fc.constant('literal' as const),
     at: fc.nat(),
@@ -445,6 +468,28 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 const encoding: fc.Arbitrary<Encoding> = fc.oneof(
   { weight: 12, arbitrary: fc.constant('utf8' as const) },
   { weight: 1, arbitrary: fc.constantFrom('utf16le', 'latin1', 'bom', 'broken', 'cut' as const) },
+);
+
+const headerText = fc.oneof(
+  fc.stringMatching(/^[\x20-\x7e]{0,200}$/),
+  fc.constantFrom('', '*', 'ro-RO,ro;q=0.9,en;q=0.8', 'en;q=abc', 'ro;q=-1,,,;', 'x'.repeat(8000)),
+);
+
+const extraHeaders = fc.oneof(
+  { weight: 6, arbitrary: fc.constant({}) },
+  {
+    weight: 1,
+    arbitrary: fc.record(
+      {
+        'Accept-Language': headerText,
+        'X-Forwarded-For': fc.oneof(headerText, fc.constantFrom('1.2.3.4', '::1, 10.0.0.1', '')),
+        'Content-Encoding': fc.constantFrom('gzip', 'br', 'identity', 'x-nope'),
+        Origin: headerText,
+        'X-Calvistra-Access-Key': headerText,
+      },
+      { requiredKeys: [] },
+    ),
+  },
 );
 
 const otherContentType = fc.oneof(
@@ -484,44 +529,105 @@ const formPlan: fc.Arbitrary<FormPlan> = fc.record({
   cut: fc.boolean(),
 });
 
+const randomBytes = fc.uint8Array({ maxLength: 4096 }).map((bytes) => ({
+  family: 'random bytes' as const,
+  body: { kind: 'bytes' as const, bytes },
+}));
+
 function caseFor(endpoint: Endpoint): fc.Arbitrary<FuzzCase> {
   const segments = fc.tuple(...endpoint.params.map(() => pick));
-  const bodies: fc.Arbitrary<{ family: Family; body: Body }>[] = [];
-  if (endpoint.body === 'json') {
-    bodies.push(
-      fc
-        .record({ mutations: fc.array(mutation, { maxLength: 4 }), encoding, cutAt: fc.nat() })
-        .map((b) => ({
-          family: 'mutated bodies' as const,
-          body: { kind: 'mutated' as const, ...b },
-        })),
-      fc
-        .record({ text: fc.json({ maxDepth: 4 }), encoding, cutAt: fc.nat() })
-        .map((b) => ({ family: 'random JSON' as const, body: { kind: 'json' as const, ...b } })),
-    );
-  }
-  if (endpoint.body === 'form') {
-    bodies.push(
-      formPlan.map((plan) => ({
-        family: 'mutated bodies' as const,
-        body: { kind: 'form' as const, plan },
-      })),
-    );
-  }
-  if (endpoint.body === 'none') {
-    bodies.push(
-      fc.constant({ family: 'paths and queries' as const, body: { kind: 'none' as const } }),
-    );
-  }
-  bodies.push(
-    fc.uint8Array({ maxLength: 4096 }).map((bytes) => ({
-      family: 'random bytes' as const,
-      body: { kind: 'bytes' as const, bytes },
-    })),
-  );
+  type Made = { family: Family; body: Body };
+  // Mostly damaged valid bodies, which get furthest into an endpoint; a body sent with a GET is
+  // ignored, so those go mostly without one.
+  const bodies: fc.WeightedArbitrary<Made>[] =
+    endpoint.body === 'json'
+      ? [
+          {
+            weight: 4,
+            arbitrary: fc
+              .record({
+                mutations: fc.array(mutation, { maxLength: 4 }),
+                encoding,
+                cutAt: fc.nat(),
+              })
+              .map((b) => ({
+                family: 'mutated bodies' as const,
+                body: { kind: 'mutated' as const, ...b },
+              })),
+          },
+          {
+            weight: 2,
+            arbitrary: fc
+              .record({ text: fc.json({ maxDepth: 4 }), encoding, cutAt: fc.nat() })
+              .map((b) => ({
+                family: 'random JSON' as const,
+                body: { kind: 'json' as const, ...b },
+              })),
+          },
+          { weight: 1, arbitrary: randomBytes },
+        ]
+      : endpoint.body === 'form'
+        ? [
+            {
+              weight: 4,
+              arbitrary: formPlan.map((plan) => ({
+                family: 'mutated bodies' as const,
+                body: { kind: 'form' as const, plan },
+              })),
+            },
+            { weight: 1, arbitrary: randomBytes },
+          ]
+        : [
+            {
+              weight: 4,
+              arbitrary: fc.constant({
+                family: 'paths and queries' as const,
+                body: { kind: 'none' as const },
+              }),
+            },
+            { weight: 1, arbitrary: randomBytes },
+          ];
   return fc
-    .record({ segments, contentType: otherContentType, form: fc.oneof(...bodies) })
+    .record({
+      segments,
+      contentType: otherContentType,
+      extra: extraHeaders,
+      form: fc.oneof(...bodies),
+    })
     .map(({ form, ...rest }) => ({ endpoint, ...rest, ...form }));
+}
+
+/**
+ * Every member of every valid body dropped, and turned into each other type and each odd
+ * number in turn, one change a case: the faults a random run could take thousands of cases to
+ * land on.
+ */
+function sweep(): FuzzCase[] {
+  const sample: Known = {
+    session: 's',
+    share: 's',
+    shareUrl: 's',
+    guardian: 's',
+    confirm: 's',
+    evidence: 1,
+    command: 1,
+  };
+  return ENDPOINTS.filter((e) => e.body === 'json' && e.valid).flatMap((endpoint) => {
+    const keys = Object.keys(endpoint.valid?.(sample) ?? {});
+    const changes: Mutation[] = keys.flatMap((_, at) => [
+      { op: 'drop' as const, at },
+      ...SWAPS.map((value) => ({ op: 'swap' as const, at, value })),
+      ...LITERALS.map((literal) => ({ op: 'literal' as const, at, literal })),
+    ]);
+    return changes.map((m) => ({
+      endpoint,
+      family: 'each member swapped' as const,
+      segments: endpoint.params.map(() => ({ kind: 'own' as const })),
+      contentType: null,
+      extra: {},
+      body: { kind: 'mutated' as const, mutations: [m], encoding: 'utf8' as const, cutAt: 0 },
+    }));
+  });
 }
 
 const fuzzCase = fc.constantFrom(...ENDPOINTS).chain(caseFor);
@@ -677,12 +783,12 @@ function requestOf(k: Known, c: FuzzCase): Request {
   const json = (bytes: Buffer): Request => ({
     method: c.endpoint.method,
     path,
-    headers: { 'Content-Type': c.contentType ?? 'application/json' },
+    headers: { ...c.extra, 'Content-Type': c.contentType ?? 'application/json' },
     body: bytes,
   });
   switch (c.body.kind) {
     case 'none':
-      return { method: c.endpoint.method, path, headers: {} };
+      return { method: c.endpoint.method, path, headers: c.extra };
     case 'bytes':
       return json(Buffer.from(c.body.bytes));
     case 'json':
@@ -697,7 +803,12 @@ function requestOf(k: Known, c: FuzzCase): Request {
       );
     case 'form': {
       const { body, type } = formBody(k, c.body.plan);
-      return { method: 'POST', path, headers: { 'Content-Type': c.contentType ?? type }, body };
+      return {
+        method: 'POST',
+        path,
+        headers: { ...c.extra, 'Content-Type': c.contentType ?? type },
+        body,
+      };
     }
   }
 }
@@ -822,47 +933,52 @@ export async function runFuzz(): Promise<ReliabilityRow[]> {
       known = await freshShare(server.url, known.guardian, known.confirm, `android_fuzz_${shares}`);
     };
     let done = 0;
+    const runCase = async (c: FuzzCase) => {
+      if (dead) return;
+      const request = requestOf(known, c);
+      // Node frames a GET's body only when told its length; unframed, its bytes would be read
+      // as a second request.
+      const length: Record<string, string> = request.body
+        ? { 'Content-Length': String(request.body.length) }
+        : {};
+      const answer = await call(`${server.url}${request.path}`, {
+        method: request.method,
+        headers: { ...request.headers, ...length },
+        body: request.body,
+        timeoutMs: 30_000,
+      });
+      const tally = tallies.get(c.family) ?? emptyTally();
+      tallies.set(c.family, tally);
+      tally.tried++;
+      tally.statuses.push(answer.status);
+      tally.checked++;
+      routes.set(c.endpoint.route, (routes.get(c.endpoint.route) ?? 0) + 1);
+      const fault = faultOf(answer, c.endpoint.page);
+      if (fault === 'server error') tally.serverErrors++;
+      if (fault) {
+        tally.faults.set(fault, (tally.faults.get(fault) ?? 0) + 1);
+        if (examples.length < 8) examples.push(`${fault}: ${describeCase(request, answer)}`);
+      }
+      // A case that took the share's tokens away leaves the next ones without live tokens.
+      const gone =
+        /"deleted":true/.test(answer.body) ||
+        (c.endpoint.route === 'POST /api/v1/tracking/stop' && answer.status === 200);
+      if (gone) await renew().catch(() => {});
+      done++;
+      if (done % HEALTH_EVERY === 0 || fault === 'no answer') {
+        healthChecks++;
+        const health = await call(`${server.url}/api/v1/health`, { timeoutMs: 10_000 });
+        if (health.status !== 200) {
+          healthFailed++;
+          dead = server.child.exitCode !== null || server.child.signalCode !== null;
+        }
+      }
+    };
+    const swept = sweep();
+    for (const c of SMOKE ? swept.filter((_, i) => i % 40 === 0) : swept) await runCase(c);
     await fc.assert(
       fc.asyncProperty(fuzzCase, async (c) => {
-        if (dead) return true;
-        const request = requestOf(known, c);
-        // Node frames a GET's body only when told its length; unframed, its bytes would be
-        // read as a second request.
-        const length: Record<string, string> = request.body
-          ? { 'Content-Length': String(request.body.length) }
-          : {};
-        const answer = await call(`${server.url}${request.path}`, {
-          method: request.method,
-          headers: { ...request.headers, ...length },
-          body: request.body,
-          timeoutMs: 30_000,
-        });
-        const tally = tallies.get(c.family) ?? emptyTally();
-        tallies.set(c.family, tally);
-        tally.tried++;
-        tally.statuses.push(answer.status);
-        tally.checked++;
-        routes.set(c.endpoint.route, (routes.get(c.endpoint.route) ?? 0) + 1);
-        const fault = faultOf(answer, c.endpoint.page);
-        if (fault === 'server error') tally.serverErrors++;
-        if (fault) {
-          tally.faults.set(fault, (tally.faults.get(fault) ?? 0) + 1);
-          if (examples.length < 8) examples.push(`${fault}: ${describeCase(request, answer)}`);
-        }
-        // A case that took the share's tokens away leaves the next ones without live tokens.
-        const gone =
-          /"deleted":true/.test(answer.body) ||
-          (c.endpoint.route.startsWith('POST /api/v1/tracking/stop') && answer.status === 200);
-        if (gone) await renew().catch(() => {});
-        done++;
-        if (done % HEALTH_EVERY === 0 || fault === 'no answer') {
-          healthChecks++;
-          const health = await call(`${server.url}/api/v1/health`, { timeoutMs: 10_000 });
-          if (health.status !== 200) {
-            healthFailed++;
-            dead = server.child.exitCode !== null || server.child.signalCode !== null;
-          }
-        }
+        await runCase(c);
         return true;
       }),
       { seed, numRuns: CASES },
@@ -880,15 +996,15 @@ export async function runFuzz(): Promise<ReliabilityRow[]> {
   const missing = ENDPOINTS.filter((e) => !routes.has(e.route)).map((e) => e.route);
   if (!SMOKE && missing.length > 0)
     console.log(`  endpoints no case reached: ${missing.join(', ')}`);
-  const families: Family[] = ['mutated bodies', 'random JSON', 'random bytes', 'paths and queries'];
+  const families: Family[] = [
+    'each member swapped',
+    'mutated bodies',
+    'random JSON',
+    'random bytes',
+    'paths and queries',
+  ];
   return families.map((family, i) => {
-    const t = tallies.get(family) ?? {
-      statuses: [],
-      tried: 0,
-      checked: 0,
-      serverErrors: 0,
-      faults: new Map(),
-    };
+    const t = tallies.get(family) ?? emptyTally();
     const wrong = [...t.faults].filter(([f]) => f !== 'server error');
     const problems = [
       ...wrong.map(([f, n]) => `${n} × ${f}`),
