@@ -320,8 +320,22 @@ type Mutation =
 
 type Encoding = 'utf8' | 'utf16le' | 'latin1' | 'bom' | 'broken' | 'cut';
 
+const FORM_PARTS = [
+  'token',
+  'type',
+  'file',
+  'extra file',
+  'other field',
+  'token as a file',
+  'nameless part',
+  'bare line feeds',
+  'huge field',
+  'twenty fields',
+] as const;
+type FormPart = (typeof FORM_PARTS)[number];
+
 interface FormPlan {
-  parts: ('token' | 'type' | 'file' | 'extra file' | 'other field')[];
+  parts: FormPart[];
   token: Pick;
   type: string;
   file: 'jpeg' | 'm4a' | 'empty' | Uint8Array;
@@ -515,9 +529,7 @@ const otherContentType = fc.oneof(
 const formPlan: fc.Arbitrary<FormPlan> = fc.record({
   parts: fc.oneof(
     fc.constant(['token', 'type', 'file'] as FormPlan['parts']),
-    fc.array(fc.constantFrom('token', 'type', 'file', 'extra file', 'other field' as const), {
-      maxLength: 6,
-    }),
+    fc.array(fc.constantFrom(...FORM_PARTS), { maxLength: 6 }),
   ),
   token: pick,
   type: fc.oneof(fc.constantFrom('front_photo', 'rear_photo', 'audio'), nasty),
@@ -628,6 +640,40 @@ function sweep(): FuzzCase[] {
       body: { kind: 'mutated' as const, mutations: [m], encoding: 'utf8' as const, cutAt: 0 },
     }));
   });
+}
+
+/** The valid form with each of its parts left out, and each odd part put in front of it. */
+function formSweep(): FuzzCase[] {
+  const endpoint = ENDPOINTS.find((e) => e.body === 'form') as Endpoint;
+  const valid: FormPart[] = ['token', 'type', 'file'];
+  const lists: FormPart[][] = [
+    ...valid.map((_, i) => valid.filter((__, j) => j !== i)),
+    ...FORM_PARTS.map((part) => [part, ...valid]),
+    ...FORM_PARTS.map((part) => [...valid, part]),
+    [...valid].reverse(),
+  ];
+  const plans: FormPlan[] = lists.flatMap((parts) =>
+    (['jpeg', 'm4a', 'empty'] as const).map((file) => ({
+      parts,
+      token: { kind: 'own' as const },
+      type: 'front_photo',
+      file,
+      boundary: 'same' as const,
+      cut: false,
+    })),
+  );
+  for (const boundary of ['other', 'none'] as const) {
+    plans.push({ ...plans[plans.length - 1], boundary });
+  }
+  plans.push({ ...plans[plans.length - 1], boundary: 'same', cut: true });
+  return plans.map((plan) => ({
+    endpoint,
+    family: 'each member swapped' as const,
+    segments: [],
+    contentType: null,
+    extra: {},
+    body: { kind: 'form' as const, plan },
+  }));
 }
 
 const fuzzCase = fc.constantFrom(...ENDPOINTS).chain(caseFor);
@@ -750,12 +796,20 @@ function formBody(k: Known, plan: FormPlan): { body: Buffer; type: string } {
     ]);
   };
   const token = String(bodyValue(k, k.session, plan.token));
-  const made: Record<FormPlan['parts'][number], () => Buffer> = {
+  const made: Record<FormPart, () => Buffer> = {
     token: () => field('session_token', token),
     type: () => field('type', plan.type),
     file: () => file('file'),
     'extra file': () => file('other'),
     'other field': () => field('note', plan.type),
+    'token as a file': () => file('session_token'),
+    'nameless part': () =>
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data\r\n\r\nx\r\n`),
+    'bare line feeds': () =>
+      Buffer.from(`--${BOUNDARY}\nContent-Disposition: form-data; name="type"\n\n${plan.type}\n`),
+    'huge field': () => field('type', 'x'.repeat(2 * 1024 * 1024)),
+    'twenty fields': () =>
+      Buffer.concat(Array.from({ length: 20 }, (_, i) => field(`field${i}`, String(i)))),
   };
   const parts = plan.parts.map((part) => made[part]());
   let body = Buffer.concat([...parts, Buffer.from(`--${BOUNDARY}--\r\n`)]);
@@ -974,7 +1028,7 @@ export async function runFuzz(): Promise<ReliabilityRow[]> {
         }
       }
     };
-    const swept = sweep();
+    const swept = [...sweep(), ...formSweep()];
     for (const c of SMOKE ? swept.filter((_, i) => i % 40 === 0) : swept) await runCase(c);
     await fc.assert(
       fc.asyncProperty(fuzzCase, async (c) => {
