@@ -24,7 +24,7 @@ const DEFAULT_SEED = 230_423;
 const HEALTH_EVERY = 50;
 const PATH_TEXT = 1000;
 
-export function fuzzSeed(): number {
+function fuzzSeed(): number {
   const raw = process.env.RELIABILITY_SEED?.trim();
   if (!raw) return DEFAULT_SEED;
   const seed = Number(raw);
@@ -52,7 +52,7 @@ interface Known {
 type KnownName = keyof Omit<Known, 'shareUrl'>;
 type Param = KnownName | 'asset';
 
-type Pick =
+type TokenPick =
   /** The live value this parameter takes. */
   | { kind: 'own' }
   /** A live value of another kind. */
@@ -89,7 +89,7 @@ const point = {
 
 const api = (path: string) => `/api/v1${path}`;
 
-export const ENDPOINTS: Endpoint[] = [
+const ENDPOINTS: Endpoint[] = [
   {
     route: 'POST /api/v1/tracking/start',
     method: 'POST',
@@ -315,7 +315,7 @@ type Mutation =
   | { op: 'swap'; at: number; value: unknown }
   | { op: 'literal'; at: number; literal: string }
   | { op: 'text'; at: number; text: string }
-  | { op: 'token'; at: number; pick: Pick }
+  | { op: 'token'; at: number; pick: TokenPick }
   | { op: 'wrap'; at: number; inArray: boolean };
 
 type Encoding = 'utf8' | 'utf16le' | 'latin1' | 'bom' | 'broken' | 'cut';
@@ -336,7 +336,7 @@ type FormPart = (typeof FORM_PARTS)[number];
 
 interface FormPlan {
   parts: FormPart[];
-  token: Pick;
+  token: TokenPick;
   type: string;
   file: 'jpeg' | 'm4a' | 'empty' | Uint8Array;
   boundary: 'same' | 'other' | 'none';
@@ -356,7 +356,7 @@ type Family =
 interface FuzzCase {
   endpoint: Endpoint;
   family: Family;
-  segments: Pick[];
+  segments: TokenPick[];
   /** A content type other than the endpoint's own, or null for its own. */
   contentType: string | null;
   /** Headers a client may send wrong or hostile, beside the body's. */
@@ -408,7 +408,7 @@ const madeUpToken = fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/);
 
 const knownNames: KnownName[] = ['session', 'share', 'guardian', 'confirm', 'evidence', 'command'];
 
-const pick: fc.Arbitrary<Pick> = fc.oneof(
+const pick: fc.Arbitrary<TokenPick> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ kind: 'own' } as const) },
   {
     weight: 2,
@@ -687,7 +687,7 @@ function knownValue(k: Known, name: Param): string | number {
   return name === 'asset' ? 'icon.png' : k[name];
 }
 
-function segment(k: Known, param: Param, p: Pick): string {
+function segment(k: Known, param: Param, p: TokenPick): string {
   switch (p.kind) {
     case 'own':
       return encodeURIComponent(String(knownValue(k, param)));
@@ -702,7 +702,7 @@ function segment(k: Known, param: Param, p: Pick): string {
   }
 }
 
-function bodyValue(k: Known, original: unknown, p: Pick): unknown {
+function bodyValue(k: Known, original: unknown, p: TokenPick): unknown {
   if (p.kind === 'own') return original;
   if (p.kind === 'known') return k[p.which];
   return p.text;
@@ -870,7 +870,7 @@ function requestOf(k: Known, c: FuzzCase): Request {
 type Fault = 'server error' | 'not JSON' | 'no answer' | 'other status';
 
 /** What is wrong with an answer, or null when it is one the endpoint may give. */
-export function faultOf(answer: HttpAnswer, page = false): Fault | null {
+function faultOf(answer: HttpAnswer, page = false): Fault | null {
   if (answer.status === 0) return 'no answer';
   if (answer.status >= 500) return 'server error';
   if (answer.status >= 200 && answer.status < 300) return null;
