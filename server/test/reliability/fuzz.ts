@@ -22,7 +22,7 @@ const CI = process.env.CI === 'true';
 const CASES = SMOKE ? 40 : CI ? 600 : 4000;
 const DEFAULT_SEED = 230_423;
 const HEALTH_EVERY = 50;
-const PATH_TEXT = 1000;
+const PATH_TEXT = 800;
 
 function fuzzSeed(): number {
   const raw = process.env.RELIABILITY_SEED?.trim();
@@ -486,7 +486,7 @@ const encoding: fc.Arbitrary<Encoding> = fc.oneof(
 
 const headerText = fc.oneof(
   fc.stringMatching(/^[\x20-\x7e]{0,200}$/),
-  fc.constantFrom('', '*', 'ro-RO,ro;q=0.9,en;q=0.8', 'en;q=abc', 'ro;q=-1,,,;', 'x'.repeat(8000)),
+  fc.constantFrom('', '*', 'ro-RO,ro;q=0.9,en;q=0.8', 'en;q=abc', 'ro;q=-1,,,;', 'x'.repeat(4000)),
 );
 
 const extraHeaders = fc.oneof(
@@ -694,8 +694,8 @@ function segment(k: Known, param: Param, p: TokenPick): string {
     case 'known':
       return encodeURIComponent(String(k[p.which]));
     case 'text':
-      // Past 16 KiB the request line is refused by Node itself, with a 431 that races the
-      // client still writing it; a shorter one reaches the router and its own limits.
+      // Past 16 KiB of request line and headers Node itself refuses them, with a 431 that races
+      // the client still writing; shorter, they reach the router and its own limits.
       return escaped(p.text.slice(0, PATH_TEXT));
     case 'raw':
       return p.text;
