@@ -34,6 +34,25 @@ describe.each(backends)('request bodies on $name', (backend) => {
     expect(reply.status).toBe(200);
   });
 
+  // The refusal of such a body is decided as it ends, after the framework has already answered
+  // for its type and stopped reading it.
+  it.each([
+    ['an upload without its token first', 'evidence/upload-json', '{"type":"audio"}'],
+    ['a body nested too deeply', 'tracking/start', '[[[[[[[[1]]]]]]]]'],
+  ])('answers 415 to %s of a type it does not read, and serves on', async (_, endpoint, body) => {
+    for (let i = 0; i < 3; i++) {
+      const reply = await send(`${t.api}/${endpoint}`, body, {
+        headers: { 'Content-Type': 'application/octet-stream' },
+      });
+      expect(reply.status).toBe(415);
+      expect(JSON.parse(reply.body).error).toBe(
+        'Send this request with Content-Type application/json.',
+      );
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await t.get('/health')).status).toBe(200);
+  });
+
   it('refuses JSON nested deeper than any request, before parsing it', async () => {
     const s = await openSession(t);
     const deep = Buffer.concat([

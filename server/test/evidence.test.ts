@@ -10,6 +10,7 @@ import {
   storedEvidence,
   type TestServer,
 } from './support/harness';
+import { rawClient } from './support/rawHttp';
 
 /** 25 MiB: what the phone may send; a smaller limit would refuse its recordings. */
 const EVIDENCE_LIMIT = 26_214_400;
@@ -84,6 +85,32 @@ describe.each(backends)('evidence on $name', (backend) => {
       expect(reply.status).toBe(status);
       expect(typeof reply.body.error).toBe('string');
     }
+  });
+
+  // Answered while the phone was still sending, the refusal reached it as a reset now and then.
+  it('answers a form without a boundary only once its body is in, so the phone hears the 406', async () => {
+    const s = await openSession(t);
+    const form = Buffer.concat([
+      Buffer.from(
+        `--XyZ\r\nContent-Disposition: form-data; name="session_token"\r\n\r\n${s.session_token}\r\n--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`,
+      ),
+      JPEG,
+      Buffer.alloc(512 * 1024, 7),
+      Buffer.from('\r\n--XyZ--\r\n'),
+    ]);
+    const client = await rawClient(t.url);
+    client.socket.write(
+      `POST /api/v1/evidence/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data\r\nContent-Length: ${form.length}\r\n\r\n`,
+    );
+    client.socket.write(form.subarray(0, 1000));
+    expect(await client.answer(500)).toBe('');
+    client.socket.write(form.subarray(1000));
+    const answer = await client.answer(5000);
+    expect(answer).toMatch(/^HTTP\/1\.1 406 /);
+    expect(answer).toContain(
+      '{"error":"The form could not be read; send the file as JSON to evidence/upload-json."}',
+    );
+    client.socket.destroy();
   });
 
   it('answers 413 beyond 25 MiB in both uploads and keeps no file', async () => {

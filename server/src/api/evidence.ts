@@ -126,10 +126,13 @@ const UNREADABLE_FORM =
  * The form parser reports a truncated body or a missing boundary without a status; the app
  * takes 406 as the cue to send the same file through the JSON upload.
  */
-async function readMultipart(request: FastifyRequest, gate: FormGate) {
+async function readMultipart(request: FastifyRequest, reply: FastifyReply, gate: FormGate) {
   try {
     return await readParts(request, gate);
   } catch (error) {
+    // A form refused before its end is read to it first: answered while the phone still sends,
+    // the refusal can reach it as a reset, and a reset never turns it to the JSON upload.
+    await drainRequest(request.raw, reply);
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status < 500) throw error;
@@ -249,7 +252,7 @@ export function evidenceRoutes(context: ServerContext, uploads: EvidenceUploads)
       if (!request.isMultipart()) {
         throw new ApiError(415, 'Send this upload as multipart/form-data.');
       }
-      const { fields, file } = await readMultipart(request, formGate(request, reply));
+      const { fields, file } = await readMultipart(request, reply, formGate(request, reply));
       if (!fields.session_token) {
         throw new ApiError(400, 'The upload needs the field session_token.');
       }

@@ -241,13 +241,15 @@ export function guardBodies(
     // Forms are read by the multipart parser straight from the request, under its own limits.
     // (The parser marks a request as a form only after this hook, so the header decides.)
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
-    return payload.pipe(
-      new GuardedBody(
-        rule,
-        check ? (prefix) => check(prefix, request, reply) : null,
-        length,
-        reply,
-      ),
+    const guarded = new GuardedBody(
+      rule,
+      check ? (prefix) => check(prefix, request, reply) : null,
+      length,
+      reply,
     );
+    // A body of a type the framework does not read is answered without it, and nothing listens
+    // to its refusal any more: unheard, that refusal would end the process.
+    guarded.on('error', () => {});
+    return payload.pipe(guarded);
   });
 }

@@ -2,15 +2,21 @@
 // checked and lost; one table shows them all. Any loss, any unasked-for 5xx, any cross-share
 // answer, or a failed check of an area's own, exits non-zero.
 // `npm run test:reliability -- crash flood` runs only the areas whose names contain those words.
+import { runAccess } from './access';
 import { runApp } from './app';
 import { runCrashes } from './crash';
 import { runFloods } from './flood';
+import { runFuzz } from './fuzz';
+import { runSecrets } from './secrets';
 import { failed, formatTable, type ReliabilityRow } from './table';
 
 /** Each area in the order it runs; a run gives one or more rows. */
 const areas: [string, () => Promise<ReliabilityRow[]>][] = [
   ['flood', runFloods],
   ['crash', runCrashes],
+  ['fuzz', runFuzz],
+  ['secrets', runSecrets],
+  ['access', runAccess],
   ['app', runApp],
 ];
 

@@ -10,11 +10,32 @@ import { repositoryRoot } from '../../src/settings';
 /** Another checkout of the repository to measure instead of this one (for before-and-after). */
 export const serverRoot = process.env.RELIABILITY_SERVER_ROOT || repositoryRoot;
 
+/**
+ * Settings for a run whose many requests from one address are no flood: the per-address limits
+ * would answer most of them with 429 before their bodies were read.
+ */
+export const WIDE_LIMITS: Record<string, string> = {
+  CALVISTRA_SESSIONS_PER_MINUTE: '1000000',
+  CALVISTRA_ALERTS_PER_HOUR: '1000000',
+  CALVISTRA_ALERT_EMAILS_PER_HOUR: '1000000',
+  CALVISTRA_EMAILS_PER_RECIPIENT_PER_HOUR: '1000000',
+  CALVISTRA_EMAILS_PER_HOUR: '10000000',
+  CALVISTRA_GUARDIAN_REQUEST_SECONDS: '0',
+  CALVISTRA_RESPONDERS_PER_HOUR: '1000000',
+  CALVISTRA_INVITATIONS_PER_HOUR: '1000000',
+  CALVISTRA_INVITATIONS_PER_RECIPIENT_PER_DAY: '1000000',
+  CALVISTRA_INVITATION_EMAILS_PER_HOUR: '10000000',
+  // A machine busy with other runs would otherwise shed some cases with 503.
+  CALVISTRA_MAX_EVENT_LOOP_DELAY_MS: '60000',
+};
+
 export interface Running {
   child: ChildProcess;
   port: number;
   url: string;
   exited: Promise<number | null>;
+  /** What the server wrote to its standard output, when started with `captureLog`. */
+  log: string[];
 }
 
 export function freePort(): Promise<number> {
@@ -31,6 +52,8 @@ export interface HttpAnswer {
   status: number;
   body: string;
   ms: number;
+  /** The Content-Type of the answer, or '' without one. */
+  type: string;
 }
 
 /** One request on a connection of its own; status 0 when it failed before an answer. */
@@ -46,8 +69,9 @@ export function call(
 ): Promise<HttpAnswer> {
   const began = performance.now();
   return new Promise((resolve) => {
+    let type = '';
     const done = (status: number, body: string) =>
-      resolve({ status, body, ms: performance.now() - began });
+      resolve({ status, body, ms: performance.now() - began, type });
     const req = request(
       url,
       {
@@ -61,6 +85,7 @@ export function call(
         timeout: options.timeoutMs ?? 60_000,
       },
       (res) => {
+        type = res.headers['content-type'] ?? '';
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => {
@@ -80,6 +105,7 @@ export async function startServer(
   dataDir: string,
   env: Record<string, string> = {},
   maxOpenFiles?: number,
+  captureLog = false,
 ): Promise<Running> {
   const port = await freePort();
   const node = [process.execPath, '--import', 'tsx', join('server', 'src', 'main.ts')];
@@ -98,13 +124,17 @@ export async function startServer(
       SMTP_URL: '',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', captureLog ? 'pipe' : 'ignore', captureLog ? 'pipe' : 'inherit'],
   });
+  const log: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk));
+  }
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 150; i++) {
     if ((await call(`${url}/api/v1/health`, { timeoutMs: 1000 })).status === 200) {
-      return { child, port, url, exited };
+      return { child, port, url, exited, log };
     }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -47,7 +47,12 @@ function subjectOf(raw: string): string {
 }
 
 /** A real SMTP server on loopback that keeps what it receives. */
-export async function startSmtp(): Promise<{
+export async function startSmtp(
+  options: {
+    /** Recipients refused as a real server refuses them, quoting the address. */
+    refuse?: string[];
+  } = {},
+): Promise<{
   url: string;
   mails: ReceivedMail[];
   close(): Promise<void>;
@@ -56,6 +61,13 @@ export async function startSmtp(): Promise<{
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
+    onRcptTo(address, _session, callback) {
+      if (!options.refuse?.includes(address.address)) return callback();
+      const refusal = Object.assign(new Error(`<${address.address}>: Recipient address rejected`), {
+        responseCode: 550,
+      });
+      callback(refusal);
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
