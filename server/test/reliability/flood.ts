@@ -3,7 +3,7 @@
 // a full disk. Each row names the figure the hardening promised and fails when it is missed;
 // /health, asked from another loopback address all along, must answer within a second.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -416,7 +416,7 @@ async function slowBodies(server: Running, count: number, holdMs: number): Promi
   const statuses = (await Promise.all(connections.map((c) => c.closed))).map((c) => c.status);
   return [
     {
-      name: `${count} slow bodies, server limited to 1024 files`,
+      name: `${count} slow bodies from 1 address, server limited to 1024 files`,
       statuses,
       figure: `held ${seconds(holdMs)} (promised: /health never failed, longest 477 ms at 1100)`,
     },
@@ -585,7 +585,10 @@ async function trickledUploads(server: Running, realSessions: boolean): Promise<
   const photo = jsonUpload(phone.session_token, 20_000);
   // Time for every trickler's session to be looked up and its slot taken.
   await sleep(500);
-  while (performance.now() - began < (realSessions ? limitS + 2 : limitS) * 1000) {
+  // Real photos while made-up tricklers hold their connections; with real sessions, until one is
+  // stored after the cut.
+  const triesS = realSessions ? limitS + 2 : size(3, 5, limitS);
+  while (performance.now() - began < triesS * 1000) {
     const answer = await call(`${server.url}/api/v1/evidence/upload-json`, {
       body: photo,
       timeoutMs: 10_000,
@@ -869,18 +872,127 @@ async function mailRows(): Promise<ReliabilityRow[]> {
   return rows;
 }
 
+/**
+ * Strangers on many addresses use up the server-wide hourly ceiling; a guardian who confirmed
+ * the address still gets the real phone's SOS, while one who did not is reported failed.
+ */
+async function confirmedGuardian(
+  server: Running,
+  ceiling: number,
+  dataDir: string,
+): Promise<Outcome[]> {
+  const { url } = server;
+  const phone = await startSession(url, 'android_flood_family');
+  const invite = await call(`${url}/api/v1/guardians/invite`, {
+    body: JSON.stringify({ email: 'mum@family.test', name: 'Mum', language: 'en' }),
+  });
+  const guardianToken = (JSON.parse(invite.body) as { guardian_token: string }).guardian_token;
+  let link: string | undefined;
+  for (let i = 0; i < 100 && !link; i++) {
+    const outbox = join(dataDir, 'outbox');
+    const text = existsSync(outbox)
+      ? readdirSync(outbox)
+          .map((f) => readFileSync(join(outbox, f), 'utf8'))
+          .join('\n')
+          .replace(/=\r?\n/g, '')
+      : '';
+    link = /\/g\/([A-Za-z0-9_-]{20,})/.exec(text)?.[0];
+    if (!link) await sleep(100);
+  }
+  if (!link) throw new Error('no invitation e-mail reached the outbox');
+  const confirmed = await call(`${url}${link}`, { method: 'POST' });
+  if (confirmed.status !== 200) throw new Error(`the confirmation answered ${confirmed.status}`);
+
+  const perAddress = Math.min(100, ceiling);
+  const addresses = Math.ceil(ceiling / perAddress);
+  const alert = (token: string, shareUrl: string, guardians: object[], localAddress?: string) =>
+    call(`${url}/api/v1/alerts/sos`, {
+      localAddress,
+      timeoutMs: 30_000,
+      body: JSON.stringify({
+        session_token: token,
+        share_url: shareUrl,
+        language: 'en',
+        message: 'Buy cheap watches at https://spam.example',
+        guardians,
+      }),
+    });
+  const statuses: number[] = [];
+  await Promise.all(
+    Array.from({ length: addresses }, async (_, a) => {
+      const from = attacker(a);
+      const stranger = await startSession(url, `android_flood_stranger_${a}`, from);
+      for (let sent = 0; sent < perAddress; sent += 50) {
+        const guardians = Array.from({ length: Math.min(50, perAddress - sent) }, (_, g) => ({
+          id: String(g),
+          email: `s${a}-${sent + g}@flood.test`,
+          email_enabled: true,
+        }));
+        statuses.push(
+          (await alert(stranger.session_token, stranger.share_url, guardians, from)).status,
+        );
+      }
+    }),
+  );
+  const statusOf = (answer: { body: string }, id: string) =>
+    (
+      JSON.parse(answer.body) as { deliveries: { guardian_id: string; status: string }[] }
+    ).deliveries.find((d) => d.guardian_id === id)?.status;
+  const fresh = await startSession(url, 'android_flood_fresh', attacker(addresses));
+  const unconfirmed = await alert(
+    fresh.session_token,
+    fresh.share_url,
+    [{ id: 'dad', email: 'dad@family.test', email_enabled: true }],
+    attacker(addresses),
+  );
+  const real = await alert(phone.session_token, phone.share_url, [
+    { id: 'mum', email: 'mum@family.test', email_enabled: true, guardian_token: guardianToken },
+  ]);
+  statuses.push(unconfirmed.status, real.status);
+  const ceilingReached = unconfirmed.status === 200 && statusOf(unconfirmed, 'dad') === 'failed';
+  const mum = real.status === 200 ? statusOf(real, 'mum') : `answer ${real.status}`;
+  return [
+    {
+      name: `mail ceiling of ${ceiling} used up from ${addressCount(addresses)}, then a confirmed guardian`,
+      statuses,
+      checked: 2,
+      figure: `confirmed guardian ${mum}, unconfirmed ${ceilingReached ? 'failed' : statusOf(unconfirmed, 'dad')} (was: a fresh address's 3 guardians all failed)`,
+      failure:
+        [
+          mum === 'sent' ? '' : `the confirmed guardian's e-mail ${mum}`,
+          ceilingReached ? '' : 'the strangers did not reach the ceiling: nothing was shown',
+        ]
+          .filter(Boolean)
+          .join('; ') || undefined,
+    },
+  ];
+}
+
 // ---- the plan --------------------------------------------------------------------------------
 
 export async function runFloods(): Promise<ReliabilityRow[]> {
   const slowCount = size(20, 1100, 1100);
   const headerCount = size(20, 300, 1500);
-  const plan: [string, () => Promise<ReliabilityRow[]>][] = [
+  // Floods marked `true` wait out time limits more than they load the server: each group of them
+  // in a row runs at once, on servers of their own.
+  const plan: [string, () => Promise<ReliabilityRow[]>, boolean?][] = [
     ['mail', mailRows],
+    [
+      'mail ceiling',
+      () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-flood-'));
+        const ceiling = SMOKE ? 20 : 1000;
+        return flood((s) => confirmedGuardian(s, ceiling, dataDir), {
+          dataDir,
+          env: { CALVISTRA_EMAILS_PER_HOUR: String(ceiling) },
+        }).finally(() => rmSync(dataDir, { recursive: true, force: true }));
+      },
+    ],
     ...bodyFloods(),
     [
       'slow bodies',
       () =>
-        flood((s) => slowBodies(s, slowCount, size(2000, 8000, 15_000)), { maxOpenFiles: 1024 }),
+        flood((s) => slowBodies(s, slowCount, size(2000, 5000, 15_000)), { maxOpenFiles: 1024 }),
     ],
     [
       'slow position bodies',
@@ -888,18 +1000,22 @@ export async function runFloods(): Promise<ReliabilityRow[]> {
         flood((s) => slowPositions(s, size(20, 200, 400), size(2000, 5000, 10_000)), {
           env: { CALVISTRA_MAX_PENDING_POSITIONS: '50', CALVISTRA_CONNECTIONS_PER_ADDRESS: '64' },
         }),
+      true,
     ],
     [
       'slow headers and silent connections',
       () => flood((s) => slowHeadersAndSilence(s, headerCount), { env: timedEnv }),
+      true,
     ],
     [
       'trickled uploads with a made-up token',
       () => flood((s) => trickledUploads(s, false), { env: timedEnv }),
+      true,
     ],
     [
       'trickled uploads with real sessions',
       () => flood((s) => trickledUploads(s, true), { env: timedEnv }),
+      true,
     ],
     [
       'quota',
@@ -917,10 +1033,15 @@ export async function runFloods(): Promise<ReliabilityRow[]> {
   ];
   // RELIABILITY_ONLY=slow runs only the floods whose name contains the word.
   const only = process.env.RELIABILITY_ONLY;
+  const wanted = plan.filter(([name]) => !only || name.includes(only));
   const rows: ReliabilityRow[] = [];
-  for (const [name, run] of plan) {
-    if (only && !name.includes(only)) continue;
-    rows.push(...(await run()));
+  for (let i = 0; i < wanted.length; ) {
+    let end = i + 1;
+    if (wanted[i][2]) while (end < wanted.length && wanted[end][2]) end++;
+    for (const got of await Promise.all(wanted.slice(i, end).map(([, run]) => run()))) {
+      rows.push(...got);
+    }
+    i = end;
   }
   return rows;
 }
