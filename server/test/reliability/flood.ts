@@ -217,12 +217,12 @@ async function flood(
     }
     const { health, peak } = seen.settled as { health: Health; peak: number };
     const rows = outcomes.map((o): ReliabilityRow => {
-      const healthMissed = health.longestMs > HEALTH_LIMIT_MS || health.failed > 0;
       const failures = [
         o.failure,
-        healthMissed
-          ? `/health waited ${health.longestMs.toFixed(0)} ms (1000 ms promised) or failed ${health.failed} times`
+        health.longestMs > HEALTH_LIMIT_MS
+          ? `/health waited ${health.longestMs.toFixed(0)} ms (1000 ms promised)`
           : undefined,
+        health.failed > 0 ? `/health failed ${health.failed} times` : undefined,
       ].filter(Boolean);
       return {
         area: `flood: ${o.name}`,
@@ -501,17 +501,6 @@ async function slowHeadersAndSilence(server: Attacked, count: number): Promise<O
   clearTimeout(give);
   stop();
 
-  // Silent connections the server has not timed yet, then the signal.
-  const lingering = await openMany(Math.min(count, PER_ADDRESS), () =>
-    rawConnection(server.url, attacker(2 * addresses)),
-  );
-  await sleep(500);
-  await server.settle();
-  const signalled = performance.now();
-  await stopServer(server, 'SIGTERM');
-  const exitMs = performance.now() - signalled;
-  for (const c of lingering) c.end();
-
   const judge = (ends: { status: number; afterMs: number; byServer: boolean }[], what: string) => {
     const longest = Math.max(...ends.map((e) => e.afterMs));
     const uncut = ends.filter((e) => !e.byServer || e.afterMs > limitS * 1000).length;
@@ -522,7 +511,6 @@ async function slowHeadersAndSilence(server: Attacked, count: number): Promise<O
   };
   const slowJudged = judge(slowEnds, 'slow headers');
   const silentJudged = judge(silentEnds, 'silent connections');
-  const graceS = 10 + 2;
   return [
     {
       name: `${count} slow headers from ${addressCount(addresses)}`,
@@ -531,13 +519,60 @@ async function slowHeadersAndSilence(server: Attacked, count: number): Promise<O
       failure: slowJudged.failure,
     },
     {
-      name: `${count} silent connections from ${addressCount(addresses)}, then SIGTERM`,
+      name: `${count} silent connections from ${addressCount(addresses)}`,
       statuses: silentEnds.map((e) => e.status),
-      figure: `all cut by ${seconds(silentJudged.longest)}; SIGTERM ended the server in ${seconds(exitMs)} (promised: 10 s from opening, 10 s after SIGTERM)`,
+      figure: `all cut by ${seconds(silentJudged.longest)} (promised: 10 s from opening)`,
+      failure: silentJudged.failure,
+    },
+  ];
+}
+
+/**
+ * A SIGTERM while silent connections and slow bodies are open: the server answers what is under
+ * way and ends the rest after its ten-second grace, instead of waiting for them.
+ */
+async function sigtermWithHeldConnections(server: Attacked, count: number): Promise<Outcome[]> {
+  const phone = await startSession(server.url, 'android_flood_sigterm');
+  const addresses = Math.ceil(count / PER_ADDRESS);
+  const silent = await openMany(count, (i) =>
+    rawConnection(server.url, attacker(Math.floor(i / PER_ADDRESS))),
+  );
+  const slow = await openMany(count, (i) =>
+    rawConnection(
+      server.url,
+      attacker(addresses + Math.floor(i / PER_ADDRESS)),
+      'POST /api/v1/tracking/location HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+    ),
+  );
+  const stop = trickle(
+    slow.map((c) => c.socket),
+    ' ',
+  );
+  await sleep(1000);
+  await server.settle();
+  // A real position under way as the signal comes is still answered.
+  const underWay = call(`${server.url}/api/v1/tracking/location`, {
+    body: position(phone.session_token),
+  });
+  await sleep(5);
+  const signalled = performance.now();
+  await stopServer(server, 'SIGTERM');
+  const exitMs = performance.now() - signalled;
+  stop();
+  const real = await underWay;
+  for (const c of [...silent, ...slow]) c.end();
+  const ends = await Promise.all([...silent, ...slow].map((c) => c.closed));
+  const graceS = 10 + 2;
+  return [
+    {
+      name: `SIGTERM with ${count} silent and ${count} slow-body connections open`,
+      statuses: [real.status, ...ends.map((e) => e.status)],
+      checked: 1,
+      figure: `the server ended ${seconds(exitMs)} after SIGTERM, a position under way answered ${real.status} (promised: the rest ended 10 s after SIGTERM; was: alive 5 min later)`,
       failure:
         [
-          silentJudged.failure,
-          exitMs > graceS * 1000 ? `SIGTERM took ${seconds(exitMs)}` : undefined,
+          exitMs > graceS * 1000 ? `SIGTERM took ${seconds(exitMs)}` : '',
+          real.status === 200 ? '' : `the position under way answered ${real.status}`,
         ]
           .filter(Boolean)
           .join('; ') || undefined,
@@ -1005,6 +1040,11 @@ export async function runFloods(): Promise<ReliabilityRow[]> {
     [
       'slow headers and silent connections',
       () => flood((s) => slowHeadersAndSilence(s, headerCount), { env: timedEnv }),
+      true,
+    ],
+    [
+      'sigterm',
+      () => flood((s) => sigtermWithHeldConnections(s, size(20, 100, 300)), { env: timedEnv }),
       true,
     ],
     [
