@@ -30,7 +30,7 @@ const POSITION_SESSIONS = 4;
 const POSITION_POSTERS = SMOKE ? 4 : 16;
 const UPLOADERS = SMOKE ? 2 : 6;
 /** The load runs this long, at random, before the kill. */
-const KILL_AFTER_MS: [number, number] = SMOKE ? [30, 200] : [30, 900];
+const KILL_AFTER_MS: [number, number] = SMOKE ? [150, 400] : [30, 900];
 const REQUEST_TIMEOUT_SECONDS = 2;
 const ENV = {
   // The restart's sweep removes files without a row once they are older than this.
@@ -322,7 +322,7 @@ function rowsOf(flavour: Flavour, counts: KillCount[]): ReliabilityRow[] {
       checked: sum((c) => c.uploads.checked),
       lost: sum((c) => c.uploads.lost),
       serverErrors: sum((c) => c.uploads.errors),
-      note: `acknowledged uploads read back byte for byte, same ${kills} kills`,
+      note: 'acknowledged uploads read back byte for byte, after the same kills',
     }),
     row('deletions', {
       checked: sum((c) => c.deletions.checked),
