@@ -57,7 +57,7 @@ interface Outcome {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const addressCount = (n: number) => `${n} address${n === 1 ? '' : 'es'}`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-/** A 503 is the server turning work away on purpose; any other 5xx is a fault. */
+/** A 503 (busy) or a 507 (no room) is the server turning work away on purpose; any other 5xx is a fault. */
 const serverErrorsIn = (statuses: number[]) =>
   statuses.filter((s) => s >= 500 && s !== 503 && s !== 507).length;
 
@@ -74,8 +74,8 @@ function backslashBody(bytes: number): Buffer {
   return Buffer.concat([open, Buffer.alloc(run, '\\'), close]);
 }
 
-function jpeg(bytes: number, fill = 7): Buffer {
-  return Buffer.concat([JPEG_HEAD, Buffer.alloc(bytes - JPEG_HEAD.length, fill)]);
+function jpeg(bytes: number): Buffer {
+  return Buffer.concat([JPEG_HEAD, Buffer.alloc(bytes - JPEG_HEAD.length, 7)]);
 }
 
 function jsonUpload(token: string, bytes: number, tokenLast = false): Buffer {
@@ -177,6 +177,8 @@ async function openMany<T>(count: number, open: (i: number) => T): Promise<T[]> 
 
 interface FloodOptions {
   env?: Record<string, string>;
+  /** The server's peak memory past which the row fails: the floods of huge bodies bound it. */
+  maxPeakMib?: number;
   maxOpenFiles?: number;
   dataDir?: string;
 }
@@ -223,6 +225,9 @@ async function flood(
           ? `/health waited ${health.longestMs.toFixed(0)} ms (1000 ms promised)`
           : undefined,
         health.failed > 0 ? `/health failed ${health.failed} times` : undefined,
+        options.maxPeakMib !== undefined && peak > options.maxPeakMib
+          ? `the server's memory peaked at ${peak.toFixed(0)} MiB (${options.maxPeakMib} MiB allowed)`
+          : undefined,
       ].filter(Boolean);
       return {
         area: `flood: ${o.name}`,
@@ -232,7 +237,7 @@ async function flood(
         lost: 0,
         serverErrors: o.serverErrors ?? serverErrorsIn(o.statuses),
         crossShare: 0,
-        note: `${o.figure}; /health longest ${health.longestMs.toFixed(0)} ms (≤ 1000 ms promised), peak ${peak.toFixed(0)} MiB`,
+        note: `${o.figure}; /health longest ${health.longestMs.toFixed(0)} ms (≤ 1000 ms promised), peak ${peak.toFixed(0)} MiB${options.maxPeakMib === undefined ? '' : ` (≤ ${options.maxPeakMib} MiB; 4.2 GiB before the limits)`}`,
         failure: failures.length ? failures.join('; ') : undefined,
       };
     });
@@ -286,6 +291,8 @@ function bodyFloods(): [string, () => Promise<ReliabilityRow[]>][] {
   const slashes = size(2, 40, 40);
   const slashKib = size(64, 1024, 1024);
   const formType = { 'Content-Type': 'multipart/form-data; boundary=XyZ' };
+  // Was 4.2 GiB before the upload limits; 150 to 260 MiB with them.
+  const bounded = { maxPeakMib: 512 };
   // A refused body past its limit may be cut before its answer is read: no answer is a refusal.
   const refused = [0, 400, 404, 413, 429, 503];
   const nestedRow = (count: number, figure: string) =>
@@ -302,11 +309,14 @@ function bodyFloods(): [string, () => Promise<ReliabilityRow[]>][] {
               failure: unexpected(statuses, [0, 400, 413], 'nested bodies'),
             },
           ];
-        }),
+        }, bounded),
     ] as [string, () => Promise<ReliabilityRow[]>];
   return [
-    nestedRow(size(2, 8, 8), '400 as the bytes arrive (promised: 41 ms, 152 MiB at 8 × 32 MB)'),
-    nestedRow(size(3, 32, 32), '400 as the bytes arrive (promised: 76 ms, 150 MiB at 32 × 32 MB)'),
+    nestedRow(size(2, 8, 8), '400 as the bytes arrive (at the fix: 41 ms, 152 MiB at 8 × 32 MB)'),
+    nestedRow(
+      size(3, 32, 32),
+      '400 as the bytes arrive (at the fix: 76 ms, 150 MiB at 32 × 32 MB)',
+    ),
     [
       `${uploads} JSON uploads of ${fileMib} MiB, made-up token`,
       () =>
@@ -317,11 +327,11 @@ function bodyFloods(): [string, () => Promise<ReliabilityRow[]>][] {
             {
               name: `${uploads} JSON uploads of ${fileMib} MiB, made-up token`,
               statuses,
-              figure: 'refused on the token (promised: 323 ms, 172 MiB at 150 × 25 MiB)',
+              figure: 'refused on the token (at the fix: 323 ms, 172 MiB at 150 × 25 MiB)',
               failure: unexpected(statuses, refused, 'uploads'),
             },
           ];
-        }),
+        }, bounded),
     ],
     [
       `${uploads} JSON uploads of ${fileMib} MiB, made-up token last`,
@@ -345,7 +355,7 @@ function bodyFloods(): [string, () => Promise<ReliabilityRow[]>][] {
               failure: unexpected(statuses, refused, 'uploads'),
             },
           ];
-        }),
+        }, bounded),
     ],
     [
       `${uploads} form uploads of ${fileMib} MiB, made-up token`,
@@ -362,11 +372,11 @@ function bodyFloods(): [string, () => Promise<ReliabilityRow[]>][] {
             {
               name: `${uploads} form uploads of ${fileMib} MiB, made-up token`,
               statuses,
-              figure: 'refused on the token (promised: 363 ms, 172 MiB at 150 × 25 MiB)',
+              figure: 'refused on the token (at the fix: 363 ms, 172 MiB at 150 × 25 MiB)',
               failure: unexpected(statuses, refused, 'uploads'),
             },
           ];
-        }),
+        }, bounded),
     ],
     [
       `${slashes} × ${slashKib} KiB of backslashes to alerts/sos`,
@@ -390,7 +400,7 @@ function bodyFloods(): [string, () => Promise<ReliabilityRow[]>][] {
               failure: unexpected(statuses, [400, 404, 413], 'alerts'),
             },
           ];
-        }),
+        }, bounded),
     ],
   ];
 }
@@ -418,7 +428,7 @@ async function slowBodies(server: Running, count: number, holdMs: number): Promi
     {
       name: `${count} slow bodies from 1 address, server limited to 1024 files`,
       statuses,
-      figure: `held ${seconds(holdMs)} (promised: /health never failed, longest 477 ms at 1100)`,
+      figure: `held ${seconds(holdMs)} (at the fix: /health never failed, longest 477 ms at 1100)`,
     },
   ];
 }
