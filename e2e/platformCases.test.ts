@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filesCases } from '../app/src/platform/files/filesCases';
+import { foregroundCases } from '../app/src/platform/foregroundService/foregroundCases';
 import { type Place, positionCases } from '../app/src/platform/position/positionCases';
 import { preferenceCases } from '../app/src/platform/preferences/preferenceCases';
 import { secureStoreCases } from '../app/src/platform/secureStore/secureStoreCases';
@@ -88,6 +89,42 @@ describe('the browser position service', () => {
           index,
         );
         expect(result.observed).toEqual(positionCases[index].expected);
+        expect(caseErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('the browser foreground service', () => {
+  // A fresh context each: no worker registered yet, nothing shown, notifications allowed.
+  it.each(foregroundCases.map((c, index) => ({ name: c.name, index })))(
+    '$name',
+    async ({ index }) => {
+      const origin = new URL(served.url).origin;
+      const context = await browser.newContext();
+      try {
+        await context.grantPermissions(['notifications'], { origin });
+        const { page: casePage, errors: caseErrors } = await openWatchedPage(context);
+        const cdp = await context.newCDPSession(casePage);
+        await casePage.exposeFunction('calvistraRefuseNotifications', async () => {
+          // Playwright grants but cannot refuse; the browser's own call can, for this context.
+          const { targetInfo } = await cdp.send('Target.getTargetInfo');
+          await cdp.send('Browser.setPermission', {
+            permission: { name: 'notifications' },
+            setting: 'denied',
+            origin,
+            browserContextId: targetInfo.browserContextId,
+          });
+        });
+        await casePage.goto(served.url);
+        await casePage.waitForFunction(() => document.title === 'ready');
+        const result = await casePage.evaluate(
+          (i) => window.calvistraCases.run('foreground', i),
+          index,
+        );
+        expect(result.observed).toEqual(foregroundCases[index].expected);
         expect(caseErrors).toEqual([]);
       } finally {
         await context.close();

@@ -43,11 +43,9 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env,
-});
+// Its own options, such as --workers 4, pass through to the server.
+const serverArgs = ['--import', 'tsx', join('server', 'src', 'main.ts'), ...process.argv.slice(2)];
+const server = spawn(process.execPath, serverArgs, { cwd: root, stdio: 'inherit', env });
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))
   process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

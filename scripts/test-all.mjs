@@ -25,16 +25,21 @@ const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
 
 /**
  * `npm run bench` runs every `bench:*` script of package.json, so that a new benchmark is
- * smoke-run without a change here; the reliability runs take the same smoke size; the README's
- * screenshots, at that size, take one set into a temporary folder. The screenshots' script would
- * build the app again, so it runs here on the build made above.
+ * smoke-run without a change here; the README's screenshots, at that size, take one set into a
+ * temporary folder. The screenshots' script would build the app again, so it runs here on the
+ * build made above.
  */
 /** @type {[string, string, string[], number][]} */
 const smokeCommands = [
   ['bench', 'npm', ['run', '--silent', 'bench'], 900_000],
-  ['test:reliability', 'npm', ['run', '--silent', 'test:reliability'], 600_000],
   ['screenshots', 'node', ['--import', 'tsx', 'e2e/screenshots.ts'], 180_000],
 ];
+// CI runs the reliability table at its CI size (each area about a minute, the whole under ten),
+// and judges it whole: any loss, 5xx or cross-share answer fails it. Elsewhere it is smoke-run.
+const ciReliability = process.env.CI === 'true';
+if (!ciReliability) {
+  smokeCommands.push(['test:reliability', 'npm', ['run', '--silent', 'test:reliability'], 600_000]);
+}
 
 const failedChecks = [];
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -59,6 +64,12 @@ for (const [name, command, args, timeout] of smokeCommands) {
   if (!run(`smoke ${name}`, command, args, { BENCH_SMOKE: '1' }, timeout))
     failedChecks.push(`smoke ${name}`);
 }
+
+if (
+  ciReliability &&
+  !run('reliability', 'npm', ['run', '--silent', 'test:reliability'], { BENCH_SMOKE: '' }, 900_000)
+)
+  failedChecks.push('reliability');
 
 const report = `${results}/vitest.json`;
 const testsRan = run('tests', 'npx', [

@@ -3,6 +3,11 @@
 import { BrowserDocumentsDirectory } from '../../app/src/platform/files/browserFiles';
 import type { FilesHarness } from '../../app/src/platform/files/filesCases';
 import { filesCases } from '../../app/src/platform/files/filesCases';
+import { BrowserForegroundService } from '../../app/src/platform/foregroundService/browserForegroundService';
+import {
+  type ForegroundHarness,
+  foregroundCases,
+} from '../../app/src/platform/foregroundService/foregroundCases';
 import { BrowserPositionProvider } from '../../app/src/platform/position/browserPosition';
 import {
   type Place,
@@ -180,6 +185,27 @@ async function browserPosition(): Promise<PositionHarness> {
   };
 }
 
+/**
+ * The browser's service worker notifications and wake lock as they are; the site's
+ * notification permission is the test's to refuse, through a function it exposes.
+ */
+async function browserForeground(): Promise<ForegroundHarness> {
+  return {
+    service: new BrowserForegroundService(),
+    refuseNotifications: async () => {
+      const refuse = window.calvistraRefuseNotifications;
+      if (!refuse) throw new Error('The test exposes no way to refuse notifications to this page');
+      await refuse();
+    },
+    reopen: () => new BrowserForegroundService(),
+    shown: async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const shown = (await registration?.getNotifications()) ?? [];
+      return shown.map((n) => ({ title: n.title, text: n.body }));
+    },
+  };
+}
+
 export interface CaseResult {
   name: string;
   observed: unknown;
@@ -197,6 +223,7 @@ const tables = {
   secureStore: table(secureStoreCases, browserSecureStore),
   files: table(filesCases, browserFiles),
   position: table(positionCases, browserPosition),
+  foreground: table(foregroundCases, browserForeground),
 };
 
 export type ServiceName = keyof typeof tables;
@@ -209,6 +236,7 @@ declare global {
   interface Window {
     calvistraCases: typeof page;
     calvistraPosition?: (command: PositionCommand, place?: Place) => Promise<void>;
+    calvistraRefuseNotifications?: () => Promise<void>;
   }
 }
 window.calvistraCases = page;

@@ -1,13 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { ID, stringEnum, TIMESTAMP, TOKEN } from './fields';
-
-export const EVIDENCE_TYPES = ['front_photo', 'rear_photo', 'audio'] as const;
-export type EvidenceType = (typeof EVIDENCE_TYPES)[number];
-
-/** The largest evidence file either upload takes, in bytes. */
-export const MAX_EVIDENCE_BYTES = 25 * 1024 * 1024;
-
-export const EVIDENCE_EXTENSIONS = ['jpg', 'm4a'] as const;
+import { EVIDENCE_EXTENSIONS, EVIDENCE_TYPES } from './names';
 
 /**
  * `evidence/upload` is a form (session_token, type, one file part named file); this is its JSON

@@ -1,13 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { ALERT_LANGUAGES } from './alerts';
 import { NO_NUL, SHORT_TEXT, stringEnum, TOKEN } from './fields';
-
-/**
- * Where a guardian's invitation stands: the address confirmed, the e-mail asking for it sent
- * (or on its way), or that e-mail could not be sent and the phone should ask again.
- */
-export const GUARDIAN_STATUSES = ['pending', 'confirmed', 'failed'] as const;
-export type GuardianStatus = (typeof GUARDIAN_STATUSES)[number];
+import { GUARDIAN_STATUSES } from './names';
 
 /** Asks the server to e-mail a new guardian a link that confirms the address. */
 export const GuardianInviteRequest = Type.Object({

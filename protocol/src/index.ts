@@ -5,6 +5,7 @@ export * from './evidence';
 // The field helpers only build the schemas here; the limits behind them are the other sides' too.
 export { MAX_ID, NO_NUL } from './fields';
 export * from './guardians';
+export * from './names';
 export * from './received';
 export * from './tiles';
 export * from './timestamp';

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Settings, tileOrigin } from './settings';
@@ -37,6 +37,18 @@ export function appPolicy(settings: Settings): string {
   ].join('; ');
 }
 
+/**
+ * The build names every file under assets/ after its content, so a browser may keep one for a
+ * year without asking again; everything else (the page, the service worker, the manifest)
+ * is asked for again each time, so that a new build reaches the phone.
+ */
+export const HASHED_FILES = 'public, max-age=31536000, immutable';
+export const REVALIDATED_FILES = 'no-cache';
+
+function cacheControlFor(path: string): string {
+  return /(^|[/\\])assets[/\\]/.test(path) ? HASHED_FILES : REVALIDATED_FILES;
+}
+
 function appHeaders(reply: FastifyReply, policy: string): FastifyReply {
   return reply
     .header('Content-Security-Policy', policy)
@@ -54,7 +66,12 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
       root: dir,
       wildcard: true,
       index: 'index.html',
-      setHeaders: (reply) => appHeaders(reply, policy),
+      // The build writes .br and .gz copies beside its text files; the smallest the browser
+      // accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        appHeaders(reply, policy).header('Cache-Control', cacheControlFor(relative(dir, path))),
     });
   }
   app.setNotFoundHandler(async (request, reply) => {
@@ -65,7 +82,10 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
       return reply.code(404).send({ error: NO_ENDPOINT });
     }
     if (built && request.method === 'GET' && !FILE_LIKE.test(path)) {
-      return appHeaders(reply, policy).type('text/html; charset=utf-8').sendFile('index.html');
+      return appHeaders(reply, policy)
+        .header('Cache-Control', REVALIDATED_FILES)
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
     const text = built
       ? 'Not found.'

@@ -2,13 +2,13 @@ import { ApiError } from './http/errors';
 import type { LogLine } from './http/requestLog';
 import type { Mailer } from './mail/mailer';
 import type { Settings } from './settings';
-import type { EvidenceFiles } from './store/evidenceFiles';
+import type { EvidenceFileStore } from './store/evidenceFiles';
 import type { Session, Store } from './store/store';
 
 export interface ServerContext {
   settings: Settings;
   store: Store;
-  files: EvidenceFiles;
+  files: EvidenceFileStore;
   mailer: Mailer;
   now: () => Date;
   log: LogLine;

@@ -1,7 +1,13 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { agreeOnLinkKey } from './alarms/linkSeal';
+import { stdoutLog } from './http/requestLog';
 import { createServer, SHUTDOWN_GRACE_MS } from './server';
-import { type Settings, settingsFromEnv } from './settings';
+import { SettingError, type Settings, settingsFromEnv } from './settings';
+import { openConfiguredDatabase, prepareDataFolder } from './startupChecks';
+import { Store } from './store/store';
+import { runWorkers, workerCount } from './workers';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
 
@@ -28,14 +34,22 @@ function startLines(settings: Settings, storage: string, mail: string): string[]
   return lines;
 }
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
-  const server = await createServer(settings);
-  await server.listen();
+function describe(settings: Settings): string[] {
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   const mail = settings.smtpUrl ? 'SMTP' : `.eml files in ${settings.dataDir}/outbox`;
-  for (const line of startLines(settings, storage, mail)) console.log(line);
+  return startLines(settings, storage, mail);
+}
+
+/** One whole server in this process, until SIGINT or SIGTERM. */
+async function serve(settings: Settings, quiet: boolean): Promise<void> {
+  const server = await createServer(settings);
+  await server.listen();
+  if (!quiet) for (const line of describe(settings)) console.log(line);
+  let stopping = false;
   const stop = () => {
+    // A worker hears the terminal's SIGINT and its primary's SIGTERM alike; it stops once.
+    if (stopping) return;
+    stopping = true;
     // The close cuts what is still under way after the grace; should it hang past that (a
     // database that no longer answers), the process ends all the same.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5_000).unref();
@@ -44,8 +58,41 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** The processes of --workers share one port, and so must share one database that can take them. */
+async function startWorkers(settings: Settings, count: number): Promise<void> {
+  if (!settings.databaseUrl) {
+    throw new SettingError(
+      `--workers ${count} needs DATABASE_URL: several processes on one SQLite file would wait on each other's writes. Set DATABASE_URL to a PostgreSQL database, or start one process.`,
+    );
+  }
+  // Migrated once here, rather than by every worker at the same moment; a key that the workers
+  // would each refuse is refused once.
+  prepareDataFolder(settings.dataDir);
+  const { db, flavour } = await openConfiguredDatabase(settings);
+  const store = new Store(db, flavour);
+  try {
+    await agreeOnLinkKey(settings.dataDir, store);
+  } finally {
+    await store.close();
+  }
+  runWorkers(count, SHUTDOWN_GRACE_MS, {
+    log: stdoutLog,
+    listening: () => {
+      for (const line of describe(settings)) console.log(line);
+      console.log(`${count} worker processes share the port; a worker that dies is started again`);
+    },
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const count = workerCount(process.argv.slice(2));
+  if (cluster.isPrimary && count > 1) await startWorkers(settings, count);
+  else await serve(settings, cluster.isWorker);
 }
 
 main().catch((error: unknown) => {

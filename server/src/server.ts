@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { agreeOnLinkKey } from './alarms/linkSeal';
 import { startSilenceAlarm } from './alarms/silenceAlarm';
 import { apiPlugin } from './api/api';
 import { serveApp } from './appFiles';
 import type { ServerContext } from './context';
+import { evidenceFileStore } from './evidence/databaseFiles';
 import { startSweeper } from './evidence/sweeper';
 import { guardianPlugin } from './guardian/routes';
 import { installErrorHandling } from './http/errors';
@@ -21,7 +23,6 @@ import { shedLoad } from './protection/loadShedding';
 import { startRetention } from './retention';
 import type { Settings } from './settings';
 import { listenProblem, openConfiguredDatabase, prepareDataFolder } from './startupChecks';
-import { EvidenceFiles } from './store/evidenceFiles';
 import { Store } from './store/store';
 
 export interface GuardianServer {
@@ -63,11 +64,18 @@ export async function createServer(
     });
   // Settings the environment must bear out fail here, naming the setting, before anything listens.
   prepareDataFolder(settings.dataDir);
-  const { db } = await openConfiguredDatabase(settings);
+  const { db, flavour } = await openConfiguredDatabase(settings);
+  const store = new Store(db, flavour);
+  try {
+    await agreeOnLinkKey(settings.dataDir, store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const context: ServerContext = {
     settings,
-    store: new Store(db),
-    files: new EvidenceFiles(settings.dataDir),
+    store,
+    files: evidenceFileStore(settings, store),
     mailer: overrides.mailer ?? createMailer(settings),
     now: overrides.now ?? (() => new Date()),
     log,
@@ -87,7 +95,11 @@ export async function createServer(
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     ...timeoutOptions(limits),
   });
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  // Behind a proxy every connection comes from the proxy, and a cap on it would cap everyone at
+  // once: the proxy, which sees the clients, must cap their connections itself.
+  if (settings.trustProxy === false) {
+    capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  }
   limitFirstHeaders(app.server, headersTimeoutMs(limits));
   // A browser must never take an answer for another type than it says, however it is reached.
   app.addHook('onSend', async (_request, reply) => {

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPolicy } from '../src/appFiles';
 import { settingsFromEnv } from '../src/settings';
@@ -13,12 +15,31 @@ import {
   type TestServer,
 } from './support/harness';
 
+const SCRIPT = Buffer.from(`export const app = ${JSON.stringify('x'.repeat(4000))};\n`);
+
+/** One GET as a browser sends it, with the encodings it accepts, and the raw bytes back. */
+function fetchRaw(url: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      get(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    },
+  );
+}
+
 describe.each(backends)('the app and the API side by side on $name', (backend) => {
   let t: TestServer;
   const appDir = mkdtempSync(join(tmpdir(), 'calvistra-app-'));
   beforeAll(async () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+    writeFileSync(join(appDir, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(appDir, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(SCRIPT));
     t = await startTestServer(backend, {
       settings: { appDir, tileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png' },
     });
@@ -42,6 +63,29 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(reply.body.error).toContain('no such endpoint');
   });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)(
+    'sends a hashed file as the browser accepts it (%s) and lets it keep the file a year',
+    async (accepted, encoding, decode) => {
+      const reply = await fetchRaw(`${t.url}/assets/index-Ab12Cd34.js`, accepted);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(decode(reply.body).equals(SCRIPT)).toBe(true);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    },
+  );
+
+  it.each(['/', '/index.html', '/contacts', '/sw.js'])(
+    'has the browser ask again for %s, so that a new build reaches the phone',
+    async (path) => {
+      const reply = await fetchRaw(`${t.url}${path}`, 'br, gzip');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('still serves the app for its own routes', async () => {
     const reply = await read(await send(`${t.url}/contacts`));

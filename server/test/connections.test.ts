@@ -92,3 +92,21 @@ describe.each(backends)('a closing server on $name', (backend) => {
     expect(performance.now() - began).toBeLessThan(2500);
   });
 });
+
+describe('connections behind a trusted proxy', () => {
+  it('are not capped per address, since every one comes from the proxy', async () => {
+    const t = await startTestServer(backends[0], {
+      settings: { trustProxy: ['127.0.0.1'], protection: { connectionsPerAddress: 1 } },
+    });
+    const held = await rawClient(t.url);
+    startRequest(held, '/api/v1/tracking/start', 1000);
+    try {
+      const next = await rawClient(t.url);
+      next.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await next.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      held.socket.destroy();
+      await t.close();
+    }
+  });
+});

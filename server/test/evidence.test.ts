@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backends,
@@ -9,6 +7,7 @@ import {
   read,
   send,
   startTestServer,
+  storedEvidence,
   type TestServer,
 } from './support/harness';
 
@@ -90,7 +89,7 @@ describe.each(backends)('evidence on $name', (backend) => {
   it('answers 413 beyond 25 MiB in both uploads and keeps no file', async () => {
     const s = await openSession(t);
     const big = Buffer.concat([JPEG, Buffer.alloc(EVIDENCE_LIMIT - JPEG.length + 1)]);
-    const before = readdirSync(join(t.dataDir, 'evidence')).length;
+    const before = (await storedEvidence(t)).length;
     for (const reply of [
       await multipart(s.session_token, 'front_photo', big),
       await json(s.session_token, 'front_photo', big),
@@ -98,7 +97,7 @@ describe.each(backends)('evidence on $name', (backend) => {
       expect(reply.status).toBe(413);
       expect(reply.body.error).toContain('25 MiB');
     }
-    expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
+    expect((await storedEvidence(t)).length).toBe(before);
     const fits = Buffer.concat([JPEG, Buffer.alloc(EVIDENCE_LIMIT - JPEG.length)]);
     expect((await json(s.session_token, 'front_photo', fits)).status).toBe(201);
   });
@@ -160,7 +159,7 @@ describe.each(backends)('evidence on $name', (backend) => {
         '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
         `${JPEG.toString('latin1')}\r\n--XyZ--\r\n`,
       ].join('');
-      const before = readdirSync(join(t.dataDir, 'evidence')).length;
+      const before = (await storedEvidence(t)).length;
       const reply = await read(
         await send(`${t.api}/evidence/upload`, {
           method: 'POST',
@@ -176,7 +175,7 @@ describe.each(backends)('evidence on $name', (backend) => {
           },
         }),
       );
-      expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
+      expect((await storedEvidence(t)).length).toBe(before);
     },
   );
 
@@ -187,14 +186,14 @@ describe.each(backends)('evidence on $name', (backend) => {
       const s = await openSession(t);
       const other = await openSession(t, 'android_8_8');
       const { id } = (await json(s.session_token, 'front_photo', JPEG)).body;
-      const files = readdirSync(join(t.dataDir, 'evidence')).length;
+      const files = (await storedEvidence(t)).length;
       const foreign = await remove({ session_token: other.session_token, evidence_id: id });
       expect(foreign).toMatchObject({ status: 200, body: { deleted: false } });
       expect((await evidenceFile(s.share_token, id)).status).toBe(200);
 
       const mine = { session_token: s.session_token, evidence_id: id };
       expect(await remove(mine)).toMatchObject({ status: 200, body: { deleted: true } });
-      expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(files - 1);
+      expect((await storedEvidence(t)).length).toBe(files - 1);
       expect((await evidenceFile(s.share_token, id)).status).toBe(404);
       expect(await remove(mine)).toMatchObject({ status: 200, body: { deleted: false } });
     });

@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeExpired } from '../src/retention';
 import {
@@ -9,6 +7,7 @@ import {
   point,
   send,
   startTestServer,
+  storedEvidence,
   type TestServer,
 } from './support/harness';
 
@@ -56,11 +55,11 @@ describe.each(backends)('retention on $name', (backend) => {
       ...point({ latitude: 45 }),
     });
     await purgeExpired(t.server.context);
-    expect(readdirSync(join(t.dataDir, 'evidence'))).toHaveLength(2);
+    expect(await storedEvidence(t)).toHaveLength(2);
 
     clock = new Date(clock.getTime() + 2 * DAY);
     await purgeExpired(t.server.context);
-    expect(readdirSync(join(t.dataDir, 'evidence'))).toHaveLength(0);
+    expect(await storedEvidence(t)).toHaveLength(0);
     const gone = await t.post('/tracking/stop', { session_token: finished.session_token });
     expect(gone.status).toBe(404);
     const state = (await t.get(`/t/${running.share_token}/state`)).body;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,6 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAlerts } from '../src/alarms/silenceAlarm';
 import { purgeExpired } from '../src/retention';
-import type { Settings } from '../src/settings';
 import {
   backends,
   type OpenSession,
@@ -16,6 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/harness';
+import { secondProcess } from './support/secondProcess';
 import { type ReceivedMail, startSmtp } from './support/smtp';
 
 const START = Date.parse('2026-12-20T14:00:00.000Z');
@@ -283,40 +282,6 @@ describe.each(backends)(
     });
   },
 );
-
-/** A second server process on the first one's database, data folder and clock file. */
-async function secondProcess(settings: Settings, clockFile: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join('server', 'test', 'support', 'clockedServer.ts')],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: {
-        ...process.env,
-        TEST_SERVER_SETTINGS: JSON.stringify(settings),
-        TEST_CLOCK_FILE: clockFile,
-        TEST_SILENCE_CHECK_MS: '20',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`the second server exited with ${code}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const postgres = backends.filter((b) => b.databaseUrl !== null);
 

@@ -11,10 +11,12 @@ import {
   read,
   send,
   startTestServer,
+  storedEvidence,
   type TestServer,
 } from './support/harness';
 
 const KIB = 1024;
+const postgres = backends.length > 1;
 const photo = (kib: number) => Buffer.concat([JPEG, Buffer.alloc(kib * KIB - JPEG.length, 1)]);
 
 function uploaders(t: TestServer) {
@@ -36,11 +38,6 @@ function uploaders(t: TestServer) {
   };
 }
 
-const evidenceFiles = (t: TestServer) => {
-  mkdirSync(join(t.dataDir, 'evidence'), { recursive: true });
-  return readdirSync(join(t.dataDir, 'evidence')).sort();
-};
-
 describe.each(backends)('evidence storage on $name', (backend) => {
   describe('quota per link', () => {
     let t: TestServer;
@@ -56,13 +53,13 @@ describe.each(backends)('evidence storage on $name', (backend) => {
         const s = await openSession(t, `android_${how}_1`);
         const first = await upload(s.session_token, photo(600));
         expect(first.status).toBe(201);
-        const files = evidenceFiles(t);
+        const files = await storedEvidence(t);
         const refused = await upload(s.session_token, photo(600));
         expect(refused.status).toBe(507);
         expect(refused.body.error).toBe(
           'This link keeps at most 1 MiB of evidence and has no room for this file; the evidence stays on the phone.',
         );
-        expect(evidenceFiles(t)).toEqual(files);
+        expect(await storedEvidence(t)).toEqual(files);
 
         const other = await openSession(t, `android_${how}_2`);
         expect((await upload(other.session_token, photo(600))).status).toBe(201);
@@ -101,7 +98,7 @@ describe.each(backends)('evidence storage on $name', (backend) => {
       // 3 × 300 KiB fit in 1 MiB, a fourth does not.
       expect(statuses.filter((status) => status === 201)).toHaveLength(3);
       expect(statuses.filter((status) => status === 507)).toHaveLength(5);
-      expect(evidenceFiles(t)).toHaveLength(3);
+      expect(await storedEvidence(t)).toHaveLength(3);
     });
 
     it('gives back the room of an upload whose file could not be written', async () => {
@@ -140,7 +137,8 @@ describe.each(backends)('evidence storage on $name', (backend) => {
     });
   });
 
-  describe('free-space floor', () => {
+  // PostgreSQL keeps the bytes on its own disk, which the server cannot measure.
+  describe.runIf(backend.databaseUrl === null)('free-space floor', () => {
     let t: TestServer;
     beforeAll(async () => {
       // More free space than any test machine has: every upload is below the floor.
@@ -159,7 +157,7 @@ describe.each(backends)('evidence storage on $name', (backend) => {
           'The server is short of storage and takes no evidence for now; the evidence stays on the phone.',
         );
       }
-      expect(evidenceFiles(t)).toEqual([]);
+      expect(await storedEvidence(t)).toEqual([]);
       expect(
         (await t.post('/tracking/location', { session_token: s.session_token, ...point() })).status,
       ).toBe(200);
@@ -182,31 +180,74 @@ describe.each(backends)('evidence storage on $name', (backend) => {
       const { json } = uploaders(t);
       await json(s.session_token, photo(1));
       await json(s.session_token, photo(1));
-      expect(evidenceFiles(t)).toHaveLength(2);
+      expect(await storedEvidence(t)).toHaveLength(2);
       const share = await t.server.context.store.findShare(s.share_token);
       // The rows go as in a deletion whose process died before it could remove the files.
       await t.server.context.store.deleteShare(share?.id ?? 0);
-      expect(evidenceFiles(t)).toHaveLength(2);
+      expect(await storedEvidence(t)).toHaveLength(2);
 
       expect(await sweepRemovals(t.server.context)).toBe(2);
-      expect(evidenceFiles(t)).toEqual([]);
+      expect(await storedEvidence(t)).toEqual([]);
       expect(await t.server.context.store.pendingFileRemovals(10)).toEqual([]);
     });
 
     it('removes files without a row once older than the longest upload, and nothing else', async () => {
       const s = await openSession(t);
       await uploaders(t).json(s.session_token, photo(1));
-      const [kept] = evidenceFiles(t);
+      const [kept] = await storedEvidence(t);
       const dir = join(t.dataDir, 'evidence');
+      mkdirSync(dir, { recursive: true });
       const hourAgo = new Date(Date.now() - 3600_000);
+      // In the folder on either database: on PostgreSQL, what a server left there before.
       for (const name of ['old-orphan.jpg', 'young-orphan.jpg', 'old-upload.jpg.part']) {
         writeFileSync(join(dir, name), JPEG);
       }
-      for (const name of ['old-orphan.jpg', 'old-upload.jpg.part', kept]) {
+      for (const name of ['old-orphan.jpg', 'old-upload.jpg.part']) {
         utimesSync(join(dir, name), hourAgo, hourAgo);
       }
-      expect(await sweepOrphans(t.server.context)).toBe(2);
-      expect(evidenceFiles(t)).toEqual([kept, 'young-orphan.jpg'].sort());
+      const { store } = t.server.context;
+      if (backend.databaseUrl === null) {
+        utimesSync(join(dir, kept), hourAgo, hourAgo);
+      } else {
+        await store.putEvidenceFile('old-kept-orphan.jpg', JPEG, hourAgo.toISOString());
+        await store.putEvidenceFile('young-kept-orphan.jpg', JPEG, new Date().toISOString());
+      }
+      const expected = backend.databaseUrl === null ? 2 : 3;
+      expect(await sweepOrphans(t.server.context)).toBe(expected);
+      const left = [kept, 'young-orphan.jpg'];
+      if (backend.databaseUrl !== null) left.push('young-kept-orphan.jpg');
+      expect(await storedEvidence(t)).toEqual(left.sort());
     });
+  });
+});
+
+describe.runIf(postgres)('evidence a server kept in its folder before PostgreSQL held it', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(backends[1]);
+  });
+  afterAll(() => t.close());
+
+  it('is still shown to the guardians, and its deletion removes the file', async () => {
+    const s = await openSession(t);
+    const bytes = photo(2);
+    const uploaded = await uploaders(t).json(s.session_token, bytes);
+    const { store } = t.server.context;
+    const [name] = await storedEvidence(t);
+    // As a server before this version left it: the file in the folder, no bytes in the database.
+    mkdirSync(join(t.dataDir, 'evidence'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'evidence', name), bytes);
+    await store.removeEvidenceFiles([name]);
+    expect(await store.readEvidenceFile(name)).toBeNull();
+
+    const shown = await send(`${t.url}/t/${s.share_token}/evidence/${uploaded.body.id}`);
+    expect(shown.status).toBe(200);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(bytes)).toBe(true);
+    const deleted = await t.post('/evidence/delete', {
+      session_token: s.session_token,
+      evidence_id: uploaded.body.id,
+    });
+    expect(deleted.body).toEqual({ deleted: true });
+    expect(readdirSync(join(t.dataDir, 'evidence'))).toEqual([]);
   });
 });

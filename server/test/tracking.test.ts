@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backends,
@@ -8,6 +6,7 @@ import {
   point,
   send,
   startTestServer,
+  storedEvidence,
   type TestServer,
 } from './support/harness';
 
@@ -201,8 +200,7 @@ describe.each(backends)('tracking on $name', (backend) => {
         file_base64: JPEG.toString('base64'),
       });
       expect(upload.status).toBe(201);
-      const evidenceDir = join(t.dataDir, 'evidence');
-      const before = readdirSync(evidenceDir).length;
+      const before = (await storedEvidence(t)).length;
 
       const reply = await t.post('/tracking/delete', {
         session_token: s.session_token,
@@ -210,7 +208,7 @@ describe.each(backends)('tracking on $name', (backend) => {
         confirmation: 'DELETE',
       });
       expect(reply).toMatchObject({ status: 200, body: { deleted: true } });
-      expect(readdirSync(evidenceDir).length).toBe(before - 1);
+      expect((await storedEvidence(t)).length).toBe(before - 1);
       expect((await t.get(`/t/${s.share_token}`)).status).toBe(404);
       for (const token of [first.session_token, s.session_token]) {
         const dead = await t.post('/tracking/location', { session_token: token, ...point() });

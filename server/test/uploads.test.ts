@@ -1,7 +1,12 @@
-import { mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, JPEG, openSession, startTestServer, type TestServer } from './support/harness';
+import {
+  backends,
+  JPEG,
+  openSession,
+  startTestServer,
+  storedEvidence,
+  type TestServer,
+} from './support/harness';
 import { type RawClient, rawClient, send } from './support/rawHttp';
 
 const MIB = 1024 * 1024;
@@ -151,14 +156,13 @@ describe.each(backends)('uploads read at once on $name', (backend) => {
     'refuses %s before its file is read, lets the client hear it, and keeps nothing',
     async (_, body, headers, [status, error]) => {
       const endpoint = headers === FORM ? 'upload' : 'upload-json';
-      mkdirSync(join(t.dataDir, 'evidence'), { recursive: true });
-      const before = readdirSync(join(t.dataDir, 'evidence')).length;
+      const before = (await storedEvidence(t)).length;
       for (let i = 0; i < 2; i++) {
         const reply = await send(`${t.api}/evidence/${endpoint}`, body(), { headers });
         expect(reply.status).toBe(status);
         expect(JSON.parse(reply.body).error).toBe(error);
       }
-      expect(readdirSync(join(t.dataDir, 'evidence')).length).toBe(before);
+      expect((await storedEvidence(t)).length).toBe(before);
       // The refused uploads hold no slot.
       expect((await upload('127.0.0.5')).status).toBe(201);
     },

@@ -62,6 +62,8 @@ describe('App', () => {
     const user = userEvent.setup({ delay: null });
     const platform = renderApp({ [LANGUAGE]: 'en', [CONSENT]: true }, ['de-DE']);
     await user.click(await screen.findByRole('button', { name: 'Settings' }));
+    // The settings' code comes on their first showing.
+    await screen.findByRole('combobox', { name: 'Language' });
     const homeButton = screen.getByText("I'M SAFE");
 
     expect(platform.locale.shown).toBe('en');

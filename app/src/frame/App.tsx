@@ -7,8 +7,6 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { FirstRunConsentPage } from '../consent/FirstRunConsentPage';
-import { FirstRunPinPage } from '../consent/FirstRunPinPage';
 import { LanguageChoicePage } from '../consent/LanguageChoicePage';
 import { failureText } from '../core/failure';
 import { aboveNavigationBar } from '../core/layout';
@@ -18,9 +16,19 @@ import { LanguageContext } from '../l10n/useL';
 import type { Platform } from '../platform/platform';
 import { SosPinController } from '../sos/SosPinController';
 import { AppState } from './AppState';
+import { LazyCode, LazyPageView } from './lazyPage';
 import { Shell } from './Shell';
 import { type BuildSettings, platformFactories } from './shellControllers';
 import { appTheme } from './theme';
+
+// A returning user never sees the first-run consent and PIN pages: they load while the first
+// visit's language choice is shown.
+const consentCode = new LazyCode(() =>
+  import('../consent/FirstRunConsentPage').then((m) => m.FirstRunConsentPage),
+);
+const pinOfferCode = new LazyCode(() =>
+  import('../consent/FirstRunPinPage').then((m) => m.FirstRunPinPage),
+);
 
 /** The root: theme, language and the gating between the first-run screens and the shell. */
 export function App({ platform, settings }: { platform: Platform; settings: BuildSettings }) {
@@ -56,6 +64,8 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
       screen = <Restoring failure={restoreFailure} />;
       break;
     case 'languageChoice':
+      consentCode.preload();
+      pinOfferCode.preload();
       screen = <LanguageChoicePage onLanguageSelected={(l) => report(app._chooseLanguage(l))} />;
       break;
     case 'shell':
@@ -71,13 +81,18 @@ export function App({ platform, settings }: { platform: Platform; settings: Buil
       );
       break;
     case 'consent':
-      screen = <FirstRunConsentPage consent={app.consent} romanian={app.romanian} />;
+      screen = (
+        <LazyPageView code={consentCode} props={{ consent: app.consent, romanian: app.romanian }} />
+      );
       break;
     case 'pinOffer':
       screen = (
-        <FirstRunPinPage
-          savePin={(pin) => firstPin.setPin(pin)}
-          onDone={() => app._closePinOffer()}
+        <LazyPageView
+          code={pinOfferCode}
+          props={{
+            savePin: (pin: string) => firstPin.setPin(pin),
+            onDone: () => app._closePinOffer(),
+          }}
         />
       );
       break;

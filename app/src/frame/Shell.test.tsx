@@ -33,10 +33,8 @@ const pageTitle = (text: string) =>
   screen.findByText(text, { ignore: '.MuiBottomNavigation-root *' });
 
 describe('Shell', () => {
-  it('opens on Home with all five pages mounted and the tabs labelled in Romanian', async () => {
+  it('opens on Home with the SOS page behind it and the tabs labelled in Romanian', async () => {
     renderShell('ro');
-    // The contacts page shows its title once the stored list is read.
-    await screen.findByText('Contacte de urgență');
     const bar = screen.getByRole('button', { name: 'Acasă' }).parentElement as HTMLElement;
     expect(
       within(bar)
@@ -46,17 +44,18 @@ describe('Shell', () => {
     expect(screen.getByRole('button', { name: 'Acasă' })).toHaveClass('Mui-selected');
 
     expect(await pageTitle('SUNT ÎN SIGURANȚĂ')).toBeVisible();
-    for (const hidden of ['Hartă live', 'Activează SOS', 'Contacte de urgență', 'Setări']) {
-      expect(await pageTitle(hidden)).not.toBeVisible();
+    expect(await pageTitle('Activează SOS')).not.toBeVisible();
+    // The other pages are drawn on their first showing, not at the start.
+    for (const later of ['Hartă live', 'Contacte de urgență']) {
+      expect(screen.queryByText(later)).toBeNull();
     }
   });
 
   it('keeps a page mounted while another tab is shown', async () => {
     const user = userEvent.setup({ delay: null });
     renderShell('en');
-    const mapPage = await pageTitle('Live map');
-
     await user.click(screen.getByRole('button', { name: 'Map' }));
+    const mapPage = await pageTitle('Live map');
     expect(mapPage).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Contacts' }));
     expect(mapPage).not.toBeVisible();

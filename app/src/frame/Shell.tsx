@@ -9,21 +9,30 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Sos from '@mui/icons-material/Sos';
 import SosOutlined from '@mui/icons-material/SosOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles } from '@mui/material';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { LegalConsentController } from '../consent/LegalConsentController';
-import { ContactsPage } from '../contacts/ContactsPage';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
 import { HomePage } from '../home/HomePage';
 import { useL, useLanguage } from '../l10n/useL';
-import { SettingsPage } from '../settings/SettingsPage';
 import { SosPage } from '../sos/SosPage';
+import { LazyCode, LazyPageView } from './lazyPage';
 import { NewVersionBar } from './NewVersionBar';
 import { NewVersionOffer } from './NewVersionOffer';
 import { ShellControllers, type ShellFactories } from './shellControllers';
 
-// The map and its drawing code load only when the shell first shows, not before the first screen.
-const MapPage = lazy(() => import('../tracking/MapPage').then((m) => ({ default: m.MapPage })));
+// Home and SOS come with the first screen. The map and its drawing code load on the map's first
+// showing; the code of the contacts and the settings, with the history behind them, once the
+// shell is up.
+const mapCode = new LazyCode(() => import('../tracking/MapPage').then((m) => m.MapPage));
+const contactsCode = new LazyCode(() =>
+  import('../contacts/ContactsPage').then((m) => m.ContactsPage),
+);
+const settingsCode = new LazyCode(() =>
+  import('../settings/SettingsPage').then((m) => m.SettingsPage),
+);
+/** How long after the shell appears the other pages' code is fetched, behind the first taps. */
+const PRELOAD_AFTER_MS = 1500;
 
 export interface ShellProps {
   themeMode: ThemeMode;
@@ -69,6 +78,13 @@ export function Shell(props: ShellProps) {
       controllers.dispose();
     };
   }, [controllers, offer]);
+  useEffect(() => {
+    const preload = setTimeout(() => {
+      contactsCode.preload();
+      settingsCode.preload();
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(preload);
+  }, []);
   // SOS mode that comes back at a restart shows its own tab, with the stop.
   useEffect(() => {
     const road = controllers.sosRoad;
@@ -88,7 +104,17 @@ export function Shell(props: ShellProps) {
     { key: 'contacts', label: l.contacts, outlined: <PeopleOutlined />, filled: <People /> },
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
-  const pages = tabPages(controllers, props, setIndex, destinations[index].key);
+  const shown = destinations[index].key;
+  // Home is drawn first, and the SOS page, with its dialogs, in the task just after it; the other
+  // pages on their first showing, so that a start draws neither the map nor a long list of
+  // contacts. Once drawn, a page stays, hidden or shown.
+  const [drawn, setDrawn] = useState<ReadonlySet<TabKey>>(() => new Set(['home']));
+  if (!drawn.has(shown)) setDrawn(new Set([...drawn, shown]));
+  useEffect(() => {
+    const later = setTimeout(() => setDrawn((d) => (d.has('sos') ? d : new Set([...d, 'sos']))));
+    return () => clearTimeout(later);
+  }, []);
+  const pages = tabPages(controllers, props, setIndex, shown);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -102,7 +128,7 @@ export function Shell(props: ShellProps) {
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {destinations.map((d, i) => (
           <TabPage key={d.key} shown={i === index}>
-            {pages[d.key]}
+            {drawn.has(d.key) ? pages[d.key] : null}
           </TabPage>
         ))}
       </Box>
@@ -146,18 +172,19 @@ function tabPages(
       />
     ),
     map: (
-      <Suspense>
-        <MapPage
-          locationState={c.locationState}
-          liveTracking={c.liveTracking}
-          evidence={c.evidence}
-          guardianLanguages={() => c.guardianLanguages()}
-          share={props.factories.platform.share}
-          mapViews={c.mapViews}
-          sosMode={c.protection}
-          shown={shown === 'map'}
-        />
-      </Suspense>
+      <LazyPageView
+        code={mapCode}
+        props={{
+          locationState: c.locationState,
+          liveTracking: c.liveTracking,
+          evidence: c.evidence,
+          guardianLanguages: () => c.guardianLanguages(),
+          share: props.factories.platform.share,
+          mapViews: c.mapViews,
+          sosMode: c.protection,
+          shown: shown === 'map',
+        }}
+      />
     ),
     sos: (
       <SosPage
@@ -169,20 +196,28 @@ function tabPages(
         alerting={c.alerting}
       />
     ),
-    contacts: <ContactsPage store={c.contactsStore} shown={shown === 'contacts'} />,
+    contacts: (
+      <LazyPageView
+        code={contactsCode}
+        props={{ store: c.contactsStore, shown: shown === 'contacts' }}
+      />
+    ),
     settings: (
-      <SettingsPage
-        themeMode={props.themeMode}
-        locale={props.locale}
-        onThemeChanged={props.onThemeChanged}
-        onLocaleChanged={props.onLocaleChanged}
-        protection={c.protection}
-        historyStore={c.historyStore}
-        evidence={c.evidence}
-        locationState={c.locationState}
-        liveTracking={c.liveTracking}
-        consent={props.consent}
-        services={props.factories.platform}
+      <LazyPageView
+        code={settingsCode}
+        props={{
+          themeMode: props.themeMode,
+          locale: props.locale,
+          onThemeChanged: props.onThemeChanged,
+          onLocaleChanged: props.onLocaleChanged,
+          protection: c.protection,
+          historyStore: c.historyStore,
+          evidence: c.evidence,
+          locationState: c.locationState,
+          liveTracking: c.liveTracking,
+          consent: props.consent,
+          services: props.factories.platform,
+        }}
       />
     ),
   };

@@ -47,3 +47,23 @@ export const ROLE_NAMES: readonly (keyof SchemeRoles)[] = [
   'outline',
   'outlineVariant',
 ];
+
+/** Every role the theme reads: MUI's own palette entries and the roles above. */
+export interface PaletteRoles extends SchemeRoles {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+}
+
+export const PALETTE_ROLE_NAMES: readonly (keyof PaletteRoles)[] = [
+  'primary',
+  'onPrimary',
+  'secondary',
+  'onSecondary',
+  'error',
+  'onError',
+  ...ROLE_NAMES,
+];

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BRAND_TEAL_ARGB, SOS_RED } from '../core/brand';
+import { schemeModuleText } from './schemeSource';
 import { appTheme } from './theme';
 
 describe('appTheme', () => {
@@ -19,6 +22,13 @@ describe('appTheme', () => {
 
   it('seeds the scheme with the brand teal the guardian page shares, beside the SOS red', () => {
     expect([BRAND_TEAL_ARGB, SOS_RED]).toEqual([0xff0e7a66, '#D92D3A']);
+  });
+
+  it('ships the colours the library derives from the seed, as the generator writes them', () => {
+    // When the seed or the library changes: node --import tsx app/src/frame/writeSchemeColours.ts
+    const shipped = readFileSync(join(import.meta.dirname, 'schemeColours.ts'), 'utf8');
+    expect(shipped).toBe(schemeModuleText());
+    expect(shipped).toContain("primary: '#0b6b59'");
   });
 
   it('carries the toolkit texts of the chosen language', () => {

@@ -1,43 +1,37 @@
-import {
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material';
-import { enUS, roRO } from '@mui/material/locale';
-import { BRAND_TEAL_ARGB, PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
+import { PAGE_BACKGROUND_DARK, PAGE_BACKGROUND_LIGHT } from '../core/brand';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { AppLanguage } from '../l10n/language';
+import { SCHEME_COLOURS } from './schemeColours';
 import { ROLE_NAMES, type SchemeRoles } from './schemeRoles';
 
 export type Brightness = 'light' | 'dark';
 
+/**
+ * The toolkit's own texts in the app's languages, for the components the app uses that carry one
+ * (an alert's close button). The toolkit's locale module would bring every language it knows,
+ * and build a number format for each, into the start.
+ */
+const TOOLKIT_TEXTS = {
+  en: { components: { MuiAlert: { defaultProps: { closeText: 'Close' } } } },
+  ro: { components: { MuiAlert: { defaultProps: { closeText: 'Închide' } } } },
+} as const;
+
 const TOUCH = 48;
-
-/** The tonal-spot scheme of the brand seed: the default Material 3 way to derive a scheme. */
-export function seedScheme(brightness: Brightness): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(BRAND_TEAL_ARGB), brightness === 'dark', 0);
-}
-
-function roles(scheme: DynamicScheme): SchemeRoles {
-  return Object.fromEntries(
-    ROLE_NAMES.map((name) => [name, hexFromArgb(scheme[name])]),
-  ) as unknown as SchemeRoles;
-}
 
 /** The app theme for one brightness, with MUI's own texts in the given language. */
 export function appTheme(brightness: Brightness, language: AppLanguage): Theme {
-  const scheme = seedScheme(brightness);
-  const role = roles(scheme);
-  const hex = (argb: number) => hexFromArgb(argb);
+  const scheme = SCHEME_COLOURS[brightness];
+  const role = Object.fromEntries(
+    ROLE_NAMES.map((name) => [name, scheme[name]]),
+  ) as unknown as SchemeRoles;
   return createTheme(
     {
       palette: {
         mode: brightness,
-        primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-        secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
         background: {
           default: brightness === 'dark' ? PAGE_BACKGROUND_DARK : PAGE_BACKGROUND_LIGHT,
           paper: role.surfaceContainerLow,
@@ -85,6 +79,6 @@ export function appTheme(brightness: Brightness, language: AppLanguage): Theme {
         },
       },
     },
-    language === 'ro' ? roRO : enUS,
+    TOOLKIT_TEXTS[language],
   );
 }

@@ -196,6 +196,45 @@ describe('the history file', () => {
   });
 });
 
+describe('a history read at start', () => {
+  it('keeps an event added while a readable file is read, before the stored ones', async () => {
+    platform.secureStore.values.set('calvistra_history_aes_key', KEY.toString('base64'));
+    storeFile(sealed(JSON.stringify([event('stored', 'sos_started', 1)])));
+    const store = newStore();
+    // The event comes while the file is being read, as a restored SOS mode adds its own.
+    const readBytes = platform.documents.readBytes.bind(platform.documents);
+    let adding: Promise<string> | undefined;
+    platform.documents.readBytes = async (path) => {
+      adding ??= store.add('sos_resumed', 'SOS resumed after the app restarted', '');
+      return readBytes(path);
+    };
+    await store.restore();
+    await adding;
+    expect(store.events.map((e) => e.type)).toEqual(['sos_resumed', 'sos_started']);
+    expect(history().map((e: { type: string }) => e.type)).toEqual(['sos_resumed', 'sos_started']);
+  });
+});
+
+describe('a history read while nothing can be saved', () => {
+  it.each<[string, () => void]>([
+    ['the documents folder is full', () => (platform.documents.storageFull = true)],
+    // A retention that cannot be read may be the longest: nothing is aged out by a guess.
+    ['the retention cannot be read', () => (platform.preferences.failReads = true)],
+  ])('shows every stored event when %s, and leaves the file as it was', async (_case, fault) => {
+    platform.preferences.values.set('calvistra_history_retention_days', 90);
+    platform.secureStore.values.set('calvistra_history_aes_key', KEY.toString('base64'));
+    const original = sealed(
+      JSON.stringify([event('new', 'sos_started', 1), event('old', 'audio', 60)]),
+    );
+    storeFile(original);
+    fault();
+    const store = newStore();
+    await store.restore();
+    expect(store.events.map((e) => e.id)).toEqual(['new', 'old']);
+    expect(platform.documents.text(HISTORY)).toBe(original);
+  });
+});
+
 describe('a history that cannot be read at start', () => {
   const good = JSON.stringify([event('kept', 'sos_started', 1)]);
   const flipLast = (text: string, member: 'mac' | 'cipherText') => {
@@ -382,6 +421,8 @@ describe('removing one event', () => {
       ['calvistra_live_tracking', null],
       ['calvistra_unsent_positions', null],
       ['calvistra_tracking_running', null],
+      ['calvistra_live_tracking_unreadable', null],
+      ['calvistra_unsent_positions_unreadable', null],
     ]);
     expect(ids(store)).toEqual(['p']);
   });

@@ -12,6 +12,7 @@ import { BackendClient } from '../tracking/backend/BackendClient';
 import { EvidenceBackend, isEvidenceType } from '../tracking/backend/EvidenceBackend';
 import type { LiveTrackingConfig } from '../tracking/LiveTrackingConfig';
 import {
+  KEPT_ASIDE_KEYS,
   POINTS_KEY,
   RUNNING_KEY,
   SESSION_TOKEN_KEY,
@@ -110,21 +111,27 @@ export class SafetyHistoryStore extends Controller {
     this._restoring = new Promise((resolve) => {
       read = resolve;
     });
-    let stored: SafetyHistoryEvent[] = [];
+    // Not knowing the retention chosen, nothing is aged out: a shorter one would delete events.
+    const retentionKnown = await this._readRetention().then(
+      () => true,
+      () => false,
+    );
     try {
-      await this._readRetention();
-      stored = await this._readFile();
+      const stored = await this._readFile();
       // Events added while the file was read are newer than any stored one.
       this._events = [...this._events, ...stored];
-      read();
-      await this.purgeExpired();
     } catch {
       // An unreadable history is not shown as an error: the list starts empty
       // but for what was added meanwhile, and the file is moved aside at the
       // next save rather than overwritten.
-      const fromFile = new Set(stored);
-      this._events = this._events.filter((e) => !fromFile.has(e));
       this._keepUnreadableFile = true;
+    }
+    try {
+      read();
+      // An unreadable file has nothing to age out, and stays in place until a save needs it.
+      if (retentionKnown && !this._keepUnreadableFile) await this.purgeExpired();
+    } catch {
+      // A history that was read stays shown though it cannot be saved now; the next save tries.
     } finally {
       read();
       this._restoring = null;
@@ -342,6 +349,7 @@ export class SafetyHistoryStore extends Controller {
       POINTS_KEY,
       UNSENT_KEY,
       RUNNING_KEY,
+      ...KEPT_ASIDE_KEYS,
     ];
     for (const key of keys) {
       await prefs.remove(key);

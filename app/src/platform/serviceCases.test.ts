@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../core/failure';
 import { FakeDocumentsDirectory } from './files/fakeFiles';
 import { type FilesHarness, filesCases } from './files/filesCases';
+import { FakeForegroundService } from './foregroundService/fakeForegroundService';
+import { type ForegroundHarness, foregroundCases } from './foregroundService/foregroundCases';
 import { FakePositionProvider } from './position/fakePosition';
 import { type PositionHarness, positionCases } from './position/positionCases';
 import { FakePreferenceStore } from './preferences/fakePreferences';
@@ -72,9 +74,30 @@ describe('the fake documents directory behaves as the browser file system', () =
   });
 });
 
-function fakePosition(): PositionHarness {
+function fakeForeground(): ForegroundHarness {
+  const service = new FakeForegroundService();
+  return {
+    service,
+    refuseNotifications: async () => {
+      service.system.notificationsAllowed = false;
+    },
+    reopen: () => new FakeForegroundService(service.system),
+    shown: async () => {
+      const shown = service.system.shown;
+      return shown === null ? [] : [{ title: shown.title, text: shown.text }];
+    },
+  };
+}
+
+describe('the fake foreground service behaves as the browser service', () => {
+  it.each(foregroundCases)('$name', async (c) => {
+    expect(await c.run(fakeForeground())).toEqual(c.expected);
+  });
+});
+
+function fakePosition(streamsStartAtHand = true): PositionHarness {
   const provider = new FakePositionProvider();
-  provider.streamsStartAtHand = true;
+  provider.streamsStartAtHand = streamsStartAtHand;
   provider.permission = 'denied';
   // The user of the harness refuses when asked, and the answer stays.
   provider.requestAnswer = 'deniedForever';
@@ -103,5 +126,29 @@ function fakePosition(): PositionHarness {
 describe('the fake position provider behaves as the browser provider', () => {
   it.each(positionCases)('$name', async (c) => {
     expect(await c.run(fakePosition())).toEqual(c.expected);
+  });
+});
+
+// The app's own tests feed each stream by hand (the default): a new stream then gives no
+// position at hand first. Nothing else may differ from the browser.
+const HERE = 44.4268;
+const fedByHand: Record<string, unknown> = {
+  'a stream gives the position at hand, then each new one, and nothing once cancelled': [
+    HERE + 2 * 0.001,
+  ],
+  'a lost position reaches a stream as unavailable; it stays open for the next fix': [
+    { code: 'position-unavailable', kind: 'unavailable' },
+    HERE + 2 * 0.001,
+  ],
+};
+
+describe('the fake position provider fed by hand differs only in the first fix of a stream', () => {
+  it('is the default', () => {
+    expect(new FakePositionProvider().streamsStartAtHand).toBe(false);
+  });
+
+  it.each(positionCases)('$name', async (c) => {
+    const expected = c.name in fedByHand ? fedByHand[c.name] : c.expected;
+    expect(await c.run(fakePosition(false))).toEqual(expected);
   });
 });

@@ -50,6 +50,10 @@ export function SosPage(props: SosPageProps) {
   // A ref as well as state: two taps in one frame must not both open a PIN dialog.
   const askingPin = useRef(false);
   const [pinAsked, setPinAsked] = useState(false);
+  // The sheet is drawn from its first opening on: kept hidden from the start, it would be laid
+  // out (and measured, to slide it away) while the app starts.
+  const [sheetDrawn, setSheetDrawn] = useState(false);
+  if (road.actionsSheetDue && !sheetDrawn) setSheetDrawn(true);
 
   const _pinDialog = (create: boolean) =>
     new Promise<string | null>((resolve) => {
@@ -173,15 +177,17 @@ export function SosPage(props: SosPageProps) {
       </CardBox>
       {road.count !== null && <CountdownDialog count={road.count} onCancel={cancelCountdown} />}
       {pinDialog}
-      <SosActionsSheet
-        open={road.actionsSheetDue}
-        onClose={() => road.closeActionsSheet()}
-        position={road.freshestPosition()}
-        contactsStore={contactsStore}
-        outreach={protection.outreach}
-        onMessage={show}
-        isShown={isShown}
-      />
+      {sheetDrawn && (
+        <SosActionsSheet
+          open={road.actionsSheetDue}
+          onClose={() => road.closeActionsSheet()}
+          position={road.freshestPosition()}
+          contactsStore={contactsStore}
+          outreach={protection.outreach}
+          onMessage={show}
+          isShown={isShown}
+        />
+      )}
       <MessageBarView bar={bar} autoHideMs={4000} bottom={aboveNavigationBar(8)} />
     </Box>
   );

@@ -173,15 +173,23 @@ describe('the next start', () => {
     expect([timer.endsAt, notifications(), platform.preferences.writes]).toEqual([null, 0, []]);
   });
 
-  it.each<[string, string | number]>([
-    ['a text', 'tomorrow'],
-    ['a fraction', NOW + 0.5],
-    ['a number beyond any date', 9e15],
-  ])('removes an end stored as %s and runs no timer', async (_, value) => {
-    const { timer, escalate, stored, notifications } = setup(value);
+  it.each<[string, string | number, string]>([
+    ['a text', 'tomorrow', 'tomorrow'],
+    ['a fraction', NOW + 0.5, String(NOW + 0.5)],
+    ['a number beyond any date', 9e15, '9000000000000000'],
+  ])('keeps aside an end stored as %s and runs no timer', async (_, value, text) => {
+    const { timer, escalate, stored, notifications, platform } = setup(value);
     await timer.restore();
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect([timer.endsAt, stored(), notifications()]).toEqual([null, undefined, 0]);
+    expect(platform.preferences.values.get('calvistra_safety_timer_end_unreadable')).toBe(text);
     expect(escalate).not.toHaveBeenCalled();
+  });
+
+  it('leaves a damaged end in place when no copy of it can be kept', async () => {
+    const { timer, stored, platform } = setup('tomorrow');
+    platform.preferences.failingKeys.add('calvistra_safety_timer_end_unreadable');
+    await timer.restore();
+    expect([timer.endsAt, stored()]).toEqual([null, 'tomorrow']);
   });
 });

@@ -1,4 +1,5 @@
 import { Controller } from '../core/controller';
+import { keepAside } from '../platform/preferences/keptAside';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 
 /**
@@ -101,12 +102,18 @@ export class SafetyTimerController extends Controller {
     }
   }
 
-  /** The stored end time; one that is not a date (a damaged value) is removed. */
+  /**
+   * The stored end time. One that is not a date (a damaged value) is kept aside and then
+   * removed, so that no later start takes it for a timer; kept nowhere, it stays where it is.
+   */
   private async _storedEnd(): Promise<number | null> {
     const end = await this.preferences.getInt(END_KEY);
     if (end !== null && Number.isSafeInteger(end) && Math.abs(end) <= LATEST_DATE_MS) return end;
-    const present = end !== null || (await this.preferences.getString(END_KEY)) !== null;
-    if (present) await this.preferences.remove(END_KEY);
+    const text = await this.preferences.getString(END_KEY);
+    if (text !== null) {
+      await keepAside(this.preferences, END_KEY, text);
+      await this.preferences.remove(END_KEY);
+    }
     return null;
   }
 

@@ -469,16 +469,37 @@ describe('stopping, restarting and forgetting', () => {
     ],
     ['text that is not an array gives none', '{"latitude":1}', []],
     ['broken JSON gives none', '[{', []],
-  ])('restoring a damaged buffer: %s', async (_name, stored, latitudes) => {
+  ])(
+    'restoring a damaged buffer: %s, and the whole text is kept aside before a new point',
+    async (_name, stored, latitudes) => {
+      const t = setup({ preferences: new FakePreferenceStore({ [POINTS_KEY]: stored }) });
+      current = t.controller;
+      await t.controller.restore();
+      expect(t.controller.points.map((p) => p.latitude)).toEqual(latitudes);
+      expect(t.controller.lastError).toBeNull();
+      await t.controller.start();
+      expect(storedPoints(t.preferences).map((p) => p.latitude)).toEqual([44.43]);
+      expect(t.preferences.values.get('calvistra_live_tracking_unreadable')).toBe(stored);
+    },
+  );
+
+  it('keeps no copy of a buffer that reads whole', async () => {
+    const stored =
+      '[{"latitude":1,"longitude":2,"accuracy":3,"speed":0,"recorded_at":"2025-03-14T09:26:53.589Z"}]';
     const t = setup({ preferences: new FakePreferenceStore({ [POINTS_KEY]: stored }) });
     current = t.controller;
     await t.controller.restore();
-    expect(t.controller.points.map((p) => p.latitude)).toEqual(latitudes);
-    expect(t.controller.lastError).toBeNull();
+    expect(t.controller.points.map((p) => p.latitude)).toEqual([1]);
+    expect(t.preferences.values.has('calvistra_live_tracking_unreadable')).toBe(false);
   });
 
-  it('forgets a deleted session but keeps the device id', async () => {
-    const t = setup();
+  it('forgets a deleted session, its damaged copies kept aside too, but keeps the device id', async () => {
+    const t = setup({
+      preferences: new FakePreferenceStore({
+        calvistra_live_tracking_unreadable: '[{"latitude":"x"}',
+        calvistra_unsent_positions_unreadable: '[{',
+      }),
+    });
     current = t.controller;
     await t.controller.start();
     const deviceId = t.preferences.values.get(DEVICE_ID_KEY);
@@ -498,6 +519,8 @@ describe('stopping, restarting and forgetting', () => {
       SHARE_URL_KEY,
       RUNNING_KEY,
       UNSENT_KEY,
+      'calvistra_live_tracking_unreadable',
+      'calvistra_unsent_positions_unreadable',
     ]) {
       expect(t.preferences.values.has(key)).toBe(false);
     }
@@ -645,6 +668,7 @@ describe('positions the backend did not take', () => {
     await settle();
     expect(again.sent()).toEqual(stored);
     expect(again.preferences.values.has(UNSENT_KEY)).toBe(false);
+    expect(again.preferences.values.has('calvistra_unsent_positions_unreadable')).toBe(false);
   });
 
   it('keeps at most 2000, dropping the oldest, and skips a damaged stored record', async () => {
@@ -672,6 +696,9 @@ describe('positions the backend did not take', () => {
     expect(kept).toHaveLength(2000);
     expect(kept[0].latitude).toBe(1);
     expect(kept.at(-1).latitude).toBe(44.43);
+    expect(preferences.values.get('calvistra_unsent_positions_unreadable')).toBe(
+      JSON.stringify(backlog),
+    );
   });
 
   it('drops a position the backend refuses for good and sends the next', async () => {
@@ -1060,6 +1087,10 @@ describe('the battery with each position', () => {
       '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z"}',
       '{"session_token":"sess-1","latitude":1,"longitude":2,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:00.000Z","battery_charging":false}',
     ]);
+    // The members dropped are kept with the whole stored text.
+    expect(preferences.values.get('calvistra_unsent_positions_unreadable')).toContain(
+      '"battery_level":101,"battery_charging":"yes"',
+    );
   });
 });
 

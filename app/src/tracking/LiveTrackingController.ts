@@ -12,6 +12,7 @@ import {
   type PositionSubscription,
   positionErrorKind,
 } from '../platform/position/position';
+import { keepAside } from '../platform/preferences/keptAside';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import {
   BackendClient,
@@ -198,7 +199,7 @@ export class LiveTrackingController extends Controller {
     let running = false;
     try {
       const stored = await prefs.getString(POINTS_KEY);
-      if (stored !== null) this._points = readPoints(stored);
+      if (stored !== null) this._points = await this._readBuffer(stored);
       this._sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
       this._shareUrl = await prefs.getString(SHARE_URL_KEY);
       running = (await prefs.getBool(RUNNING_KEY)) === true;
@@ -215,6 +216,17 @@ export class LiveTrackingController extends Controller {
     }
     this.notifyListeners();
     if (running) await this._resume();
+  }
+
+  /**
+   * The readable points of the stored buffer. A buffer with any record that cannot be read is
+   * kept aside whole first, since the next point rewrites the buffer; a store that will not
+   * keep the copy will not take that rewrite either.
+   */
+  private async _readBuffer(stored: string): Promise<TrackingPoint[]> {
+    const { points, whole } = readPoints(stored);
+    if (!whole) await keepAside(this.deps.preferences, POINTS_KEY, stored).catch(() => {});
+    return points;
   }
 
   /** Follows the position again in the stored session, without opening a new one. */
@@ -689,15 +701,16 @@ function isUnreachable(e: unknown): boolean {
   return e instanceof PlatformError || e instanceof SessionUnavailableError;
 }
 
-/** The stored buffer, up to the first record that cannot be read. */
-function readPoints(text: string): TrackingPoint[] {
+/** The stored buffer up to the first record that cannot be read, and whether that was all. */
+function readPoints(text: string): { points: TrackingPoint[]; whole: boolean } {
   const points: TrackingPoint[] = [];
   try {
     const records: unknown = JSON.parse(text);
-    if (!Array.isArray(records)) return points;
+    if (!Array.isArray(records)) return { points, whole: false };
     for (const record of records) points.push(TrackingPoint.fromJson(record));
   } catch {
-    // An unreadable tail is dropped; the points before it are kept.
+    // An unreadable tail is dropped here; the caller keeps the whole text aside.
+    return { points: points.slice(-MAX_POINTS), whole: false };
   }
-  return points.slice(-MAX_POINTS);
+  return { points: points.slice(-MAX_POINTS), whole: true };
 }

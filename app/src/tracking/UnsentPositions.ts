@@ -1,4 +1,5 @@
 import type { PointRecord } from '@calvistra/protocol';
+import { keepAside } from '../platform/preferences/keptAside';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import type { LocationOutcome } from './backend/BackendClient';
 import { isObject } from './backend/responseBody';
@@ -65,7 +66,10 @@ export class UnsentPositions {
   async restore(): Promise<void> {
     const text = await this.deps.preferences.getString(UNSENT_KEY);
     if (text === null) return;
-    this._queue = [...readUnsent(text), ...this._queue].slice(-MAX_UNSENT);
+    const { positions, whole } = readUnsent(text);
+    // The next save rewrites the backlog without what could not be read (see `_readBuffer`).
+    if (!whole) await keepAside(this.deps.preferences, UNSENT_KEY, text).catch(() => {});
+    this._queue = [...positions, ...this._queue].slice(-MAX_UNSENT);
     this._stored = true;
     this._sendNext();
   }
@@ -181,26 +185,40 @@ function unsentJsonText(queue: readonly UnsentPosition[]): string {
   return JSON.stringify(queue.map((u) => ({ session_token: u.sessionToken, ...u.point })));
 }
 
-/** The readable records of a stored backlog; a damaged one is skipped, not the rest. */
-function readUnsent(text: string): UnsentPosition[] {
+/**
+ * The readable records of a stored backlog, a damaged one skipped rather than the rest, and
+ * whether every record was read.
+ */
+function readUnsent(text: string): { positions: UnsentPosition[]; whole: boolean } {
   let records: unknown;
   try {
     records = JSON.parse(text);
   } catch {
-    return [];
+    return { positions: [], whole: false };
   }
-  if (!Array.isArray(records)) return [];
-  return records.flatMap((r) => {
-    if (!isObject(r)) return [];
-    const token = r.session_token;
-    if (token !== null && (typeof token !== 'string' || token === '')) return [];
-    const { latitude, longitude, accuracy, speed, recorded_at } = r;
-    const numbers = [latitude, longitude, accuracy, speed];
-    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return [];
-    if (typeof recorded_at !== 'string' || parseTimestamp(recorded_at) === null) return [];
-    const point = { latitude, longitude, accuracy, speed, recorded_at } as PointRecord;
-    return [{ sessionToken: token, point: { ...point, ...batteryOf(r) } }];
-  });
+  if (!Array.isArray(records)) return { positions: [], whole: false };
+  const positions: UnsentPosition[] = [];
+  let whole = true;
+  for (const record of records) {
+    const position = readUnsentRecord(record);
+    if (position !== null) positions.push(position);
+    // A battery member dropped is a part not read, too.
+    whole &&= position !== null && batteryMembers(position.point) === batteryMembers(record);
+  }
+  return { positions, whole };
+}
+
+/** The position, or null for a record that cannot be sent as one. */
+function readUnsentRecord(r: unknown): UnsentPosition | null {
+  if (!isObject(r)) return null;
+  const token = r.session_token;
+  if (token !== null && (typeof token !== 'string' || token === '')) return null;
+  const { latitude, longitude, accuracy, speed, recorded_at } = r;
+  const numbers = [latitude, longitude, accuracy, speed];
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  if (typeof recorded_at !== 'string' || parseTimestamp(recorded_at) === null) return null;
+  const point = { latitude, longitude, accuracy, speed, recorded_at } as PointRecord;
+  return { sessionToken: token, point: { ...point, ...batteryOf(r) } };
 }
 
 /**
@@ -215,4 +233,8 @@ function batteryOf(r: Record<string, unknown>): Partial<PointRecord> {
   }
   if (typeof r.battery_charging === 'boolean') battery.battery_charging = r.battery_charging;
   return battery;
+}
+
+function batteryMembers(record: object): number {
+  return ['battery_level', 'battery_charging'].filter((name) => name in record).length;
 }

@@ -1,3 +1,5 @@
+import { keptAsideKey } from '../platform/preferences/keptAside';
+
 /** Preference keys of live tracking; the session keys are also read by evidence and history. */
 export const POINTS_KEY = 'calvistra_live_tracking';
 export const SESSION_TOKEN_KEY = 'calvistra_tracking_session';
@@ -14,8 +16,12 @@ export const OPENING_KEY = 'calvistra_tracking_session_opening';
 /** A session stopped on the phone whose stop has not reached the backend yet. */
 export const PENDING_STOP_KEY = 'calvistra_pending_tracking_stop';
 
+/** Copies of a damaged buffer and backlog: positions of the session, kept for recovery. */
+export const KEPT_ASIDE_KEYS = [keptAsideKey(POINTS_KEY), keptAsideKey(UNSENT_KEY)];
+
 /** What the backend's deletion of the session takes away on the phone too. */
 export const SESSION_KEYS = [
+  ...KEPT_ASIDE_KEYS,
   POINTS_KEY,
   SESSION_TOKEN_KEY,
   SHARE_TOKEN_KEY,

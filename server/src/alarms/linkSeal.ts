@@ -1,6 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SettingError } from '../settings';
+import type { Store } from '../store/store';
 
 /**
  * Share tokens are kept only as hashes, so that a copy of the database opens no link; yet the
@@ -46,6 +48,31 @@ function keyOf(dataDir: string): Buffer {
   }
   keys.set(dataDir, key);
   return key;
+}
+
+const checkOf = (key: Buffer) =>
+  createHmac('sha256', key).update('calvistra alert-links key check').digest('hex');
+
+/**
+ * Every server on one database must seal with one key, or the e-mails one server sends after
+ * another's alert lose their link. Servers sharing a data folder share its key; a server with a
+ * folder of its own must be given a copy, and without one it refuses to start rather than
+ * make a key of its own.
+ */
+export async function agreeOnLinkKey(dataDir: string, store: Store): Promise<void> {
+  const path = join(dataDir, KEY_FILE);
+  const copy = `copy ${KEY_FILE} from the data folder of a server already on this database`;
+  if (!existsSync(path) && (await store.keyCheck(KEY_FILE)) !== null) {
+    throw new SettingError(
+      `CALVISTRA_DATA_DIR must hold ${KEY_FILE}, the key with which the other servers on this database seal the links in alert e-mails: ${copy} into ${dataDir}.`,
+    );
+  }
+  const check = checkOf(keyOf(dataDir));
+  if ((await store.agreeKeyCheck(KEY_FILE, check)) !== check) {
+    throw new SettingError(
+      `${path} is not the key with which the other servers on this database seal the links in alert e-mails: ${copy} over it.`,
+    );
+  }
 }
 
 /** Bound to its session: a sealed link copied to another session's row does not open. */

@@ -14,6 +14,9 @@ async function diskRefusal(
   context: ServerContext,
   incomingBytes: number,
 ): Promise<ApiError | null> {
+  // PostgreSQL keeps the bytes on its own disk, which this machine cannot measure; when that
+  // fills, its writes fail as no space, which answers 507 all the same.
+  if (context.store.flavour === 'postgres') return null;
   const disk = await statfs(context.settings.dataDir);
   if (disk.bavail * disk.bsize - incomingBytes < context.settings.protection.minFreeDiskMib * MIB) {
     return new ApiError(

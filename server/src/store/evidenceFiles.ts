@@ -10,8 +10,19 @@ export interface StoredFile {
   modifiedMs: number;
 }
 
-/** Evidence bytes on disk under names the server makes up, never ones a client sent. */
-export class EvidenceFiles {
+/** Where evidence bytes are kept, under names the server makes up, never ones a client sent. */
+export interface EvidenceFileStore {
+  /** Resolves with the file's name once its bytes are durably stored. */
+  save(bytes: Buffer, extension: string): Promise<string>;
+  /** Fails with the code ENOENT when no file has the name. */
+  read(name: string): Promise<Buffer>;
+  remove(names: string[]): Promise<void>;
+  /** Every file kept, finished or not. */
+  list(): Promise<StoredFile[]>;
+}
+
+/** Evidence bytes on disk, in the data folder. */
+export class EvidenceFiles implements EvidenceFileStore {
   readonly dir: string;
 
   constructor(dataDir: string) {

@@ -247,6 +247,30 @@ function livePage(flavour: Flavour): Migration {
   };
 }
 
+/**
+ * What lets several servers share one database: on PostgreSQL the evidence bytes, so that every
+ * server reads what any of them took (SQLite keeps them as files beside its database file), and
+ * the check of the key that seals alert links, so that a server holding another key says so.
+ */
+function scaleOut(flavour: Flavour): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('key_checks')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('check_value', 'text', (c) => c.notNull())
+        .execute();
+      if (flavour !== 'postgres') return;
+      await db.schema
+        .createTable('evidence_files')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', 'bytea', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(
   db: Kysely<unknown>,
   flavour: Flavour,
@@ -266,6 +290,7 @@ export async function migrate(
         '006_disk_limits': diskLimits(flavour),
         '007_alert_recipients': alertRecipients(flavour),
         '008_live_page': livePage(flavour),
+        '009_scale_out': scaleOut(flavour),
       }),
     },
   });

@@ -151,6 +151,23 @@ export interface ResponderTable {
   answered_at: string;
 }
 
+/** An evidence file's bytes, on PostgreSQL only; named as a file in the folder would be. */
+export interface EvidenceFileTable {
+  file_name: string;
+  bytes: Buffer;
+  /** By the wall clock, as a file's modification time would be. */
+  created_at: string;
+}
+
+/**
+ * A value derived from a key that the servers on this database must share, which tells whether
+ * two keys are the same and nothing of either.
+ */
+export interface KeyCheckTable {
+  name: string;
+  check_value: string;
+}
+
 export interface Database {
   shares: ShareTable;
   sessions: SessionTable;
@@ -166,4 +183,6 @@ export interface Database {
   alert_watches: AlertWatchTable;
   alert_recipients: AlertRecipientTable;
   responders: ResponderTable;
+  evidence_files: EvidenceFileTable;
+  key_checks: KeyCheckTable;
 }

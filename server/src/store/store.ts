@@ -1,5 +1,5 @@
 import type { GuardianStatus } from '@calvistra/protocol';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import {
   type AlertFollowUp,
   type AlertRecipient,
@@ -9,9 +9,11 @@ import {
 import { type AnswerOutcome, type Command, CommandStore } from './commands';
 import { type Budget, type Count, Counters } from './counters';
 import { type Evidence, EvidenceStore, type NewEvidence } from './evidence';
+import { EvidenceBlobStore, type StoredBlob } from './evidenceBlobs';
 import { type FileRemoval, FileRemovalStore } from './fileRemovals';
 import { GuardianStore, type Invitation, type NewInvitation } from './guardians';
 import { type GuardianView, readGuardianView } from './guardianView';
+import { KeyCheckStore } from './keyChecks';
 import { type NewPosition, PositionWriter } from './positionWriter';
 import {
   type AnswerResult,
@@ -28,6 +30,7 @@ export type { AlertFollowUp, AlertRecipient, LastPositionRow } from './alertWatc
 export type { AnswerOutcome, Command } from './commands';
 export type { Budget, Count } from './counters';
 export type { Evidence, NewEvidence } from './evidence';
+export type { StoredBlob } from './evidenceBlobs';
 export type { FileRemoval } from './fileRemovals';
 export type { Invitation, NewInvitation } from './guardians';
 export type { GuardianView } from './guardianView';
@@ -51,8 +54,15 @@ export class Store {
   private readonly guardians: GuardianStore;
   private readonly alertWatches: AlertWatchStore;
   private readonly responders: ResponderStore;
+  private readonly blobs: EvidenceBlobStore;
+  private readonly keyChecks: KeyCheckStore;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly flavour: 'sqlite' | 'postgres' = 'sqlite',
+  ) {
+    this.blobs = new EvidenceBlobStore(db);
+    this.keyChecks = new KeyCheckStore(db);
     this.counters = new Counters(db);
     this.shares = new ShareStore(db);
     this.sessions = new SessionStore(db);
@@ -67,6 +77,24 @@ export class Store {
 
   close(): Promise<void> {
     return this.db.destroy();
+  }
+
+  /**
+   * Runs the work while no other server on this PostgreSQL schema runs work of that name; one
+   * that comes meanwhile waits for it. SQLite's single writer already keeps such work apart.
+   */
+  async alone<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (this.flavour !== 'postgres') return work();
+    // Advisory locks belong to the whole database; the schema keeps its neighbours' apart.
+    const key = sql`hashtextextended(current_schema() || ':' || ${name}, 0)`;
+    return this.db.connection().execute(async (connection) => {
+      await sql`SELECT pg_advisory_lock(${key})`.execute(connection);
+      try {
+        return await work();
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${key})`.execute(connection);
+      }
+    });
   }
 
   createShare(deviceId: string, now: string): Promise<{ share: Share; token: string }> {
@@ -235,6 +263,35 @@ export class Store {
 
   releaseEvidenceBytes(reservationId: number): Promise<void> {
     return this.evidence.release(reservationId);
+  }
+
+  /** The check value stored under the name, or the one given when none was stored yet. */
+  agreeKeyCheck(name: string, checkValue: string): Promise<string> {
+    return this.keyChecks.agree(name, checkValue);
+  }
+
+  /** The check value stored under the name, or null before any server stored one. */
+  keyCheck(name: string): Promise<string | null> {
+    return this.keyChecks.find(name);
+  }
+
+  // --- evidence bytes kept in PostgreSQL, where every server on it reads them ---
+
+  putEvidenceFile(fileName: string, bytes: Buffer, createdAt: string): Promise<void> {
+    return this.blobs.put(fileName, bytes, createdAt);
+  }
+
+  /** Null when the database holds no file of that name. */
+  readEvidenceFile(fileName: string): Promise<Buffer | null> {
+    return this.blobs.get(fileName);
+  }
+
+  removeEvidenceFiles(fileNames: string[]): Promise<void> {
+    return this.blobs.remove(fileNames);
+  }
+
+  listEvidenceFiles(): Promise<StoredBlob[]> {
+    return this.blobs.list();
   }
 
   // --- guardians' invitations: addresses known only by their recipient hash ---

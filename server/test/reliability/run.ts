@@ -2,6 +2,7 @@
 // checked and lost; one table shows them all. Any loss, any unasked-for 5xx, any cross-share
 // answer, or a failed check of an area's own, exits non-zero.
 // `npm run test:reliability -- crash flood` runs only the areas whose names contain those words.
+import { runApp } from './app';
 import { runCrashes } from './crash';
 import { runFloods } from './flood';
 import { failed, formatTable, type ReliabilityRow } from './table';
@@ -10,6 +11,7 @@ import { failed, formatTable, type ReliabilityRow } from './table';
 const areas: [string, () => Promise<ReliabilityRow[]>][] = [
   ['flood', runFloods],
   ['crash', runCrashes],
+  ['app', runApp],
 ];
 
 const wanted = process.argv.slice(2);

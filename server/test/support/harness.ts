@@ -127,6 +127,11 @@ export async function startTestServer(
   };
 }
 
+/** The names of the evidence files the server keeps, wherever its database keeps them. */
+export async function storedEvidence(t: TestServer): Promise<string[]> {
+  return (await t.server.context.files.list()).map((f) => f.name).sort();
+}
+
 export const DEVICE = 'android_1734567890123456_42';
 
 export interface OpenSession {

@@ -1,0 +1,260 @@
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../src/server';
+import {
+  backends,
+  JPEG,
+  openSession,
+  point,
+  read,
+  send,
+  startTestServer,
+  type TestServer,
+} from './support/harness';
+import { secondProcess } from './support/secondProcess';
+import { startSmtp } from './support/smtp';
+
+const START = Date.parse('2026-12-20T14:00:00.000Z');
+const MINUTE = 60_000;
+const SILENT_EN = 'Calvistra: the phone has stopped sending its location';
+const postgres = backends.find((b) => b.databaseUrl !== null);
+
+function guardian(id: string) {
+  return {
+    id,
+    name: `Guardian ${id}`,
+    relation: 'friend',
+    phone: '+40700000000',
+    email: `${id}@family.test`,
+    sms_enabled: false,
+    email_enabled: true,
+    can_view_tracking: true,
+    language: 'en',
+    priority: 1,
+  };
+}
+
+/** Requests to one server by its URL, as a phone or a guardian behind a balancer would send them. */
+function client(url: string) {
+  return {
+    post: async (path: string, body: unknown) =>
+      read(
+        await send(`${url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ),
+    get: async (path: string) => read(await send(`${url}${path}`)),
+  };
+}
+
+/**
+ * Two servers in two processes, each with a data folder of its own as on two machines, on one
+ * PostgreSQL schema; the second holds a copy of the first one's alert-links key.
+ */
+describe.runIf(postgres)('two servers on one PostgreSQL database, as on two machines', () => {
+  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let t: TestServer;
+  let other: Awaited<ReturnType<typeof secondProcess>>;
+  let otherDir: string;
+  let clockFile: string;
+  // Written whole under another name and renamed, so that no process reads half a time.
+  const setClock = (minutes: number) => {
+    writeFileSync(`${clockFile}.next`, new Date(START + minutes * MINUTE).toISOString());
+    renameSync(`${clockFile}.next`, clockFile);
+  };
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    otherDir = mkdtempSync(join(tmpdir(), 'calvistra-other-'));
+    clockFile = join(otherDir, 'now');
+    setClock(0);
+    t = await startTestServer(postgres as NonNullable<typeof postgres>, {
+      settings: { smtpUrl: smtp.url, silenceMinutes: 5, limits: { sessionsPerMinute: 3 } },
+      overrides: {
+        now: () => new Date(readFileSync(clockFile, 'utf8')),
+        silenceCheckMs: 20,
+      },
+    });
+    const dataDir = join(otherDir, 'data');
+    // What the README asks of a second machine: the first one's key in its own data folder.
+    mkdirSync(dataDir);
+    copyFileSync(join(t.dataDir, 'alert-links.key'), join(dataDir, 'alert-links.key'));
+    other = await secondProcess({ ...t.server.context.settings, dataDir }, clockFile);
+  }, 60_000);
+  afterAll(async () => {
+    await other?.stop();
+    await t?.close();
+    await smtp?.close();
+    rmSync(otherDir, { recursive: true, force: true });
+  });
+
+  it('serve one link, its commands, its limits and its evidence, whichever server is asked', async () => {
+    const a = client(t.url);
+    const b = client(other.url);
+    const s = await openSession(t, 'android_scale_1');
+    expect(
+      (await b.post('/api/v1/tracking/location', { session_token: s.session_token, ...point() }))
+        .status,
+    ).toBe(200);
+    const state = await a.get(`/t/${s.share_token}/state`);
+    expect(state.status).toBe(200);
+    expect(JSON.stringify(state.body)).toContain('44.4268');
+
+    // A guardian asks through one server; the phone's polls reach either.
+    expect((await a.post(`/t/${s.share_token}/commands`, { type: 'front_photo' })).status).toBe(
+      201,
+    );
+    const poll = (c: typeof a) =>
+      c.get(`/api/v1/commands/pending?session_token=${s.session_token}`);
+    const handed = await poll(b);
+    expect(handed.body.command).toMatchObject({ type: 'front_photo' });
+    expect((await poll(a)).body.command).toBeNull();
+    const answer = {
+      session_token: s.session_token,
+      command_id: handed.body.command.id,
+      status: 'completed',
+    };
+    expect((await a.post('/api/v1/commands/complete', answer)).status).toBe(200);
+    const again = await b.post('/api/v1/commands/complete', answer);
+    expect(again.status).toBe(409);
+    expect(again.body.error).toBe(
+      'This command was already answered; each command is answered once.',
+    );
+
+    // The limit of three sessions a minute counts the starts of both servers together.
+    const start = (c: typeof a, device: string) =>
+      c.post('/api/v1/tracking/start', {
+        device_name: 'Calvistra Android',
+        device_id: device,
+        platform: 'android',
+        app_version: '2.5',
+        permanent: true,
+      });
+    expect((await start(b, 'android_scale_2')).status).toBe(200);
+    expect((await start(a, 'android_scale_3')).status).toBe(200);
+    const refused = await start(b, 'android_scale_4');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(
+      /^Too many tracking sessions from this address: at most 3 a minute\. Try again in \d+ s\.$/,
+    );
+
+    // Evidence taken by one is shown by the other, and none of it lies in the other's folder.
+    const photo = Buffer.concat([JPEG, Buffer.from('taken through the first server')]);
+    const uploaded = await a.post('/api/v1/evidence/upload-json', {
+      session_token: s.session_token,
+      type: 'front_photo',
+      extension: 'jpg',
+      file_base64: photo.toString('base64'),
+    });
+    expect(uploaded.status).toBe(201);
+    const shown = await send(`${other.url}/t/${s.share_token}/evidence/${uploaded.body.id}`);
+    expect(shown.status).toBe(200);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(photo)).toBe(true);
+    expect(existsSync(join(t.dataDir, 'evidence'))).toBe(false);
+  });
+
+  it('mail the silence after an alert once between them, with the link', async () => {
+    // Past the minute in which the first test used up the limit of sessions.
+    setClock(2);
+    const s = await openSession(t, 'android_scale_5');
+    const alert = await client(other.url).post('/api/v1/alerts/sos', {
+      session_token: s.session_token,
+      share_url: s.share_url,
+      language: 'en',
+      message: 'Help',
+      guardians: [guardian('scale-a'), guardian('scale-b')],
+    });
+    expect(alert.status).toBe(200);
+    const silences = () => smtp.mails.filter((m) => m.subject === SILENT_EN);
+
+    setClock(8);
+    await expect.poll(() => silences().length, { timeout: 20_000 }).toBe(2);
+    // Both servers check every 20 ms; a second mail would have come by now.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(
+      silences()
+        .map((m) => m.to[0])
+        .sort(),
+    ).toEqual(['scale-a@family.test', 'scale-b@family.test']);
+    for (const mail of silences()) expect(mail.decoded).toContain(s.share_url);
+  });
+});
+
+// The other case, a copy of the key, is how the second server above starts.
+describe.runIf(postgres)(
+  'a second server on one PostgreSQL database with a data folder of its own',
+  () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(postgres as NonNullable<typeof postgres>);
+    });
+    afterAll(() => t.close());
+
+    it.each([
+      [
+        'without the key',
+        () => {},
+        /^CALVISTRA_DATA_DIR must hold alert-links\.key, the key with which the other servers on this database seal the links in alert e-mails: copy alert-links\.key from the data folder of a server already on this database into \//,
+      ],
+      [
+        'with a key of its own',
+        (dir: string) => writeFileSync(join(dir, 'alert-links.key'), Buffer.alloc(32, 9)),
+        /alert-links\.key is not the key with which the other servers on this database seal the links in alert e-mails: copy alert-links\.key from the data folder of a server already on this database over it\.$/,
+      ],
+    ])('refuses to start %s, naming the file to copy', async (_case, prepare, message) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'calvistra-keyless-'));
+      try {
+        prepare(dataDir);
+        await expect(createServer({ ...t.server.context.settings, dataDir })).rejects.toThrow(
+          message,
+        );
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+describe.runIf(postgres)('chores of servers on one PostgreSQL database', () => {
+  it('run one server at a time under one name, the other waiting its turn', async () => {
+    const t = await startTestServer(postgres as NonNullable<typeof postgres>);
+    const second = await createServer(t.server.context.settings);
+    try {
+      const order: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const first = t.server.context.store.alone('retention', async () => {
+        order.push('first began');
+        await held;
+        order.push('first ended');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const next = second.context.store.alone('retention', async () => {
+        order.push('second began');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(order).toEqual(['first began']);
+      release();
+      await Promise.all([first, next]);
+      expect(order).toEqual(['first began', 'first ended', 'second began']);
+    } finally {
+      await second.close();
+      await t.close();
+    }
+  });
+});
