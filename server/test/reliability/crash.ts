@@ -246,7 +246,12 @@ async function killOnce(flavour: Flavour, run: number): Promise<KillCount> {
     const devices = new Set(await column(query, 'SELECT device_id FROM shares'));
     const ids = new Set(await column(query, 'SELECT id FROM evidence'));
     const evidenceDir = join(dataDir, 'evidence');
-    const onDisk = new Set(existsSync(evidenceDir) ? readdirSync(evidenceDir) : []);
+    // PostgreSQL keeps each evidence file's bytes in a row of its own; files an older server
+    // wrote into the data folder are read and swept there all the same.
+    const onDisk = new Set([
+      ...(existsSync(evidenceDir) ? readdirSync(evidenceDir) : []),
+      ...(database ? await column(query, 'SELECT file_name FROM evidence_files') : []),
+    ]);
 
     let leftRows = 0;
     let leftFiles = 0;
