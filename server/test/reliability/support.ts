@@ -1,10 +1,12 @@
 // Shared pieces of the crash and flood runs: a server in its own process, a probe of /health,
 // the process's peak memory. Everything stays on loopback and every loop is bounded.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 import { repositoryRoot } from '../../src/settings';
 
 /** Another checkout of the repository to measure instead of this one (for before-and-after). */
@@ -190,3 +192,33 @@ export function tally(statuses: number[]): string {
     .map(([s, n]) => `${n} × ${s || 'no answer'}`)
     .join(', ');
 }
+
+/**
+ * A PostgreSQL database of its own under the server at `baseUrl`, for one server process: the
+ * server takes only a URL, so a schema of its own would not do. drop() ends its connections.
+ */
+export async function createPostgresDatabase(
+  baseUrl: string,
+  prefix = 'calvistra_reliability',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** The PostgreSQL server the runs may make databases on, as the server suite is given it. */
+export const postgresBaseUrl = process.env.CALVISTRA_TEST_DATABASE_URL?.trim() || null;
