@@ -1,6 +1,3 @@
-/** Standard Base64 with padding: all a text of bytes may be, and nothing else. */
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** The engine's own Base64 where it has one (newer browsers), many times faster than a loop. */
 interface NativeBase64 {
   fromBase64?: (text: string) => Uint8Array;
@@ -21,11 +18,33 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Standard Base64 with padding, strictly; null for anything else. */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const native = (Uint8Array as unknown as NativeBase64).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  let bytes: Uint8Array;
+  if (typeof native === 'function') {
+    // The engine's own check of every character, rather than a second pass over a long text.
+    try {
+      bytes = native(text);
+    } catch {
+      return null;
+    }
+  } else {
+    if (!inAlphabet(text, text.length - padding)) return null;
+    const binary = atob(text);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  }
+  // Both decoders skip spaces and line breaks; a text holding any gives fewer bytes than this.
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
+}
+
+function inAlphabet(text: string, end: number): boolean {
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const letterOrDigit =
+      (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
+    if (!letterOrDigit && c !== 0x2b && c !== 0x2f) return false;
+  }
+  return true;
 }
