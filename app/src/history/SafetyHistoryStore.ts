@@ -29,7 +29,7 @@ import {
   RETENTION_DAYS_KEY,
   unreadableHistoryName,
 } from './historyStorage';
-import { SafetyHistoryEvent } from './SafetyHistoryEvent';
+import { eventsJsonText, SafetyHistoryEvent } from './SafetyHistoryEvent';
 
 export interface SafetyHistoryDeps {
   documents: DocumentsDirectory;
@@ -55,6 +55,14 @@ const ID_RANGE = 999_999;
 export const LINK_HELD_TEXT = 'The live link cannot be deleted while SOS mode is on';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/** The file's text is Base64 in JSON, all ASCII: one byte a character, written in place. */
+function asciiBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = utf8.encodeInto(text, bytes);
+  return read === text.length && written === text.length ? bytes : utf8.encode(text);
+}
 
 /**
  * The safety history: events newest first, kept in one encrypted file, aged
@@ -141,8 +149,15 @@ export class SafetyHistoryStore extends Controller {
 
   private async _readFile(): Promise<SafetyHistoryEvent[]> {
     const documents = this.deps.documents;
-    if (!(await documents.exists(this._historyFile))) return [];
-    const text = strictUtf8.decode(await documents.readBytes(this._historyFile));
+    let bytes: Uint8Array;
+    try {
+      bytes = await documents.readBytes(this._historyFile);
+    } catch (e) {
+      // Asked only now: a file that is there is read at once, without a look first.
+      if (!(await documents.exists(this._historyFile))) return [];
+      throw e;
+    }
+    const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
     const list: unknown = JSON.parse(await this._decrypt(text));
     if (!Array.isArray(list)) throw new Error('The history is not a list');
@@ -260,10 +275,14 @@ export class SafetyHistoryStore extends Controller {
   async purgeExpired(): Promise<void> {
     const cutOff = Date.now() - this._retentionDays * DAY_MS;
     const due = (e: SafetyHistoryEvent) => e.expired || e.createdAt.getTime() < cutOff;
-    for (const event of this._events.filter(due)) {
+    const expired = this._events.filter(due);
+    // The file already holds exactly this list: rewriting it would only cost every start.
+    if (expired.length === 0) return;
+    for (const event of expired) {
       if (event.filePath !== null) await this._deleteQuietly(event.filePath);
     }
-    this._events = this._events.filter((e) => !due(e));
+    const gone = new Set(expired);
+    this._events = this._events.filter((e) => !gone.has(e));
     await this._save();
   }
 
@@ -361,10 +380,10 @@ export class SafetyHistoryStore extends Controller {
   }
 
   private async _write(): Promise<void> {
-    const plaintext = JSON.stringify(this._events.map((e) => e.toJson()));
+    const plaintext = eventsJsonText(this._events);
     const text = await this._encrypt(plaintext);
     if (this._keepUnreadableFile) await this._moveUnreadableFileAside();
-    await this.deps.documents.writeBytes(this._historyFile, new TextEncoder().encode(text));
+    await this.deps.documents.writeBytes(this._historyFile, asciiBytes(text));
   }
 
   private async _moveUnreadableFileAside(): Promise<void> {
