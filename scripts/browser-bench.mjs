@@ -139,15 +139,17 @@ export async function resultOf(page, url, timeout) {
 }
 
 /**
- * Runs app/bench/<name>.html and returns its figures with the browser's version.
- * The page finds `smoke=1` in its query when BENCH_SMOKE=1.
+ * Runs app/bench/<name>.html, in a window of `viewport` where given, and returns its figures
+ * with the browser's version. The page finds `smoke=1` in its query when BENCH_SMOKE=1.
+ * @param {string} name
+ * @param {{ width: number, height: number }} [viewport]
  */
-export async function runBrowserBench(name) {
+export async function runBrowserBench(name, viewport = undefined) {
   const served = await servePage(benchRoot, name, isolated);
   try {
     const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
     try {
-      const page = await browser.newPage();
+      const page = await browser.newPage(viewport ? { viewport } : {});
       const result = await resultOf(page, `${served.url}${smoke ? '?smoke=1' : ''}`, 300_000);
       return { result, version: browser.version() };
     } finally {
