@@ -2,6 +2,9 @@
 interface NativeBase64 {
   fromBase64?: (text: string) => Uint8Array;
 }
+type BytesFromBase64 = Uint8Array & {
+  setFromBase64?: (text: string) => { read: number; written: number };
+};
 type BytesToBase64 = Uint8Array & { toBase64?: () => string };
 
 /** Standard Base64 with padding. */
@@ -46,5 +49,35 @@ function inAlphabet(text: string, end: number): boolean {
       (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
     if (!letterOrDigit && c !== 0x2b && c !== 0x2f) return false;
   }
+  return true;
+}
+
+/** How many bytes a strict Base64 text stands for; null when its length cannot be one. */
+export function base64ByteLength(text: string): number | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * Decodes strict Base64 into `target` from `offset`, which must have room for exactly its
+ * bytes; false, with `target` in an unknown state, for anything else.
+ */
+export function decodeBase64Into(text: string, target: Uint8Array, offset: number): boolean {
+  const length = base64ByteLength(text);
+  if (length === null || offset + length > target.length) return false;
+  const into = target.subarray(offset, offset + length) as BytesFromBase64;
+  if (typeof into.setFromBase64 === 'function') {
+    // Straight into place: no array of its own to copy once more.
+    try {
+      const { read, written } = into.setFromBase64(text);
+      return read === text.length && written === length;
+    } catch {
+      return false;
+    }
+  }
+  const bytes = decodeBase64(text);
+  if (bytes === null) return false;
+  into.set(bytes);
   return true;
 }

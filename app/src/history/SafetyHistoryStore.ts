@@ -1,5 +1,5 @@
 import type { EvidenceType } from '@calvistra/protocol';
-import { encodeBase64 } from '../core/base64';
+import { base64ByteLength, decodeBase64Into, encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
 import { AppError } from '../core/failure';
 import { filled } from '../core/filled';
@@ -420,17 +420,21 @@ export class SafetyHistoryStore extends Controller {
     const member = (name: string) => {
       const value = (outer as Record<string, unknown> | null)?.[name];
       if (typeof value !== 'string') throw new Error(`The history file has no ${name}`);
-      return decodeBase64(value);
+      return value;
     };
     const cipherText = member('cipherText');
-    const nonce = member('nonce');
-    const mac = member('mac');
+    const nonce = decodeBase64(member('nonce'));
+    const mac = decodeBase64(member('mac'));
+    const cipherLength = base64ByteLength(cipherText);
     if (nonce.length !== NONCE_BYTES || mac.length !== TAG_BYTES) {
       throw new Error('The history file has a nonce or tag of the wrong size');
     }
-    const sealed = new Uint8Array(cipherText.length + TAG_BYTES);
-    sealed.set(cipherText);
-    sealed.set(mac, cipherText.length);
+    // The cipher text is decoded where it goes, before the tag, rather than copied there.
+    const sealed = new Uint8Array((cipherLength ?? 0) + TAG_BYTES);
+    if (cipherLength === null || !decodeBase64Into(cipherText, sealed, 0)) {
+      throw new Error('The history file holds malformed base64');
+    }
+    sealed.set(mac, cipherLength);
     const key = await this._secretKey();
     return strictUtf8.decode(await this.deps.crypto.aesGcmDecrypt(key, nonce, sealed));
   }

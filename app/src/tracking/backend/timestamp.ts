@@ -27,34 +27,30 @@ function zoneOffsetMinutes(zone: string): number {
 }
 
 const DIGIT = 0x30;
-// "YYYY-MM-DDTHH:MM:SS.mmm": where each digit of the form the history keeps its times in sits.
-const LOCAL_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
-const LOCAL_MARKS: [number, number][] = [
-  [4, 0x2d],
-  [7, 0x2d],
-  [10, 0x54],
-  [13, 0x3a],
-  [16, 0x3a],
-  [19, 0x2e],
-];
+// "YYYY-MM-DDTHH:MM:SS.mmm": the separators of the form the history keeps its times in.
+const LOCAL_FORM = '0000-00-00T00:00:00.000';
 
 /**
  * The form the history writes every time in, read without the general pattern: a history holds
  * thousands of them. Undefined for any other text, which the pattern then reads.
  */
 function localMillisecondForm(text: string): Date | null | undefined {
-  if (text.length !== 23) return undefined;
-  for (const [at, mark] of LOCAL_MARKS) if (text.charCodeAt(at) !== mark) return undefined;
-  for (const at of LOCAL_DIGITS) {
-    const c = text.charCodeAt(at) - DIGIT;
-    if (c < 0 || c > 9) return undefined;
+  if (text.length !== LOCAL_FORM.length) return undefined;
+  for (let i = 0; i < LOCAL_FORM.length; i++) {
+    const c = text.charCodeAt(i);
+    const form = LOCAL_FORM.charCodeAt(i);
+    if (form === DIGIT ? c < DIGIT || c > DIGIT + 9 : c !== form) return undefined;
   }
   const n = (from: number, to: number) => {
     let value = 0;
     for (let i = from; i < to; i++) value = value * 10 + text.charCodeAt(i) - DIGIT;
     return value;
   };
-  const [mo, d, h, mi, s] = [n(5, 7), n(8, 10), n(11, 13), n(14, 16), n(17, 19)];
+  const mo = n(5, 7);
+  const d = n(8, 10);
+  const h = n(11, 13);
+  const mi = n(14, 16);
+  const s = n(17, 19);
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   return new Date(n(0, 4), mo - 1, d, h, mi, s, n(20, 23));
 }
