@@ -14,7 +14,7 @@ console.log(
   `reopened, tap to first card: median ${ms(result.toFirstCard.median)} ms; longest task: median ${ms(result.longestTask.median)} ms, worst ${ms(result.longestTaskMax)} ms`,
 );
 benchRow({
-  row: 'history page, 500 entries, first opening after start: tap → first card',
+  row: `history page, ${result.entries} entries, first opening after start: tap → first card`,
   samples: {
     median: result.first.toFirstCard,
     p25: result.first.toFirstCard,
@@ -25,14 +25,14 @@ benchRow({
   pass: result.first.toFirstCard <= 100 && result.first.longestTask <= 50,
 });
 benchRow({
-  row: 'history page, 500 entries, reopened: tap → first card',
+  row: `history page, ${result.entries} entries, reopened: tap → first card`,
   samples: result.toFirstCard,
   limit: 100,
   target: '≤ 100 ms, no main-thread task over 50 ms',
   pass: result.toFirstCard.median <= 100 && result.longestTaskMax <= 50,
 });
 benchRow({
-  row: 'history page, 500 entries, reopened: longest main-thread task',
+  row: `history page, ${result.entries} entries, reopened: longest main-thread task`,
   samples: result.longestTask,
   limit: 50,
   target: '≤ 50 ms in every opening',

@@ -19,14 +19,14 @@ for (const [name, figures] of [
   );
 }
 benchRow({
-  row: 'history save, 1000 events',
+  row: `history save, ${result.events} events`,
   samples: result.save,
   floor: result.saveFloor.median,
   floorName: 'encrypted once + written once',
   limit: 1.5,
 });
 benchRow({
-  row: 'history restore, 1000 events',
+  row: `history restore, ${result.events} events`,
   samples: result.restore,
   floor: result.restoreFloor.median,
   floorName: 'read once + decrypted once',
