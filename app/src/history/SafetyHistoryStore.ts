@@ -149,6 +149,10 @@ export class SafetyHistoryStore extends Controller {
 
   private async _readFile(): Promise<SafetyHistoryEvent[]> {
     const documents = this.deps.documents;
+    // The key is read beside the file, for this decryption alone; a file that is missing or
+    // blank leaves it unused, and a failure reaches the decryption that waits for it.
+    const storedKey = this._readKey();
+    storedKey.catch(() => {});
     let bytes: Uint8Array;
     try {
       bytes = await documents.readBytes(this._historyFile);
@@ -159,7 +163,7 @@ export class SafetyHistoryStore extends Controller {
     }
     const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
-    const list: unknown = JSON.parse(await this._decrypt(text));
+    const list: unknown = JSON.parse(await this._decrypt(text, storedKey));
     if (!Array.isArray(list)) throw new Error('The history is not a list');
     return list.map((item) => SafetyHistoryEvent.fromJson(item));
   }
@@ -380,8 +384,11 @@ export class SafetyHistoryStore extends Controller {
   }
 
   private async _write(): Promise<void> {
+    // Read while the list is turned into text, for this encryption alone.
+    const storedKey = this._readKey();
+    storedKey.catch(() => {});
     const plaintext = eventsJsonText(this._events);
-    const text = await this._encrypt(plaintext);
+    const text = await this._encrypt(plaintext, storedKey);
     if (this._keepUnreadableFile) await this._moveUnreadableFileAside();
     await this.deps.documents.writeBytes(this._historyFile, asciiBytes(text));
   }
@@ -399,8 +406,8 @@ export class SafetyHistoryStore extends Controller {
     this._keepUnreadableFile = false;
   }
 
-  private async _encrypt(plaintext: string): Promise<string> {
-    const key = await this._secretKey();
+  private async _encrypt(plaintext: string, storedKey: Promise<string | null>): Promise<string> {
+    const key = await this._secretKey(storedKey);
     const nonce = this.deps.crypto.randomBytes(NONCE_BYTES);
     const sealed = await this.deps.crypto.aesGcmEncrypt(
       key,
@@ -415,7 +422,7 @@ export class SafetyHistoryStore extends Controller {
     });
   }
 
-  private async _decrypt(text: string): Promise<string> {
+  private async _decrypt(text: string, storedKey: Promise<string | null>): Promise<string> {
     const outer: unknown = JSON.parse(text);
     const member = (name: string) => {
       const value = (outer as Record<string, unknown> | null)?.[name];
@@ -435,14 +442,18 @@ export class SafetyHistoryStore extends Controller {
       throw new Error('The history file holds malformed base64');
     }
     sealed.set(mac, cipherLength);
-    const key = await this._secretKey();
+    const key = await this._secretKey(storedKey);
     return strictUtf8.decode(await this.deps.crypto.aesGcmDecrypt(key, nonce, sealed));
   }
 
+  private _readKey(): Promise<string | null> {
+    return this.deps.secureStore.read(HISTORY_KEY_NAME);
+  }
+
   /** Read for every use, never cached; made on first use and never replaced here. */
-  private async _secretKey(): Promise<Uint8Array> {
+  private async _secretKey(storedKey: Promise<string | null>): Promise<Uint8Array> {
     const secure = this.deps.secureStore;
-    let text = await secure.read(HISTORY_KEY_NAME);
+    let text = await storedKey;
     if (text === null) {
       text = encodeBase64(this.deps.crypto.randomBytes(KEY_BYTES));
       await secure.write(HISTORY_KEY_NAME, text);
