@@ -55,7 +55,7 @@ const serverPositions = () =>
 const buffer = (page: Page) =>
   page.evaluate(
     () =>
-      JSON.parse(JSON.parse(localStorage.getItem('calvistra_live_tracking') ?? '"[]"')) as {
+      JSON.parse(localStorage.getItem('calvistra_live_tracking') ?? '[]') as {
         latitude: number;
         longitude: number;
         recorded_at: string;

@@ -76,8 +76,8 @@ it('sends the positions recorded while the server was down once it is back, in o
   const buffer = async () =>
     page.evaluate(
       () =>
-        // The preference store keeps each value as JSON, and this one is JSON text itself.
-        JSON.parse(JSON.parse(localStorage.getItem('calvistra_live_tracking') ?? '"[]"')) as {
+        // The buffer is JSON text, which the preference store keeps as it stands.
+        JSON.parse(localStorage.getItem('calvistra_live_tracking') ?? '[]') as {
           latitude: number;
           longitude: number;
           recorded_at: string;

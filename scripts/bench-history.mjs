@@ -1,21 +1,34 @@
-// Measures, in Chromium, saving and restoring an encrypted history of 1000
-// events with the real store, beside the floor of sealing and opening the
-// same JSON once with Web Crypto.
-import { runBrowserBench } from './browser-bench.mjs';
+// Measures, in Chromium, saving and restoring an encrypted history of 1000 events with the real
+// store, each against its floor: the same JSON encrypted once with Web Crypto plus the same
+// bytes written once by the same file API; decrypted once plus read once.
+import { benchRow, runBrowserBench } from './browser-bench.mjs';
 
 const { result, version } = await runBrowserBench('history');
 const ms = (v) => v.toFixed(2);
-const ratio = (v) => (v / result.floorMedianMs).toFixed(2);
 console.log(
-  `Chromium ${version}, ${result.events} events (${result.plaintextChars} characters of JSON, file ${result.fileChars} characters), ${result.measured} samples each`,
+  `Chromium ${version}, ${result.events} events (${result.plaintextChars} characters of JSON, file ${result.fileBytes} bytes), ${result.measured} samples each`,
 );
-console.log(`floor, encrypt + decrypt once: median ${ms(result.floorMedianMs)} ms`);
-console.log(
-  `save:    median ${ms(result.saveMedianMs)} ms, ${ratio(result.saveMedianMs)}x the floor`,
-);
-console.log(
-  `restore: median ${ms(result.restoreMedianMs)} ms, ${ratio(result.restoreMedianMs)}x the floor`,
-);
-console.log(
-  `the file system alone, same file: write median ${ms(result.fileWriteMedianMs)} ms, read median ${ms(result.fileReadMedianMs)} ms`,
-);
+for (const [name, figures] of [
+  ['save', result.save],
+  ['floor, encrypt + write', result.saveFloor],
+  ['restore', result.restore],
+  ['floor, read + decrypt', result.restoreFloor],
+]) {
+  console.log(
+    `${name}: median ${ms(figures.median)} ms, p25–p75 ${ms(figures.p25)}–${ms(figures.p75)}`,
+  );
+}
+benchRow({
+  row: `history save, ${result.events} events`,
+  samples: result.save,
+  floor: result.saveFloor.median,
+  floorName: 'encrypted once + written once',
+  limit: 1.5,
+});
+benchRow({
+  row: `history restore, ${result.events} events`,
+  samples: result.restore,
+  floor: result.restoreFloor.median,
+  floorName: 'read once + decrypted once',
+  limit: 1.5,
+});

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
-import { benchRoot, buildPage, resultOf, smoke } from './browser-bench.mjs';
+import { benchRoot, benchRow, buildPage, resultOf, smoke } from './browser-bench.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 const { createServer } = await tsImport('../server/src/server.ts', import.meta.url);
@@ -60,6 +60,17 @@ try {
     `fixed waits ${fixedTotal} ms; beyond them ${ms(result.totalMedianMs - fixedTotal)} in all`,
   );
   if (result.problems.length) console.log(`reported along the way: ${result.problems.join(' | ')}`);
+  const sorted = [...result.totals].sort((a, b) => a - b);
+  const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  benchRow({
+    row: 'the SOS road, countdown end → the alert answered, photos and recording on',
+    samples: { median: result.totalMedianMs, p25: at(0.25), p75: at(0.75) },
+    floor: fixedTotal,
+    floorName: 'the waits the road fixes',
+    limit: 1400,
+    target: '≤ 1400 ms',
+    pass: result.totalMedianMs <= 1400,
+  });
 } finally {
   await browser?.close();
   await server?.close();

@@ -21,6 +21,39 @@ const isolated = {
 export const smoke = process.env.BENCH_SMOKE === '1';
 
 /**
+ * Prints one `bench-row` line for `npm run bench`. With a floor, the row passes when its median
+ * is at most `limit` times the floor; without one, when it is at most `limit` in `unit`.
+ * @param {{ row: string, samples: { median: number, p25: number, p75: number },
+ *   floor?: number | null, floorName?: string | null, limit: number, unit?: string,
+ *   target?: string, pass?: boolean }} figures
+ */
+export function benchRow({
+  row,
+  samples,
+  floor = null,
+  floorName = null,
+  limit,
+  unit = 'ms',
+  target,
+  pass,
+}) {
+  const ratio = floor === null ? null : samples.median / floor;
+  const digits = (v) => Number(v.toPrecision(3));
+  const line = {
+    row,
+    unit,
+    median: digits(samples.median),
+    spread: `p25–p75 ${digits(samples.p25)}–${digits(samples.p75)}`,
+    floor: floor === null ? null : digits(floor),
+    floorName,
+    ratio: ratio === null ? null : digits(ratio),
+    target: target ?? (floor === null ? `≤ ${limit} ${unit}` : `≤ ${limit}×`),
+    pass: pass ?? (ratio === null ? samples.median <= limit : ratio <= limit),
+  };
+  console.log(`bench-row ${JSON.stringify(line)}`);
+}
+
+/**
  * Builds `<root>/<name>.html` with Vite, without the app's own configuration, into a new
  * temporary folder, and returns that folder; the caller removes it.
  * @param {string} root
@@ -35,7 +68,15 @@ export async function buildPage(root, name) {
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: join(root, `${name}.html`) },
+      minify: process.env.BENCH_MINIFY !== '0',
+      rolldownOptions: {
+        input: join(root, `${name}.html`),
+        // The component library marks its modules for server rendering, which a page ignores.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+      chunkSizeWarningLimit: 4096,
     },
   });
   return outDir;
@@ -98,15 +139,17 @@ export async function resultOf(page, url, timeout) {
 }
 
 /**
- * Runs app/bench/<name>.html and returns its figures with the browser's version.
- * The page finds `smoke=1` in its query when BENCH_SMOKE=1.
+ * Runs app/bench/<name>.html, in a window of `viewport` where given, and returns its figures
+ * with the browser's version. The page finds `smoke=1` in its query when BENCH_SMOKE=1.
+ * @param {string} name
+ * @param {{ width: number, height: number }} [viewport]
  */
-export async function runBrowserBench(name) {
+export async function runBrowserBench(name, viewport = undefined) {
   const served = await servePage(benchRoot, name, isolated);
   try {
     const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
     try {
-      const page = await browser.newPage();
+      const page = await browser.newPage(viewport ? { viewport } : {});
       const result = await resultOf(page, `${served.url}${smoke ? '?smoke=1' : ''}`, 300_000);
       return { result, version: browser.version() };
     } finally {

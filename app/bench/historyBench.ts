@@ -1,6 +1,7 @@
-// The cost of saving and restoring the encrypted history with the real store
-// on the browser's secure store and private file system, beside the floor:
-// the same JSON sealed and opened once with Web Crypto alone.
+// The cost of saving and restoring the encrypted history with the real store on the browser's
+// secure store and private file system, beside the floors measured after each sample: the same
+// JSON sealed once with Web Crypto and the file's bytes written once through the same file
+// API; those bytes read once and the JSON opened once.
 
 import { encodeBase64 } from '../src/core/base64';
 import {
@@ -8,53 +9,15 @@ import {
   HISTORY_KEY_NAME,
   RETENTION_DAYS_KEY,
 } from '../src/history/historyStorage';
-import { localTimestamp } from '../src/history/SafetyHistoryEvent';
 import { SafetyHistoryStore } from '../src/history/SafetyHistoryStore';
 import { createBrowserPlatform } from '../src/platform/browserPlatform';
 import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
+import { sealedFile, storedEvent } from './historyFixture';
 import { median, publish, smoke } from './page';
 
 const EVENTS = smoke ? 20 : 1000;
 const MEASURED = smoke ? 3 : 40;
 const WARM_UP = smoke ? 1 : 5;
-
-/** Evidence, SOS starts and links in turn, as an SOS with automatic evidence leaves them. */
-function storedEvent(i: number) {
-  const kind = ['front_photo', 'audio', 'sos_started', 'tracking_link'][i % 4];
-  const evidence = kind === 'front_photo' || kind === 'audio';
-  const now = Date.now() - i * 60_000;
-  return {
-    id: `${now * 1000}-${(i * 7919) % 999_999}`,
-    type: kind,
-    createdAt: localTimestamp(new Date(now)),
-    title: evidence ? 'Automatic SOS front photo' : 'SOS activated',
-    details:
-      kind === 'tracking_link'
-        ? 'https://guardian.example/t/pS2xq0Yb3kXo9b7u1Wm4nT6rV8zA5cE2gH0jK3lM7pQ'
-        : '44.426800, 26.102500 • 8 m',
-    filePath: evidence ? `/calvistra_evidence/photo_${now}.jpg` : null,
-    expiresAt: evidence ? localTimestamp(new Date(now + 30 * 86_400_000)) : null,
-    remoteEvidenceId: evidence ? 1000 + i : null,
-    shareToken: evidence ? 'pS2xq0Yb3kXo9b7u1Wm4nT6rV8zA5cE2gH0jK3lM7pQ' : null,
-  };
-}
-
-async function sealedFile(key: CryptoKey, plaintext: string): Promise<string> {
-  const nonce = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(
-    await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: nonce },
-      key,
-      new TextEncoder().encode(plaintext),
-    ),
-  );
-  const cut = sealed.length - 16;
-  return JSON.stringify({
-    nonce: encodeBase64(nonce),
-    cipherText: encodeBase64(sealed.subarray(0, cut)),
-    mac: encodeBase64(sealed.subarray(cut)),
-  });
-}
 
 async function timed(times: number[], work: () => Promise<unknown>, keep: boolean) {
   const began = performance.now();
@@ -62,7 +25,13 @@ async function timed(times: number[], work: () => Promise<unknown>, keep: boolea
   if (keep) times.push(performance.now() - began);
 }
 
-async function run(): Promise<Record<string, number>> {
+const quartiles = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return { median: median(values), p25: at(0.25), p75: at(0.75) };
+};
+
+async function run() {
   const platform = createBrowserPlatform();
   const root = await navigator.storage.getDirectory();
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
@@ -75,21 +44,31 @@ async function run(): Promise<Record<string, number>> {
     'encrypt',
     'decrypt',
   ]);
+  const path = `/${HISTORY_FILE_NAME}`;
   await platform.documents.writeBytes(
-    `/${HISTORY_FILE_NAME}`,
+    path,
     new TextEncoder().encode(await sealedFile(key, plaintext)),
   );
   const store = new SafetyHistoryStore(deps);
   await store.restore();
   if (store.events.length !== EVENTS) throw new Error('the prepared history did not load');
+  const evidence = store.events.find((e) => e.remoteEvidenceId !== null);
+  if (!evidence?.remoteEvidenceId) throw new Error('the prepared history holds no evidence');
+  const fileBytes = await platform.documents.readBytes(path);
 
   const save: number[] = [];
   const restore: number[] = [];
-  const floor: number[] = [];
+  const saveFloor: number[] = [];
+  const restoreFloor: number[] = [];
+  const scratch = '/bench_scratch.enc';
   for (let i = 0; i < WARM_UP + MEASURED; i++) {
     const keep = i >= WARM_UP;
-    // Nothing is due, so the purge is the store's save of the whole list.
-    await timed(save, () => store.purgeExpired(), keep);
+    // One change saves the whole list, as every change does.
+    await timed(
+      save,
+      () => store.attachRemoteEvidence(evidence.id, evidence.remoteEvidenceId ?? 0),
+      keep,
+    );
     await timed(
       restore,
       async () => {
@@ -99,15 +78,27 @@ async function run(): Promise<Record<string, number>> {
       },
       keep,
     );
+    // The floors: the same JSON sealed once and its bytes written once by the same file API,
+    // then those bytes read once and opened once.
+    let sealed: ArrayBuffer = new ArrayBuffer(0);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
     await timed(
-      floor,
+      saveFloor,
       async () => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const sealed = await crypto.subtle.encrypt(
+        sealed = await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv },
           key,
           new TextEncoder().encode(plaintext),
         );
+        await platform.documents.writeBytes(scratch, fileBytes);
+      },
+      keep,
+    );
+    await timed(
+      restoreFloor,
+      async () => {
+        const bytes = await platform.documents.readBytes(scratch);
+        if (bytes.length !== fileBytes.length) throw new Error('the floor read another size');
         const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
         if (new TextDecoder().decode(opened).length !== plaintext.length)
           throw new Error('floor broke');
@@ -115,31 +106,18 @@ async function run(): Promise<Record<string, number>> {
       keep,
     );
   }
-  const file = await (await (await root.getFileHandle(HISTORY_FILE_NAME)).getFile()).text();
-  // What the private file system alone costs for a file of this size, for comparison.
-  const write: number[] = [];
-  const read: number[] = [];
-  const bytes = new TextEncoder().encode(file);
-  for (let i = 0; i < WARM_UP + MEASURED; i++) {
-    await timed(
-      write,
-      () => platform.documents.writeBytes('/bench_scratch.enc', bytes),
-      i >= WARM_UP,
-    );
-    await timed(read, () => platform.documents.readBytes('/bench_scratch.enc'), i >= WARM_UP);
-  }
-  await platform.documents.delete('/bench_scratch.enc');
+  await platform.documents.delete(scratch);
+  store.dispose();
   return {
     events: EVENTS,
     measured: MEASURED,
     plaintextChars: plaintext.length,
-    fileChars: file.length,
-    saveMedianMs: median(save),
-    restoreMedianMs: median(restore),
-    floorMedianMs: median(floor),
-    fileWriteMedianMs: median(write),
-    fileReadMedianMs: median(read),
+    fileBytes: fileBytes.length,
+    save: quartiles(save),
+    restore: quartiles(restore),
+    saveFloor: quartiles(saveFloor),
+    restoreFloor: quartiles(restoreFloor),
   };
 }
 
-publish(run());
+publish(run(), (e) => String((e as Error | undefined)?.stack ?? e));

@@ -1,5 +1,8 @@
 // What checking the SOS PIN costs in the browser: the real controller reading the PIN
-// record from the localStorage preference store and deriving its key through Web Crypto.
+// record from the localStorage preference store and deriving its key through Web Crypto,
+// beside the floor timed after each sample: Web Crypto's PBKDF2 with the same parameters.
+
+import { decodeBase64 } from '../src/core/base64';
 import { WebCryptography } from '../src/platform/crypto/webCryptography';
 import { createFakePlatform } from '../src/platform/fakePlatform';
 import { BrowserPreferenceStore } from '../src/platform/preferences/browserPreferences';
@@ -18,7 +21,13 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function run(): Promise<Record<string, number | string>> {
+const quartiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return { median: median(values), p25: at(0.25), p75: at(0.75), min: sorted[0] };
+};
+
+async function run() {
   // Only the preference store and the cryptography take part in a PIN check.
   const platform = {
     ...createFakePlatform(),
@@ -29,22 +38,49 @@ async function run(): Promise<Record<string, number | string>> {
   const sos = new SosProtectionController(tracking, platform);
   await sos.setPin(PIN);
   const record = (await platform.preferences.getString('calvistra_sos_pin')) ?? '';
-  for (let i = 0; i < WARM_UP; i++) await sos.verifyPin(PIN);
+  const [, iterationText, saltText] = record.split('$');
+  const iterations = Number(iterationText);
+  const decoded = decodeBase64(saltText ?? '');
+  const salt = decoded && new Uint8Array(decoded);
+  if (!salt || !iterations) throw new Error(`The PIN record is not one this page reads: ${record}`);
+  const derive = async () => {
+    const base = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(PIN),
+      'PBKDF2',
+      false,
+      ['deriveBits'],
+    );
+    return crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+      base,
+      256,
+    );
+  };
   const times: number[] = [];
-  for (let i = 0; i < MEASURED; i++) {
-    const began = performance.now();
+  const floor: number[] = [];
+  for (let i = 0; i < WARM_UP + MEASURED; i++) {
+    let began = performance.now();
     const right = await sos.verifyPin(PIN);
-    times.push(performance.now() - began);
+    const took = performance.now() - began;
     if (!right) throw new Error('The stored PIN did not verify');
+    began = performance.now();
+    await derive();
+    const floorTook = performance.now() - began;
+    if (i >= WARM_UP) {
+      times.push(took);
+      floor.push(floorTook);
+    }
   }
   await platform.preferences.remove('calvistra_sos_pin');
   sos.dispose();
   tracking.dispose();
   return {
     measured: MEASURED,
-    iterations: Number(record.split('$')[1]),
-    medianMs: median(times),
-    minMs: Math.min(...times),
+    iterations,
+    saltBytes: salt.length,
+    pin: quartiles(times),
+    floor: quartiles(floor),
   };
 }
 

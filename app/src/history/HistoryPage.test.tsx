@@ -291,6 +291,27 @@ describe('HistoryPage', () => {
     },
   );
 
+  it('mounts the first cards of a long history only, each telling its place in the whole', async () => {
+    const t = await setup();
+    for (let i = 0; i < 40; i++) await act(() => t.store.add('sos_started', `SOS ${i}`, ''));
+    const items = screen.getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.length).toBeLessThan(40);
+    expect(items.map((li) => li.getAttribute('aria-posinset'))).toEqual(
+      items.map((_, i) => String(i + 1)),
+    );
+    expect(new Set(items.map((li) => li.getAttribute('aria-setsize')))).toEqual(new Set(['40']));
+    expect(within(items[0]).getByText('SOS 39')).toBeVisible();
+
+    await t.user.click(within(items[0]).getByRole('button', { name: 'Șterge definitiv' }));
+    await t.user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete permanently' }),
+    );
+    await vi.waitFor(() => expect(t.store.events).toHaveLength(39));
+    await vi.waitFor(() => expect(screen.getAllByRole('listitem')[0]).toHaveTextContent('SOS 38'));
+    expect(screen.getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('39');
+  });
+
   it('deleting the current link stops tracking and forgets its session after the server deleted it', async () => {
     const t = await setup();
     await t.user.click(screen.getByRole('button', { name: 'Create and share permanent link' }));

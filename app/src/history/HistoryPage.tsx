@@ -35,6 +35,7 @@ import { FIXED_RO, HISTORY_PAGE_TEXTS } from './historyPageTexts';
 import { RETENTION_CHOICES } from './historyStorage';
 import type { SafetyHistoryEvent } from './SafetyHistoryEvent';
 import type { SafetyHistoryStore } from './SafetyHistoryStore';
+import { WindowedList } from './WindowedList';
 
 /** The platform services the page calls itself. */
 export type HistoryPageServices = Pick<Platform, 'share' | 'documents' | 'createAudioPlayer'>;
@@ -48,6 +49,8 @@ export interface HistoryPageProps {
 }
 
 const MESSAGE_MS = 4000;
+/** A card with a file, its expiry and its three buttons, at phone width. */
+const CARD_ESTIMATE_PX = 170;
 const MESSAGE_BOTTOM = 'calc(16px + env(safe-area-inset-bottom))';
 
 type Shown =
@@ -222,19 +225,21 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
           <CircularProgress />
         </Box>
       ) : hasEvents ? (
-        <Stack component="ul" spacing="12px" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {store.events.map((event, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ids repeat only in a damaged store; the cards keep no state
-            <li key={`${event.id}#${i}`}>
-              <HistoryEventCard
-                event={event}
-                onOpen={() => void _openEvidence(event)}
-                onShare={() => void shareEvidence(event)}
-                onDelete={() => confirm({ kind: 'confirmDelete', event })}
-              />
-            </li>
-          ))}
-        </Stack>
+        <WindowedList
+          items={store.events}
+          // Ids repeat only in a damaged store; the cards keep no state.
+          keyOf={(event, i) => `${event.id}#${i}`}
+          estimate={CARD_ESTIMATE_PX}
+          gap={12}
+          render={(event) => (
+            <HistoryEventCard
+              event={event}
+              onOpen={() => void _openEvidence(event)}
+              onShare={() => void shareEvidence(event)}
+              onDelete={() => confirm({ kind: 'confirmDelete', event })}
+            />
+          )}
+        />
       ) : (
         <CardBox sx={{ textAlign: 'center', py: 4 }}>
           <HistoryIcon sx={{ fontSize: 56, color: 'text.secondary' }} />

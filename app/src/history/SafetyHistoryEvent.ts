@@ -30,6 +30,19 @@ export interface SafetyHistoryEventJson {
   shareToken: string | null;
 }
 
+// The whole list is written at every save, and an event never changes: each keeps its text.
+// Kept outside the event, so that `copyWith` never carries a copy's stale text along.
+const jsonTexts = new WeakMap<SafetyHistoryEvent, string>();
+
+/** The list as the JSON array the history file holds, the same as stringifying each `toJson`. */
+export function eventsJsonText(events: readonly SafetyHistoryEvent[]): string {
+  if (events.length === 0) return '[]';
+  const texts = events.map((e) => e.toJsonText());
+  texts[0] = `[${texts[0]}`;
+  texts[texts.length - 1] = `${texts[texts.length - 1]}]`;
+  return texts.join(',');
+}
+
 /** One entry of the safety history; never changed, only replaced by a copy. */
 export class SafetyHistoryEvent {
   readonly id: string;
@@ -74,6 +87,16 @@ export class SafetyHistoryEvent {
       remoteEvidenceId: this.remoteEvidenceId,
       shareToken: this.shareToken,
     };
+  }
+
+  /** The stored form as JSON text, the same as `JSON.stringify(toJson())`. */
+  toJsonText(): string {
+    let text = jsonTexts.get(this);
+    if (text === undefined) {
+      text = JSON.stringify(this.toJson());
+      jsonTexts.set(this, text);
+    }
+    return text;
   }
 
   /** Reads a stored event; missing members take their defaults, members of the wrong kind throw. */

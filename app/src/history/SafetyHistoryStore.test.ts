@@ -149,41 +149,37 @@ describe('the history file', () => {
   it('gets a fresh nonce for every save of the same list', async () => {
     const store = newStore();
     await store.restore();
-    await store.add('sos_started', 'SOS activated', '');
+    const id = await store.add('front_photo', 'Automatic SOS front photo', '');
+    await store.attachRemoteEvidence(id, 7);
     const first = JSON.parse(platform.documents.text(HISTORY));
-    await store.setRetentionDays(30);
+    await store.attachRemoteEvidence(id, 7);
     const second = JSON.parse(platform.documents.text(HISTORY));
     expect(second.nonce).not.toBe(first.nonce);
     expect(second.cipherText).not.toBe(first.cipherText);
-    expect(
-      opened(
-        JSON.stringify(second),
-        Buffer.from(
-          platform.secureStore.values.get('calvistra_history_aes_key') as string,
-          'base64',
-        ),
-      ),
-    ).toBe(
-      opened(
-        JSON.stringify(first),
-        Buffer.from(
-          platform.secureStore.values.get('calvistra_history_aes_key') as string,
-          'base64',
-        ),
-      ),
+    expect(opened(JSON.stringify(second), storedKey())).toBe(
+      opened(JSON.stringify(first), storedKey()),
     );
   });
 
-  it('starts an empty history on first start with a new key and an encrypted empty list', async () => {
+  it('writes a changed event with its change after the list was written before', async () => {
+    const store = newStore();
+    await store.restore();
+    const id = await store.add('front_photo', 'Automatic SOS front photo', '');
+    await store.attachRemoteEvidence(id, 7);
+    await store.attachRemoteEvidence(id, 8, 'share');
+    const [written] = JSON.parse(opened(platform.documents.text(HISTORY), storedKey()));
+    expect([written.remoteEvidenceId, written.shareToken]).toEqual([8, 'share']);
+  });
+
+  it('starts an empty history on first start, writing nothing until the first event', async () => {
     const store = newStore();
     expect(store.loading).toBe(true);
     await store.restore();
     expect([store.loading, store.events.length]).toEqual([false, 0]);
-    const key = Buffer.from(
-      platform.secureStore.values.get('calvistra_history_aes_key') as string,
-      'base64',
-    );
-    expect(opened(platform.documents.text(HISTORY), key)).toBe('[]');
+    await expect(platform.documents.list(DOCS)).resolves.toEqual([]);
+    expect(platform.secureStore.values.has('calvistra_history_aes_key')).toBe(false);
+    await store.add('sos_started', 'SOS activated', '');
+    expect(JSON.parse(opened(platform.documents.text(HISTORY), storedKey()))).toHaveLength(1);
   });
 
   it('reads a file of blanks as an empty history without trying to decrypt it', async () => {
@@ -192,7 +188,23 @@ describe('the history file', () => {
     await store.restore();
     expect(store.events).toEqual([]);
     await expect(platform.documents.list(DOCS)).resolves.toEqual(['calvistra_history.enc']);
-    expect(opened(platform.documents.text(HISTORY), storedKey())).toBe('[]');
+    expect(platform.documents.text(HISTORY)).toBe('  \n');
+  });
+
+  it('rewrites the file at start only when something aged out', async () => {
+    const kept = sealed(JSON.stringify([event('new', 'sos_started', 1)]));
+    platform.secureStore.values.set('calvistra_history_aes_key', KEY.toString('base64'));
+    storeFile(kept);
+    await newStore().restore();
+    expect(platform.documents.text(HISTORY)).toBe(kept);
+
+    storeFile(
+      sealed(JSON.stringify([event('new', 'sos_started', 1), event('old', 'sos_started', 31)])),
+    );
+    await newStore().restore();
+    expect(
+      JSON.parse(opened(platform.documents.text(HISTORY))).map((e: { id: string }) => e.id),
+    ).toEqual(['new']);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { EvidenceType } from '@calvistra/protocol';
-import { encodeBase64 } from '../core/base64';
+import { base64ByteLength, decodeBase64Into, encodeBase64 } from '../core/base64';
 import { Controller } from '../core/controller';
 import { AppError } from '../core/failure';
 import { filled } from '../core/filled';
@@ -30,7 +30,7 @@ import {
   RETENTION_DAYS_KEY,
   unreadableHistoryName,
 } from './historyStorage';
-import { SafetyHistoryEvent } from './SafetyHistoryEvent';
+import { eventsJsonText, SafetyHistoryEvent } from './SafetyHistoryEvent';
 
 export interface SafetyHistoryDeps {
   documents: DocumentsDirectory;
@@ -56,6 +56,14 @@ const ID_RANGE = 999_999;
 export const LINK_HELD_TEXT = 'The live link cannot be deleted while SOS mode is on';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/** The file's text is Base64 in JSON, all ASCII: one byte a character, written in place. */
+function asciiBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = utf8.encodeInto(text, bytes);
+  return read === text.length && written === text.length ? bytes : utf8.encode(text);
+}
 
 /**
  * The safety history: events newest first, kept in one encrypted file, aged
@@ -148,10 +156,21 @@ export class SafetyHistoryStore extends Controller {
 
   private async _readFile(): Promise<SafetyHistoryEvent[]> {
     const documents = this.deps.documents;
-    if (!(await documents.exists(this._historyFile))) return [];
-    const text = strictUtf8.decode(await documents.readBytes(this._historyFile));
+    // The key is read beside the file, for this decryption alone; a file that is missing or
+    // blank leaves it unused, and a failure reaches the decryption that waits for it.
+    const storedKey = this._readKey();
+    storedKey.catch(() => {});
+    let bytes: Uint8Array;
+    try {
+      bytes = await documents.readBytes(this._historyFile);
+    } catch (e) {
+      // Asked only now: a file that is there is read at once, without a look first.
+      if (!(await documents.exists(this._historyFile))) return [];
+      throw e;
+    }
+    const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
-    const list: unknown = JSON.parse(await this._decrypt(text));
+    const list: unknown = JSON.parse(await this._decrypt(text, storedKey));
     if (!Array.isArray(list)) throw new Error('The history is not a list');
     return list.map((item) => SafetyHistoryEvent.fromJson(item));
   }
@@ -267,10 +286,14 @@ export class SafetyHistoryStore extends Controller {
   async purgeExpired(): Promise<void> {
     const cutOff = Date.now() - this._retentionDays * DAY_MS;
     const due = (e: SafetyHistoryEvent) => e.expired || e.createdAt.getTime() < cutOff;
-    for (const event of this._events.filter(due)) {
+    const expired = this._events.filter(due);
+    // The file already holds exactly this list: rewriting it would only cost every start.
+    if (expired.length === 0) return;
+    for (const event of expired) {
       if (event.filePath !== null) await this._deleteQuietly(event.filePath);
     }
-    this._events = this._events.filter((e) => !due(e));
+    const gone = new Set(expired);
+    this._events = this._events.filter((e) => !gone.has(e));
     await this._save();
   }
 
@@ -369,10 +392,13 @@ export class SafetyHistoryStore extends Controller {
   }
 
   private async _write(): Promise<void> {
-    const plaintext = JSON.stringify(this._events.map((e) => e.toJson()));
-    const text = await this._encrypt(plaintext);
+    // Read while the list is turned into text, for this encryption alone.
+    const storedKey = this._readKey();
+    storedKey.catch(() => {});
+    const plaintext = eventsJsonText(this._events);
+    const text = await this._encrypt(plaintext, storedKey);
     if (this._keepUnreadableFile) await this._moveUnreadableFileAside();
-    await this.deps.documents.writeBytes(this._historyFile, new TextEncoder().encode(text));
+    await this.deps.documents.writeBytes(this._historyFile, asciiBytes(text));
   }
 
   private async _moveUnreadableFileAside(): Promise<void> {
@@ -388,8 +414,8 @@ export class SafetyHistoryStore extends Controller {
     this._keepUnreadableFile = false;
   }
 
-  private async _encrypt(plaintext: string): Promise<string> {
-    const key = await this._secretKey();
+  private async _encrypt(plaintext: string, storedKey: Promise<string | null>): Promise<string> {
+    const key = await this._secretKey(storedKey);
     const nonce = this.deps.crypto.randomBytes(NONCE_BYTES);
     const sealed = await this.deps.crypto.aesGcmEncrypt(
       key,
@@ -404,30 +430,38 @@ export class SafetyHistoryStore extends Controller {
     });
   }
 
-  private async _decrypt(text: string): Promise<string> {
+  private async _decrypt(text: string, storedKey: Promise<string | null>): Promise<string> {
     const outer: unknown = JSON.parse(text);
     const member = (name: string) => {
       const value = (outer as Record<string, unknown> | null)?.[name];
       if (typeof value !== 'string') throw new Error(`The history file has no ${name}`);
-      return decodeBase64(value);
+      return value;
     };
     const cipherText = member('cipherText');
-    const nonce = member('nonce');
-    const mac = member('mac');
+    const nonce = decodeBase64(member('nonce'));
+    const mac = decodeBase64(member('mac'));
+    const cipherLength = base64ByteLength(cipherText);
     if (nonce.length !== NONCE_BYTES || mac.length !== TAG_BYTES) {
       throw new Error('The history file has a nonce or tag of the wrong size');
     }
-    const sealed = new Uint8Array(cipherText.length + TAG_BYTES);
-    sealed.set(cipherText);
-    sealed.set(mac, cipherText.length);
-    const key = await this._secretKey();
+    // The cipher text is decoded where it goes, before the tag, rather than copied there.
+    const sealed = new Uint8Array((cipherLength ?? 0) + TAG_BYTES);
+    if (cipherLength === null || !decodeBase64Into(cipherText, sealed, 0)) {
+      throw new Error('The history file holds malformed base64');
+    }
+    sealed.set(mac, cipherLength);
+    const key = await this._secretKey(storedKey);
     return strictUtf8.decode(await this.deps.crypto.aesGcmDecrypt(key, nonce, sealed));
   }
 
+  private _readKey(): Promise<string | null> {
+    return this.deps.secureStore.read(HISTORY_KEY_NAME);
+  }
+
   /** Read for every use, never cached; made on first use and never replaced here. */
-  private async _secretKey(): Promise<Uint8Array> {
+  private async _secretKey(storedKey: Promise<string | null>): Promise<Uint8Array> {
     const secure = this.deps.secureStore;
-    let text = await secure.read(HISTORY_KEY_NAME);
+    let text = await storedKey;
     if (text === null) {
       text = encodeBase64(this.deps.crypto.randomBytes(KEY_BYTES));
       await secure.write(HISTORY_KEY_NAME, text);

@@ -12,14 +12,25 @@ export interface LiveMapViewProps {
   mapRef: RefObject<MapView | null>;
   /** Moves the camera after the person, once the map is made. */
   follow: MapFollow;
+  /** How much of the map's lower edge the page covers, told to the map before its first fit. */
+  covered?: () => number;
 }
 
 /** The map element: made when it first appears, redrawn with every scene, removed with it. */
-export function LiveMapView({ views, initialCamera, scene, mapRef, follow }: LiveMapViewProps) {
+export function LiveMapView({
+  views,
+  initialCamera,
+  scene,
+  mapRef,
+  follow,
+  covered,
+}: LiveMapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const firstCamera = useRef(initialCamera);
   const latestScene = useRef(scene);
   latestScene.current = scene;
+  const latestCovered = useRef(covered);
+  latestCovered.current = covered;
 
   useEffect(() => {
     const host = element.current;
@@ -36,6 +47,7 @@ export function LiveMapView({ views, initialCamera, scene, mapRef, follow }: Liv
         made = view;
         mapRef.current = view;
         view.show(latestScene.current);
+        view.setCovered(latestCovered.current?.() ?? 0);
         follow.attach(view);
       })
       .catch(() => {

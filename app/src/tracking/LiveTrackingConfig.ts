@@ -10,11 +10,19 @@ export class LiveTrackingConfig {
     readonly accessKey = '',
   ) {}
 
+  // Asked on every recorded point; a URL that does not parse costs a thrown error each time.
+  private _configured: boolean | null = null;
+
   get isConfigured(): boolean {
-    try {
-      return new URL(this.baseUrl).protocol.length > 1;
-    } catch {
-      return false;
-    }
+    this._configured ??= parses(this.baseUrl);
+    return this._configured;
+  }
+}
+
+function parses(url: string): boolean {
+  try {
+    return new URL(url).protocol.length > 1;
+  } catch {
+    return false;
   }
 }

@@ -287,8 +287,8 @@ describe('the buffer', () => {
     const preferences = new FakePreferenceStore();
     const gates: (() => void)[] = [];
     const written: number[][] = [];
-    const inner = preferences.setString.bind(preferences);
-    preferences.setString = (key, value) => {
+    const inner = preferences.setJsonText.bind(preferences);
+    preferences.setJsonText = (key, value) => {
       if (key !== POINTS_KEY) return inner(key, value);
       written.push(JSON.parse(value).map((p: { latitude: number }) => p.latitude));
       return new Promise<void>((resolve) => gates.push(resolve)).then(() => inner(key, value));

@@ -532,7 +532,7 @@ export class LiveTrackingController extends Controller {
     if (this.points.length > MAX_POINTS) this._points.splice(0, this.points.length - MAX_POINTS);
     // Serialised and handed to the store before any wait, so that overlapping
     // calls write in arrival order and each copy holds every point so far.
-    const written = this.deps.preferences.setString(POINTS_KEY, pointsJsonText(this.points));
+    const written = this.deps.preferences.setJsonText(POINTS_KEY, pointsJsonText(this.points));
     try {
       await written;
     } catch (e) {

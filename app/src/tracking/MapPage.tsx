@@ -4,7 +4,15 @@ import Route from '@mui/icons-material/Route';
 import Share from '@mui/icons-material/Share';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BRAND_TEAL, SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import type { Controller } from '../core/controller';
@@ -65,7 +73,10 @@ export function MapPage(props: MapPageProps) {
   const { locationState, liveTracking: tracking, sosMode, shown = true } = props;
   const [follow] = useState(() => new MapFollow());
   useEffect(() => () => follow.dispose(), [follow]);
-  useControllers(locationState, tracking, sosMode, follow);
+  // Each recorded point and each fix redraw only the route and the status line, not the page.
+  useControllers(sosMode, follow);
+  useSnapshot(tracking, trackingPageState);
+  useSnapshot(locationState, hasPosition);
   const l = useL();
   const language = useLanguage();
   const texts = pick(TRACKING_TEXTS, language);
@@ -78,22 +89,14 @@ export function MapPage(props: MapPageProps) {
   const card = useRef<HTMLDivElement | null>(null);
   const bar = useMessageBar();
   const position = locationState.position;
-  const here = position && mapPoint(position.latitude, position.longitude);
-  const points = tracking.points;
 
   useEffect(() => {
     if (shown) follow.opened();
   }, [follow, shown]);
-  useEffect(() => {
-    if (here)
-      follow.update(
-        here,
-        points.map((p) => mapPoint(p.latitude, p.longitude)),
-      );
-  });
   // The card over the map's lower edge changes height with its contents.
+  const covered = () => (card.current ? card.current.offsetHeight + CARD_BOTTOM : 0);
   useLayoutEffect(() => {
-    mapRef.current?.setCovered(card.current ? card.current.offsetHeight + CARD_BOTTOM : 0);
+    mapRef.current?.setCovered(covered());
   });
 
   const share = async (url: string) => {
@@ -125,15 +128,7 @@ export function MapPage(props: MapPageProps) {
           <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.2 }}>
             {l.live}
           </Typography>
-          <Typography color="text.secondary">
-            {tracking.active
-              ? `${l.trackingActive} • ${
-                  tracking.waitingForPosition
-                    ? texts.waitingForPosition
-                    : `${tracking.points.length} ${l.pointsSaved}`
-                }`
-              : l.trackingInactive}
-          </Typography>
+          <TrackingStatus tracking={tracking} />
           <WaitingForServerNote tracking={tracking} />
         </Box>
         <IconButton aria-label={l.current} disabled={!position} onClick={() => follow.recentre()}>
@@ -142,15 +137,13 @@ export function MapPage(props: MapPageProps) {
       </Stack>
       {position ? (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <LiveMapView
+          <RouteMap
+            tracking={tracking}
+            locationState={locationState}
             views={props.mapViews}
-            initialCamera={{
-              target: mapPoint(position.latitude, position.longitude),
-              zoom: MAP_ZOOM,
-            }}
-            scene={mapScene(position, tracking.points)}
             mapRef={mapRef}
             follow={follow}
+            covered={covered}
           />
           {!follow.following && (
             <Button
@@ -227,6 +220,83 @@ export function MapPage(props: MapPageProps) {
       )}
       <MessageBarView bar={bar} autoHideMs={5000} bottom={aboveNavigationBar(8)} />
     </Box>
+  );
+}
+
+/** What the page shows of tracking besides the route and the count of points. */
+function trackingPageState(tracking: LiveTrackingController): string {
+  return JSON.stringify([
+    tracking.active,
+    tracking.busy,
+    tracking.lastError,
+    tracking.positionError,
+    tracking.shareUrl,
+    tracking.pendingCommand,
+  ]);
+}
+
+const hasPosition = (state: LocationState) => state.position !== null;
+
+/** Redraws the caller when `select` of the controller changes, not at every notification. */
+function useSnapshot<C extends Controller, V>(controller: C, select: (c: C) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  const snapshot = () => select(controller);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function TrackingStatus({ tracking }: { tracking: LiveTrackingController }) {
+  useControllers(tracking);
+  const l = useL();
+  const texts = pick(TRACKING_TEXTS, useLanguage());
+  return (
+    <Typography color="text.secondary">
+      {tracking.active
+        ? `${l.trackingActive} • ${
+            tracking.waitingForPosition
+              ? texts.waitingForPosition
+              : `${tracking.points.length} ${l.pointsSaved}`
+          }`
+        : l.trackingInactive}
+    </Typography>
+  );
+}
+
+/** The map with the position and the route, redrawn with every fix and every point. */
+function RouteMap(props: {
+  tracking: LiveTrackingController;
+  locationState: LocationState;
+  views: MapViews;
+  mapRef: RefObject<MapView | null>;
+  follow: MapFollow;
+  covered: () => number;
+}) {
+  const { tracking, locationState, follow } = props;
+  useControllers(tracking, locationState);
+  const position = locationState.position;
+  const points = tracking.points;
+  useEffect(() => {
+    if (position)
+      follow.update(
+        mapPoint(position.latitude, position.longitude),
+        points.map((p) => mapPoint(p.latitude, p.longitude)),
+      );
+  });
+  if (!position) return null;
+  return (
+    <LiveMapView
+      views={props.views}
+      initialCamera={{ target: mapPoint(position.latitude, position.longitude), zoom: MAP_ZOOM }}
+      scene={mapScene(position, points)}
+      mapRef={props.mapRef}
+      follow={follow}
+      covered={props.covered}
+    />
   );
 }
 

@@ -68,5 +68,11 @@ export function sentRecord(point: TrackingPoint, battery: BatteryReading | null)
 
 /** The whole buffer as the JSON array that is stored. */
 export function pointsJsonText(points: readonly TrackingPoint[]): string {
-  return `[${points.map((p) => p.toJsonText()).join(',')}]`;
+  if (points.length === 0) return '[]';
+  // One join builds the text flat: brackets put around its result would make a rope that the
+  // store then copies once more to flatten.
+  const texts = points.map((p) => p.toJsonText());
+  texts[0] = `[${texts[0]}`;
+  texts[texts.length - 1] = `${texts[texts.length - 1]}]`;
+  return texts.join(',');
 }

@@ -25,6 +25,7 @@ const PAN_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 export class LeafletMapView implements MapView {
   private readonly _map: L.Map;
   private readonly _scene = L.layerGroup();
+  private readonly _layers = new Map<string, L.Layer>();
   private readonly _resized: ResizeObserver;
   private _covered = 0;
   private _panned: () => void = () => {};
@@ -88,33 +89,75 @@ export class LeafletMapView implements MapView {
   }
 
   show(scene: MapScene): void {
-    this._scene.clearLayers();
+    // The scene comes again with every recorded point: layers are kept by id and moved or
+    // restyled in place, since making them anew rebuilds their elements and the whole route.
+    const wanted = new Set<string>();
     for (const c of scene.circles) {
-      L.circle(at(c.center), {
+      const id = `circle:${c.id}`;
+      wanted.add(id);
+      const style = {
         radius: c.radiusMeters,
         color: c.strokeColor,
         weight: c.strokeWidth,
         fillColor: c.fillColor,
         fillOpacity: c.fillOpacity,
-        interactive: false,
-      }).addTo(this._scene);
+      };
+      const kept = this._layers.get(id);
+      if (kept instanceof L.Circle) {
+        kept.setLatLng(at(c.center));
+        if (kept.getRadius() !== style.radius) kept.setRadius(style.radius);
+        kept.setStyle(style);
+      } else {
+        this._put(id, L.circle(at(c.center), { ...style, interactive: false }));
+      }
     }
     for (const line of scene.polylines) {
-      L.polyline(line.points.map(at), {
-        color: line.color,
-        weight: line.width,
-        opacity: 1,
-        lineCap: 'butt',
-        lineJoin: 'miter',
-        interactive: false,
-      }).addTo(this._scene);
+      const id = `polyline:${line.id}`;
+      wanted.add(id);
+      const style = { color: line.color, weight: line.width };
+      const kept = this._layers.get(id);
+      if (kept instanceof L.Polyline) {
+        kept.setLatLngs(line.points.map(at));
+        kept.setStyle(style);
+      } else {
+        const made = L.polyline(line.points.map(at), {
+          ...style,
+          opacity: 1,
+          lineCap: 'butt',
+          lineJoin: 'miter',
+          interactive: false,
+        });
+        this._put(id, made);
+      }
     }
     for (const m of scene.markers) {
-      L.marker(at(m.position), { icon: DEFAULT_MARKER, draggable: false, keyboard: false })
-        .addTo(this._scene)
-        .getElement()
-        ?.setAttribute('data-map-id', m.id);
+      const id = `marker:${m.id}`;
+      wanted.add(id);
+      const kept = this._layers.get(id);
+      if (kept instanceof L.Marker) {
+        kept.setLatLng(at(m.position));
+      } else {
+        const made = L.marker(at(m.position), {
+          icon: DEFAULT_MARKER,
+          draggable: false,
+          keyboard: false,
+        });
+        this._put(id, made);
+        made.getElement()?.setAttribute('data-map-id', m.id);
+      }
     }
+    for (const [id, layer] of this._layers) {
+      if (wanted.has(id)) continue;
+      this._scene.removeLayer(layer);
+      this._layers.delete(id);
+    }
+  }
+
+  private _put(id: string, layer: L.Layer): void {
+    const old = this._layers.get(id);
+    if (old) this._scene.removeLayer(old);
+    this._layers.set(id, layer);
+    layer.addTo(this._scene);
   }
 
   moveCamera(camera: MapCamera): void {

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PlatformError } from '../../core/failure';
 import { pluginMessage } from '../pluginError';
-import type { PreferenceStore } from './preferences';
+import { isJsonContainer, type PreferenceStore } from './preferences';
 
 type Stored = string | boolean | number;
 
@@ -53,6 +53,10 @@ export class AndroidPreferenceStore implements PreferenceStore {
   }
   setString(key: string, value: string) {
     return this.write(key, value);
+  }
+  setJsonText(key: string, text: string) {
+    if (!isJsonContainer(text)) return this.write(key, text);
+    return this.change(key, () => this.plugin.set({ key, value: text }));
   }
   setBool(key: string, value: boolean) {
     return this.write(key, value);

@@ -28,6 +28,14 @@ describe('BrowserPreferenceStore', () => {
     expect(await new BrowserPreferenceStore().getString('emergency_contacts')).toBe(read);
   });
 
+  it('keeps JSON text unencoded, and reads a list written before either way', async () => {
+    const store = new BrowserPreferenceStore();
+    await store.setJsonText('calvistra_live_tracking', '[{"latitude":44.4}]');
+    expect(localStorage.getItem('calvistra_live_tracking')).toBe('[{"latitude":44.4}]');
+    localStorage.setItem('calvistra_live_tracking', '"[{\\"latitude\\":44.4}]"');
+    expect(await store.getString('calvistra_live_tracking')).toBe('[{"latitude":44.4}]');
+  });
+
   it('turns blocked storage into readable failures of each call', async () => {
     const store = new BrowserPreferenceStore(() => {
       throw new DOMException('The operation is insecure.', 'SecurityError');

@@ -1,6 +1,6 @@
 import { PlatformError } from '../../core/failure';
 import { errorReason } from '../domError';
-import type { PreferenceStore } from './preferences';
+import { isJsonContainer, type PreferenceStore } from './preferences';
 
 type Stored = string | boolean | number;
 
@@ -46,6 +46,8 @@ export class BrowserPreferenceStore implements PreferenceStore {
   async getString(key: string) {
     const raw = this.raw(key);
     if (raw === null) return null;
+    // Such text never decodes to a string, so it is handed over without parsing it.
+    if (isJsonContainer(raw)) return raw;
     const value = this.decoded(key);
     return typeof value === 'string' ? value : raw;
   }
@@ -59,6 +61,10 @@ export class BrowserPreferenceStore implements PreferenceStore {
   }
   setString(key: string, value: string) {
     return this.write(key, value);
+  }
+  setJsonText(key: string, text: string) {
+    if (!isJsonContainer(text)) return this.write(key, text);
+    return this.change(key, (storage) => storage.setItem(key, text));
   }
   setBool(key: string, value: boolean) {
     return this.write(key, value);

@@ -64,6 +64,9 @@ export class FakePreferenceStore implements PreferenceStore {
   setString(key: string, value: string) {
     return this.write(key, value);
   }
+  setJsonText(key: string, text: string) {
+    return this.write(key, text);
+  }
   setBool(key: string, value: boolean) {
     return this.write(key, value);
   }

@@ -75,6 +75,26 @@ export const preferenceCases: ServiceCase<PreferenceHarness>[] = [
     },
   },
   {
+    name: 'JSON text stored as it stands reads back whole, and other text as setString keeps it',
+    expected: ['[{"id":"a"}]', '{"n":1}', '"quoted"', 'true', null, null, '[]'],
+    async run({ store }) {
+      await store.setJsonText('list', '[{"id":"a"}]');
+      await store.setJsonText('object', '{"n":1}');
+      await store.setJsonText('text', '"quoted"');
+      await store.setJsonText('flag', 'true');
+      await store.setJsonText('empty', '[]');
+      return [
+        await store.getString('list'),
+        await store.getString('object'),
+        await store.getString('text'),
+        await store.getString('flag'),
+        await store.getBool('flag'),
+        await store.getInt('list'),
+        await store.getString('empty'),
+      ];
+    },
+  },
+  {
     name: 'a removed key reads as missing, and removing a missing key succeeds',
     expected: [null, null, undefined],
     async run({ store, putRaw }) {

@@ -23,11 +23,27 @@ describe('wire timestamps', () => {
     ['2025-03-14T09:26:53.589793Z', Date.UTC(2025, 2, 14, 9, 26, 53, 589)],
     ['2025-03-14T11:26:53+02:00', Date.UTC(2025, 2, 14, 9, 26, 53)],
     ['2025-03-14 09:26:53.5', new Date(2025, 2, 14, 9, 26, 53, 500).getTime()],
+    // The history's own form, local time to the millisecond, and texts one step off it.
+    ['2025-03-14T09:26:53.589', new Date(2025, 2, 14, 9, 26, 53, 589).getTime()],
+    ['2025-03-14t09:26:53.589', new Date(2025, 2, 14, 9, 26, 53, 589).getTime()],
+    [' 2025-03-14T09:26:53.58', new Date(2025, 2, 14, 9, 26, 53, 580).getTime()],
+    ['2025-03-14T09:26:53,589', new Date(2025, 2, 14, 9, 26, 53, 589).getTime()],
   ])('reads %s', (text, millis) => {
     expect(parseTimestamp(text)?.getTime()).toBe(millis);
   });
 
-  it.each(['', 'yesterday', '2025-13-01T00:00:00Z', '2025-03-14'])('refuses %j', (text) => {
+  it.each([
+    '',
+    'yesterday',
+    '2025-13-01T00:00:00Z',
+    '2025-03-14',
+    '2025-00-14T09:26:53.589',
+    '2025-03-32T09:26:53.589',
+    '2025-03-14T24:26:53.589',
+    '2025-03-14T09:60:53.589',
+    '2025-03-14T09:26:5x.589',
+    '2025/03/14T09:26:53.589',
+  ])('refuses %j', (text) => {
     expect(parseTimestamp(text)).toBeNull();
   });
 });
