@@ -55,7 +55,7 @@ export async function createServer(
   settings: Settings,
   overrides: ServerOverrides = {},
 ): Promise<GuardianServer> {
-  const log = overrides.log ?? (settings.log ? stdoutLog : silent);
+  const log = overrides.log ?? (settings.log ? stdoutLog().line : silent);
   const logError = (error: unknown) =>
     log({
       level: 'error',
@@ -63,10 +63,10 @@ export async function createServer(
     });
   // Settings the environment must bear out fail here, naming the setting, before anything listens.
   prepareDataFolder(settings.dataDir);
-  const { db } = await openConfiguredDatabase(settings);
+  const { db, sqliteFile, postgres } = await openConfiguredDatabase(settings);
   const context: ServerContext = {
     settings,
-    store: new Store(db),
+    store: new Store(db, { sqliteFile, postgres }),
     files: new EvidenceFiles(settings.dataDir),
     mailer: overrides.mailer ?? createMailer(settings),
     now: overrides.now ?? (() => new Date()),
@@ -93,7 +93,7 @@ export async function createServer(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
-  const shedding = shedLoad(app, limits);
+  const shedding = shedLoad(app, limits, log);
   installRequestLog(app, log);
   installErrorHandling(app, logError);
   // ---- client limits: the access key first, then the per-address rate limits ----
@@ -138,6 +138,7 @@ export async function createServer(
       await silenceAlarm.stop();
       context.mailer.close();
       await context.store.close();
+      if (settings.log && !overrides.log) await stdoutLog().flush();
     },
   };
 }
