@@ -1,5 +1,6 @@
 import type { GuardianStatus } from '@calvistra/protocol';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import {
   type AlertFollowUp,
   type AlertRecipient,
@@ -21,6 +22,7 @@ import {
 } from './responders';
 import { purgeBefore } from './retention';
 import type { Database } from './schema';
+import { changesOf, PostgresSessionChanges, SessionCache } from './sessionCache';
 import { type Session, type SessionInfo, SessionStore } from './sessions';
 import { type Share, ShareStore } from './shares';
 
@@ -52,11 +54,25 @@ export class Store {
   private readonly alertWatches: AlertWatchStore;
   private readonly responders: ResponderStore;
 
-  constructor(private readonly db: Kysely<Database>) {
+  /**
+   * With an SQLite file, positions are written on a connection of their own to it; with
+   * PostgreSQL's connection settings, the cached sessions hear of stops in other processes.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    where: { sqliteFile?: string | null; postgres?: pg.ClientConfig | null } = {},
+  ) {
     this.counters = new Counters(db);
     this.shares = new ShareStore(db);
-    this.sessions = new SessionStore(db);
-    this.positions = new PositionWriter(db);
+    this.positions = new PositionWriter(db, where.sqliteFile ?? null);
+    this.sessions = new SessionStore(
+      db,
+      new SessionCache(
+        where.postgres
+          ? new PostgresSessionChanges(db, where.postgres)
+          : changesOf(() => this.positions.dataVersion()),
+      ),
+    );
     this.commands = new CommandStore(db);
     this.evidence = new EvidenceStore(db);
     this.fileRemovals = new FileRemovalStore(db);
@@ -65,8 +81,10 @@ export class Store {
     this.responders = new ResponderStore(db);
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.sessions.cache.changes.close();
+    await this.positions.close();
+    await this.db.destroy();
   }
 
   createShare(deviceId: string, now: string): Promise<{ share: Share; token: string }> {
@@ -78,8 +96,9 @@ export class Store {
   }
 
   /** Removes the share and everything under it, recording its evidence files for the sweep. */
-  deleteShare(shareId: number): Promise<void> {
-    return this.shares.delete(shareId);
+  async deleteShare(shareId: number): Promise<void> {
+    await this.shares.delete(shareId);
+    await this.sessions.forgetDeleted();
   }
 
   createSession(
@@ -99,8 +118,9 @@ export class Store {
   }
 
   /** Resolves once the point is stored, together with the points that arrived beside it. */
-  addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
-    return this.positions.add(sessionId, point, now);
+  async addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
+    await this.positions.add(sessionId, point, now);
+    this.sessions.cache.counted(sessionId, 1);
   }
 
   countAlertsSince(sessionId: number, since: string): Promise<number> {
@@ -178,8 +198,9 @@ export class Store {
   }
 
   /** Drops what is older than the cut-off, recording its evidence files for the sweep. */
-  purgeBefore(cutoff: string): Promise<void> {
-    return purgeBefore(this.db, cutoff);
+  async purgeBefore(cutoff: string): Promise<void> {
+    await purgeBefore(this.db, cutoff);
+    await this.sessions.forgetDeleted();
   }
 
   /** Counts one more hit on a rate-limit key in its fixed window; the first hit opens the window. */
