@@ -85,9 +85,16 @@ describe.each(backends)('shedding load on $name', (backend) => {
     const held = [position(), position(), poll()];
     await expect.poll(async () => (await poll()).status, { timeout: 5000 }).toBe(503);
     // Answered while those in flight are still held, so at once rather than after them.
-    expect(await statuses([poll(), position(), t.get(`/t/${s.share_token}/state`)])).toEqual([
-      503, 503, 503,
-    ]);
+    const shed = await Promise.all([poll(), position(), t.get(`/t/${s.share_token}/state`)]);
+    for (const r of shed) {
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ error: BUSY });
+      expect(r.headers.get('retry-after')).toBe('2');
+      expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    // The app may run on another origin; the guardian page is served with its state.
+    expect(shed.map((r) => r.headers.get('access-control-allow-origin'))).toEqual(['*', '*', null]);
     const alert = await t.post('/alerts/sos', {
       session_token: s.session_token,
       share_url: s.share_url,
