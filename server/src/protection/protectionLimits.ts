@@ -38,7 +38,7 @@ export const DEFAULT_PROTECTION: ProtectionLimits = {
   positionsPerSession: 500_000,
   minFreeDiskMib: 512,
   // Under it, the loop still has the moments it needs to take new connections and answer /health.
-  maxEventLoopUtilization: 90,
+  maxEventLoopUtilization: 95,
   maxRequestsInFlight: 1000,
   maxPendingPositions: 2000,
   // Far below the 113 KiB/s a 25 MiB photo as Base64 needs to arrive within five minutes: only a
