@@ -72,8 +72,8 @@ async function startWorkers(settings: Settings, count: number): Promise<void> {
   // Migrated once here, rather than by every worker at the same moment; a key that the workers
   // would each refuse is refused once.
   prepareDataFolder(settings.dataDir);
-  const { db, flavour } = await openConfiguredDatabase(settings);
-  const store = new Store(db, flavour);
+  const opened = await openConfiguredDatabase(settings);
+  const store = new Store(opened.db, opened);
   try {
     await agreeOnLinkKey(settings.dataDir, store);
   } finally {

@@ -56,7 +56,7 @@ export async function createServer(
   settings: Settings,
   overrides: ServerOverrides = {},
 ): Promise<GuardianServer> {
-  const log = overrides.log ?? (settings.log ? stdoutLog : silent);
+  const log = overrides.log ?? (settings.log ? stdoutLog().line : silent);
   const logError = (error: unknown) =>
     log({
       level: 'error',
@@ -64,8 +64,8 @@ export async function createServer(
     });
   // Settings the environment must bear out fail here, naming the setting, before anything listens.
   prepareDataFolder(settings.dataDir);
-  const { db, flavour } = await openConfiguredDatabase(settings);
-  const store = new Store(db, flavour);
+  const opened = await openConfiguredDatabase(settings);
+  const store = new Store(opened.db, opened);
   try {
     await agreeOnLinkKey(settings.dataDir, store);
   } catch (error) {
@@ -105,7 +105,7 @@ export async function createServer(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
-  const shedding = shedLoad(app, limits);
+  const shedding = shedLoad(app, limits, log);
   installRequestLog(app, log);
   installErrorHandling(app, logError);
   // ---- client limits: the access key first, then the per-address rate limits ----
@@ -150,6 +150,7 @@ export async function createServer(
       await silenceAlarm.stop();
       context.mailer.close();
       await context.store.close();
+      if (settings.log && !overrides.log) await stdoutLog().flush();
     },
   };
 }

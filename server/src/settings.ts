@@ -94,6 +94,10 @@ export interface Settings {
   protection: ProtectionLimits;
   /** Guardians' invitation e-mails (invitations/invitationLimits.ts). */
   invitations: InvitationLimits;
+  // ---- the position path ----
+  /** Connections the PostgreSQL pool of this process may open. */
+  databasePoolSize: number;
+  // ----
 }
 
 /** A setting's variable, and the whole numbers it takes. */
@@ -387,6 +391,10 @@ function readSettings(env: Env): Settings {
     log: true,
     protection: numbersFromEnv(env, PROTECTION_SETTINGS, DEFAULT_PROTECTION),
     invitations: numbersFromEnv(env, INVITATION_SETTINGS, DEFAULT_INVITATION_LIMITS),
+    // ---- the position path ----
+    // Ten left a saturated process waiting on the database a third of its time.
+    databasePoolSize: integer(env, 'CALVISTRA_DATABASE_POOL_SIZE', 20, 1, 1000),
+    // ----
   };
 }
 

@@ -30,6 +30,7 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
     accessKey: null,
     trustProxy: false,
     log: false,
+    databasePoolSize: 10,
     ...overrides,
     // Every test talks from 127.0.0.1; the limits are lowered only where a test is about them.
     limits: {

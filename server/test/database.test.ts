@@ -32,6 +32,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL start-up', () => {
             dataDir: '',
             databaseUrl: own.href,
             databaseSchema: `s${i}`,
+            databasePoolSize: 10,
           });
           await db.destroy();
         } catch (error) {

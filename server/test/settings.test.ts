@@ -63,7 +63,8 @@ describe('settings', () => {
       evidenceQuotaMib: 512,
       positionsPerSession: 500_000,
       minFreeDiskMib: 512,
-      maxEventLoopDelayMs: 200,
+      maxEventLoopUtilization: 95,
+      maxRequestsInFlight: 1000,
       maxPendingPositions: 2000,
       minUploadKibPerSecond: 8,
     });

@@ -17,8 +17,10 @@ export interface ProtectionLimits {
   positionsPerSession: number;
   /** Free space the data folder keeps for positions, sessions and alerts, in MiB. */
   minFreeDiskMib: number;
-  /** Event-loop delay past which new requests are turned away. */
-  maxEventLoopDelayMs: number;
+  /** Percent of its time the event loop works past which a growing share of polls is shed. */
+  maxEventLoopUtilization: number;
+  /** Requests read and not yet answered past which positions and polls are turned away. */
+  maxRequestsInFlight: number;
   /** Positions waiting for their write past which new ones are turned away. */
   maxPendingPositions: number;
   /** The pace, in KiB/s on average, below which an upload is cut once its first 10 s are over. */
@@ -35,7 +37,9 @@ export const DEFAULT_PROTECTION: ProtectionLimits = {
   // Almost six days at one a second.
   positionsPerSession: 500_000,
   minFreeDiskMib: 512,
-  maxEventLoopDelayMs: 200,
+  // Under it, the loop still has the moments it needs to take new connections and answer /health.
+  maxEventLoopUtilization: 95,
+  maxRequestsInFlight: 1000,
   maxPendingPositions: 2000,
   // Far below the 113 KiB/s a 25 MiB photo as Base64 needs to arrive within five minutes: only a
   // client holding its slot on purpose goes this slow.
@@ -54,7 +58,8 @@ export const PROTECTION_SETTINGS: Record<
   evidenceQuotaMib: { name: 'CALVISTRA_EVIDENCE_QUOTA_MIB', min: 1, max: 10_000_000 },
   positionsPerSession: { name: 'CALVISTRA_POSITIONS_PER_SESSION', min: 1, max: 100_000_000 },
   minFreeDiskMib: { name: 'CALVISTRA_MIN_FREE_DISK_MIB', min: 0, max: 10_000_000 },
-  maxEventLoopDelayMs: { name: 'CALVISTRA_MAX_EVENT_LOOP_DELAY_MS', min: 10, max: 60_000 },
+  maxEventLoopUtilization: { name: 'CALVISTRA_MAX_EVENT_LOOP_UTILIZATION', min: 10, max: 100 },
+  maxRequestsInFlight: { name: 'CALVISTRA_MAX_REQUESTS_IN_FLIGHT', min: 1, max: 1_000_000 },
   maxPendingPositions: { name: 'CALVISTRA_MAX_PENDING_POSITIONS', min: 1, max: 1_000_000 },
   minUploadKibPerSecond: { name: 'CALVISTRA_MIN_UPLOAD_KIB_PER_SECOND', min: 1, max: 1_000_000 },
 };

@@ -1,4 +1,8 @@
+import { close, fdatasync, open } from 'node:fs';
+import { promisify } from 'node:util';
+import type SQLite from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
+import { openSqliteFile } from './database';
 import type { Database, PositionTable } from './schema';
 
 export interface NewPosition {
@@ -12,8 +16,10 @@ export interface NewPosition {
   batteryCharging: boolean | null;
 }
 
+type PositionRow = Insertable<PositionTable>;
+
 interface QueuedPosition {
-  row: Insertable<PositionTable>;
+  row: PositionRow;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -21,10 +27,139 @@ interface QueuedPosition {
 // Nine values a row keep one statement well under SQLite's limit of 32766 parameters.
 const POSITIONS_PER_WRITE = 1000;
 
-function countsBySession(batch: QueuedPosition[]): Map<number, number> {
+function countsBySession(rows: PositionRow[]): Map<number, number> {
   const counts = new Map<number, number>();
-  for (const { row } of batch) counts.set(row.session_id, (counts.get(row.session_id) ?? 0) + 1);
+  for (const row of rows) counts.set(row.session_id, (counts.get(row.session_id) ?? 0) + 1);
   return counts;
+}
+
+/** Stores a batch of points, resolving once every one of them is on disk. */
+interface BatchWrites {
+  write(rows: PositionRow[]): Promise<void>;
+  /** Moves whenever another connection committed; constant where none is watched. */
+  dataVersion(): number;
+  close(): Promise<void>;
+}
+
+class QueryLayerWrites implements BatchWrites {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async write(rows: PositionRow[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('positions').values(rows).execute();
+      for (const [sessionId, added] of countsBySession(rows)) {
+        await trx
+          .updateTable('sessions')
+          .set((eb) => ({ position_count: eb('position_count', '+', added) }))
+          .where('id', '=', sessionId)
+          .execute();
+      }
+    });
+  }
+
+  dataVersion(): number {
+    return 0;
+  }
+
+  async close(): Promise<void> {}
+}
+
+const openFile = promisify(open);
+const syncData = promisify(fdatasync);
+const closeFile = promisify(close);
+
+/**
+ * SQLite's commit waits for the disk on the event loop, and every other request with it. Here
+ * the commit only hands the points to the file system, on a connection of their own, and the
+ * write-ahead log is then synced from the thread pool: once that sync is done, the points are on
+ * disk exactly as a synchronous commit leaves them, and the loop served others meanwhile. A sync
+ * covers every commit before it, so the batches that came while one ran share the next.
+ */
+class SqliteWrites implements BatchWrites {
+  private readonly file: SQLite.Database;
+  private readonly insert: SQLite.Statement;
+  private readonly count: SQLite.Statement;
+  private readonly commit: (rows: PositionRow[]) => void;
+  private readonly version: SQLite.Statement;
+  private log: Promise<number> | null = null;
+  private syncing: Promise<void> | null = null;
+  private queuedSync: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly path: string,
+  ) {
+    this.file = openSqliteFile(path, 'NORMAL');
+    this.insert = this.file.prepare(
+      `insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
+        received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.count = this.file.prepare(
+      'update sessions set position_count = position_count + ? where id = ?',
+    );
+    this.version = this.file.prepare('pragma data_version').pluck();
+    this.commit = this.file.transaction((rows: PositionRow[]) => {
+      for (const r of rows) {
+        this.insert.run(
+          r.session_id,
+          r.latitude,
+          r.longitude,
+          r.accuracy,
+          r.speed,
+          r.recorded_at,
+          r.received_at,
+          r.battery_level ?? null,
+          r.battery_charging ?? null,
+        );
+      }
+      for (const [sessionId, added] of countsBySession(rows)) this.count.run(added, sessionId);
+    });
+  }
+
+  async write(rows: PositionRow[]): Promise<void> {
+    // Inside the query layer's own connection, so that none of its transactions is open across
+    // this one's: SQLite would refuse the later of two writers.
+    await this.db.connection().execute(async () => this.commit(rows));
+    await this.sync();
+  }
+
+  /** SQLite's own count of commits by other connections: this process's others and other processes'. */
+  dataVersion(): number {
+    return this.version.get() as number;
+  }
+
+  private sync(): Promise<void> {
+    if (!this.syncing) {
+      this.syncing = this.syncLog().finally(() => {
+        this.syncing = null;
+      });
+      return this.syncing;
+    }
+    // Commits made while a sync runs may be past what it covers: one more sync after it, shared.
+    if (!this.queuedSync) {
+      this.queuedSync = this.syncing
+        .catch(() => {})
+        .then(() => {
+          this.queuedSync = null;
+          return this.sync();
+        });
+    }
+    return this.queuedSync;
+  }
+
+  private async syncLog(): Promise<void> {
+    // The log exists from the first commit in write-ahead mode and stays while a connection is open.
+    this.log ??= openFile(`${this.path}-wal`, 'r');
+    await syncData(await this.log);
+  }
+
+  async close(): Promise<void> {
+    await this.syncing?.catch(() => {});
+    await this.queuedSync?.catch(() => {});
+    this.file.close();
+    const log = await this.log?.catch(() => null);
+    if (log !== null && log !== undefined) await closeFile(log);
+  }
 }
 
 /**
@@ -34,8 +169,12 @@ function countsBySession(batch: QueuedPosition[]): Map<number, number> {
 export class PositionWriter {
   private readonly queued: QueuedPosition[] = [];
   private scheduled = false;
+  private readonly writes: BatchWrites;
+  private readonly underWay = new Set<Promise<void>>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(db: Kysely<Database>, sqliteFile: string | null = null) {
+    this.writes = sqliteFile ? new SqliteWrites(db, sqliteFile) : new QueryLayerWrites(db);
+  }
 
   add(sessionId: number, point: NewPosition, now: string): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -56,33 +195,36 @@ export class PositionWriter {
       });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.writeQueued());
+        setImmediate(() => this.track(this.writeQueued()));
       }
     });
+  }
+
+  private track(write: Promise<void>): void {
+    this.underWay.add(write);
+    void write.finally(() => this.underWay.delete(write));
   }
 
   private async writeQueued(): Promise<void> {
     while (this.queued.length > 0) {
       const batch = this.queued.splice(0, POSITIONS_PER_WRITE);
       try {
-        await this.db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('positions')
-            .values(batch.map((b) => b.row))
-            .execute();
-          for (const [sessionId, added] of countsBySession(batch)) {
-            await trx
-              .updateTable('sessions')
-              .set((eb) => ({ position_count: eb('position_count', '+', added) }))
-              .where('id', '=', sessionId)
-              .execute();
-          }
-        });
+        await this.writes.write(batch.map((b) => b.row));
         for (const b of batch) b.resolve();
       } catch (error) {
         for (const b of batch) b.reject(error);
       }
     }
     this.scheduled = false;
+  }
+
+  dataVersion(): number {
+    return this.writes.dataVersion();
+  }
+
+  /** Once the points under way are written. */
+  async close(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
+    await this.writes.close();
   }
 }

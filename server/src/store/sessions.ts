@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { newToken, tokenHash } from '../tokens';
 import type { Database, SessionTable } from './schema';
+import type { SessionCache } from './sessionCache';
 
 export type Session = Selectable<SessionTable>;
 
@@ -12,7 +13,10 @@ export interface SessionInfo {
 
 /** Tracking sessions under a share, and the SOS alerts each one sent. */
 export class SessionStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly cache: SessionCache,
+  ) {}
 
   async create(
     shareId: number,
@@ -36,12 +40,18 @@ export class SessionStore {
   }
 
   async find(token: string): Promise<Session | null> {
+    const hash = tokenHash(token);
+    const cached = this.cache.get(hash);
+    if (cached) return cached;
+    const readAt = this.cache.readVersion();
     const row = await this.db
       .selectFrom('sessions')
       .selectAll()
-      .where('token_hash', '=', tokenHash(token))
+      .where('token_hash', '=', hash)
       .executeTakeFirst();
-    return row ?? null;
+    if (!row) return null;
+    this.cache.put(hash, row, readAt);
+    return row;
   }
 
   async stop(sessionId: number, now: string): Promise<void> {
@@ -51,6 +61,14 @@ export class SessionStore {
       .where('id', '=', sessionId)
       .where('stopped_at', 'is', null)
       .execute();
+    this.cache.drop(sessionId);
+    await this.cache.changes.announce();
+  }
+
+  /** After sessions were deleted here: none of them may be found again, here or elsewhere. */
+  async forgetDeleted(): Promise<void> {
+    this.cache.clear();
+    await this.cache.changes.announce();
   }
 
   async countAlertsSince(sessionId: number, since: string): Promise<number> {

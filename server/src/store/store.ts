@@ -1,5 +1,6 @@
 import type { GuardianStatus } from '@calvistra/protocol';
 import { type Kysely, sql } from 'kysely';
+import type pg from 'pg';
 import {
   type AlertFollowUp,
   type AlertRecipient,
@@ -23,6 +24,7 @@ import {
 } from './responders';
 import { purgeBefore } from './retention';
 import type { Database } from './schema';
+import { changesOf, PostgresSessionChanges, SessionCache } from './sessionCache';
 import { type Session, type SessionInfo, SessionStore } from './sessions';
 import { type Share, ShareStore } from './shares';
 
@@ -57,16 +59,34 @@ export class Store {
   private readonly blobs: EvidenceBlobStore;
   private readonly keyChecks: KeyCheckStore;
 
+  readonly flavour: 'sqlite' | 'postgres';
+
+  /**
+   * With an SQLite file, positions are written on a connection of their own to it; with
+   * PostgreSQL's connection settings, the cached sessions hear of stops in other processes.
+   */
   constructor(
     private readonly db: Kysely<Database>,
-    readonly flavour: 'sqlite' | 'postgres' = 'sqlite',
+    where: {
+      flavour?: 'sqlite' | 'postgres';
+      sqliteFile?: string | null;
+      postgres?: pg.ClientConfig | null;
+    } = {},
   ) {
+    this.flavour = where.flavour ?? (where.postgres ? 'postgres' : 'sqlite');
     this.blobs = new EvidenceBlobStore(db);
     this.keyChecks = new KeyCheckStore(db);
     this.counters = new Counters(db);
     this.shares = new ShareStore(db);
-    this.sessions = new SessionStore(db);
-    this.positions = new PositionWriter(db);
+    this.positions = new PositionWriter(db, where.sqliteFile ?? null);
+    this.sessions = new SessionStore(
+      db,
+      new SessionCache(
+        where.postgres
+          ? new PostgresSessionChanges(db, where.postgres)
+          : changesOf(() => this.positions.dataVersion()),
+      ),
+    );
     this.commands = new CommandStore(db);
     this.evidence = new EvidenceStore(db);
     this.fileRemovals = new FileRemovalStore(db);
@@ -75,8 +95,10 @@ export class Store {
     this.responders = new ResponderStore(db);
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.sessions.cache.changes.close();
+    await this.positions.close();
+    await this.db.destroy();
   }
 
   /**
@@ -106,8 +128,9 @@ export class Store {
   }
 
   /** Removes the share and everything under it, recording its evidence files for the sweep. */
-  deleteShare(shareId: number): Promise<void> {
-    return this.shares.delete(shareId);
+  async deleteShare(shareId: number): Promise<void> {
+    await this.shares.delete(shareId);
+    await this.sessions.forgetDeleted();
   }
 
   createSession(
@@ -127,8 +150,9 @@ export class Store {
   }
 
   /** Resolves once the point is stored, together with the points that arrived beside it. */
-  addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
-    return this.positions.add(sessionId, point, now);
+  async addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
+    await this.positions.add(sessionId, point, now);
+    this.sessions.cache.counted(sessionId, 1);
   }
 
   countAlertsSince(sessionId: number, since: string): Promise<number> {
@@ -206,8 +230,9 @@ export class Store {
   }
 
   /** Drops what is older than the cut-off, recording its evidence files for the sweep. */
-  purgeBefore(cutoff: string): Promise<void> {
-    return purgeBefore(this.db, cutoff);
+  async purgeBefore(cutoff: string): Promise<void> {
+    await purgeBefore(this.db, cutoff);
+    await this.sessions.forgetDeleted();
   }
 
   /** Counts one more hit on a rate-limit key in its fixed window; the first hit opens the window. */

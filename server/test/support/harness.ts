@@ -82,11 +82,11 @@ export async function startTestServer(
     databaseUrl: backend.databaseUrl,
     databaseSchema: schema,
     ...options.settings,
-    // Every test client shares one address, and a loaded test machine runs its event loop late;
-    // a test of either limit lowers it itself.
+    // Every test client shares one address, and a test keeps its event loop busy at times; a test
+    // of either limit lowers it itself.
     protection: {
       connectionsPerAddress: 10_000,
-      maxEventLoopDelayMs: 60_000,
+      maxEventLoopUtilization: 100,
       ...options.settings?.protection,
     },
   });

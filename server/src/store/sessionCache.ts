@@ -1,0 +1,155 @@
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+import type { Session } from './sessions';
+
+// A session is some 300 bytes: the cache stays within a few MiB however many phones there are.
+const MOST_SESSIONS = 20_000;
+const CHANNEL = 'calvistra_sessions';
+const RECONNECT_MS = 1000;
+
+/**
+ * What tells a process that another one changed sessions. `version` moves on every change it
+ * learns of; while `trusted` is false nothing is known of the others, and the cache keeps
+ * nothing.
+ */
+export interface SessionChanges {
+  readonly version: number;
+  readonly trusted: boolean;
+  /** Tells the other processes that sessions were stopped or deleted. */
+  announce(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process alone, or SQLite, which tells of others' writes itself (see dataVersion). */
+export function changesOf(version: () => number): SessionChanges {
+  return {
+    get version() {
+      return version();
+    },
+    trusted: true,
+    announce: async () => {},
+    close: async () => {},
+  };
+}
+
+/**
+ * PostgreSQL's notifications: every process listens on one channel and each stop or deletion is
+ * announced on it, so that a cached session is dropped within milliseconds of a stop elsewhere.
+ * While the listening connection is down, nothing is trusted and every lookup reads the table.
+ */
+export class PostgresSessionChanges implements SessionChanges {
+  version = 0;
+  trusted = false;
+  private client: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: pg.ClientConfig,
+  ) {
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ ...this.config, keepAlive: true });
+    const lost = () => {
+      if (this.client !== client) return;
+      this.client = null;
+      this.trusted = false;
+      this.version++;
+      client.end().catch(() => {});
+      if (!this.closed) this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
+    };
+    this.client = client;
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => {
+      this.version++;
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (this.client === client && !this.closed) this.trusted = true;
+    } catch {
+      lost();
+    }
+  }
+
+  async announce(): Promise<void> {
+    await sql`select pg_notify(${CHANNEL}, '')`.execute(this.db);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    this.trusted = false;
+    await client?.end().catch(() => {});
+  }
+}
+
+interface Entry {
+  session: Session;
+  version: number;
+}
+
+/**
+ * Sessions by token digest, so that a position costs no lookup. An entry holds only while no
+ * change to sessions was heard of since it was read; this process's own stops and deletions
+ * drop it at once.
+ */
+export class SessionCache {
+  private readonly byHash = new Map<string, Entry>();
+  private readonly hashById = new Map<number, string>();
+
+  constructor(readonly changes: SessionChanges) {}
+
+  get(hash: string): Session | null {
+    const entry = this.byHash.get(hash);
+    if (!entry) return null;
+    if (!this.changes.trusted || entry.version !== this.changes.version) {
+      this.clear();
+      return null;
+    }
+    return entry.session;
+  }
+
+  /** The version before the read, so that a change heard of during it keeps the result out. */
+  readVersion(): number {
+    return this.changes.version;
+  }
+
+  put(hash: string, session: Session, readAt: number): void {
+    if (!this.changes.trusted || readAt !== this.changes.version) return;
+    if (this.byHash.size >= MOST_SESSIONS) {
+      const [oldest, entry] = this.byHash.entries().next().value as [string, Entry];
+      this.byHash.delete(oldest);
+      this.hashById.delete(entry.session.id);
+    }
+    this.byHash.set(hash, { session, version: readAt });
+    this.hashById.set(session.id, hash);
+  }
+
+  /** Points written to a session, counted without reading it again. */
+  counted(sessionId: number, added: number): void {
+    const hash = this.hashById.get(sessionId);
+    const entry = hash === undefined ? undefined : this.byHash.get(hash);
+    if (entry)
+      entry.session = { ...entry.session, position_count: entry.session.position_count + added };
+  }
+
+  drop(sessionId: number): void {
+    const hash = this.hashById.get(sessionId);
+    if (hash === undefined) return;
+    this.hashById.delete(sessionId);
+    this.byHash.delete(hash);
+  }
+
+  clear(): void {
+    this.byHash.clear();
+    this.hashById.clear();
+  }
+}
