@@ -80,7 +80,7 @@ async function startWorkers(settings: Settings, count: number): Promise<void> {
     await store.close();
   }
   runWorkers(count, SHUTDOWN_GRACE_MS, {
-    log: stdoutLog,
+    log: stdoutLog().line,
     listening: () => {
       for (const line of describe(settings)) console.log(line);
       console.log(`${count} worker processes share the port; a worker that dies is started again`);
