@@ -86,6 +86,7 @@ function count(road: string, faulted: number, result: Checked | null, failure?: 
   row.injected += 1;
   row.checked += result?.checked ?? 0;
   row.lost += result?.lost ?? 0;
+  row.serverErrors += proxy.serverErrors;
   if (failure) row.failure = row.failure ? `${row.failure}; ${failure}` : failure;
   rows.set(road, row);
 }
@@ -344,14 +345,14 @@ describe.each(roads)('$name', (road) => {
       const context = await (road.context ? road.context(mail) : user(rig));
       const { page, errors } = await openWatchedPage(context);
       proxy.resetCounts();
-      // The timer ran out while the app was closed: the page opens into the fault.
-      if (road.name === 'safety timer') proxy.inject(fault);
+      if (road.opensIntoFault) proxy.inject(fault);
       let result: Checked | null = null;
       try {
         await page.goto(rig.url);
         result = await road.run(fault, context, page, mail);
         expect(result.lost, `lost: ${result.missing?.join(', ')}`).toBe(0);
         expect(errors).toEqual([]);
+        expect(proxy.serverErrors).toBe(0);
         count(road.name, proxy.faulted.size, result);
       } catch (e) {
         mkdirSync(SHOTS, { recursive: true });

@@ -25,6 +25,8 @@ export interface FaultProxy {
   passThrough(): void;
   /** The API endpoints that met a fault since the last `resetCounts`, with how often. */
   readonly faulted: ReadonlyMap<string, number>;
+  /** Answers of 500 or more that the server gave of its own, no fault asking for them. */
+  readonly serverErrors: number;
   resetCounts(): void;
   close(): Promise<void>;
 }
@@ -48,6 +50,7 @@ export async function startFaultProxy(port: number, targetPort: number): Promise
   const byEndpoint = new Map<string, Fault>();
   const faulted = new Map<string, number>();
   const sockets = new Set<Socket>();
+  let serverErrors = 0;
 
   const faultFor = (endpoint: string): Fault => {
     for (const [prefix, fault] of byEndpoint) if (endpoint.startsWith(prefix)) return fault;
@@ -64,6 +67,7 @@ export async function startFaultProxy(port: number, targetPort: number): Promise
         headers: req.headers,
       },
       (answer) => {
+        if ((answer.statusCode ?? 0) >= 500) serverErrors++;
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
@@ -113,8 +117,12 @@ export async function startFaultProxy(port: number, targetPort: number): Promise
       byEndpoint.clear();
     },
     faulted,
+    get serverErrors() {
+      return serverErrors;
+    },
     resetCounts() {
       faulted.clear();
+      serverErrors = 0;
     },
     async close() {
       for (const socket of sockets) socket.destroy();
