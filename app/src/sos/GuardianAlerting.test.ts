@@ -240,6 +240,11 @@ describe('an alert that cannot reach the server', () => {
       () => ({ status: 502, headers: {}, body: new Uint8Array() }),
       'Exception: Alert delivery failed (502)',
     ],
+    [
+      'the server failing',
+      () => jsonAnswer(500, { error: 'The server could not complete this request.' }),
+      'Exception: The server could not complete this request.',
+    ],
   ])(
     '%s: kept, sent again after 2, 4, 8, 16, 30 and 30 s, then recorded as sent',
     async (_, miss, reason) => {

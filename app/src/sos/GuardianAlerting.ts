@@ -44,8 +44,6 @@ const SMS_UNAVAILABLE = 'sms_unavailable';
 const SMS_WAIT_MS = 10_000;
 const FIRST_WAIT_MS = 2000;
 const LONGEST_WAIT_MS = 30_000;
-/** A gateway's answer that the server behind it could not be reached. */
-const GATEWAY_STATUSES = [502, 503, 504];
 
 interface SmsCounts {
   sent: number;
@@ -253,7 +251,7 @@ export class GuardianAlerting extends Controller {
       await this._answered(kept, answer.deliveries);
     } catch (e) {
       if (epoch !== this._epoch) return;
-      const unreached = e instanceof PlatformError || isGatewayRefusal(e) || noSessionYet;
+      const unreached = e instanceof PlatformError || isServerFailure(e) || noSessionYet;
       if (unreached && tracking.deps.config.isConfigured && this.protection.active) {
         await this._missed(epoch, e);
       } else {
@@ -400,8 +398,12 @@ function hasSession(tracking: SosProtectionController['tracking']): boolean {
   return filled(tracking.sessionToken) && filled(tracking.shareUrl);
 }
 
-function isGatewayRefusal(e: unknown): boolean {
-  return e instanceof AlertRefusedError && GATEWAY_STATUSES.includes(e.status);
+/**
+ * A gateway without its server, or the server failing, overloaded or out of storage: each asks
+ * to try again later, and the alert was not delivered, so it is kept like an unreached one.
+ */
+function isServerFailure(e: unknown): boolean {
+  return e instanceof AlertRefusedError && e.status >= 500;
 }
 
 function setStates(lines: Line[], state: DeliveryState): void {
