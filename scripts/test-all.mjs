@@ -78,6 +78,9 @@ const testsRan = run('tests', 'npx', [
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${report}`,
+  // Under CI the reliability run above has just run the browser tests of e2e/reliability, and
+  // judged them; a second run would only double the longest files.
+  ...(ciReliability ? ['--exclude', 'e2e/reliability/**'] : []),
 ]);
 
 let passed = 0;
