@@ -28,7 +28,7 @@ export const WIDE_LIMITS: Record<string, string> = {
   CALVISTRA_INVITATIONS_PER_RECIPIENT_PER_DAY: '1000000',
   CALVISTRA_INVITATION_EMAILS_PER_HOUR: '10000000',
   // A machine busy with other runs would otherwise shed some cases with 503.
-  CALVISTRA_MAX_EVENT_LOOP_DELAY_MS: '60000',
+  CALVISTRA_MAX_EVENT_LOOP_UTILIZATION: '100',
 };
 
 export interface Running {
