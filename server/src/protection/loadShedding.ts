@@ -97,8 +97,9 @@ export function shedLoad(app: FastifyInstance, limits: SheddingLimits, log: LogL
   const answered = () => {
     inFlight--;
   };
-  const written = () => {
+  const answeredPosition = () => {
     pending--;
+    inFlight--;
   };
 
   const server = app.server;
@@ -119,15 +120,16 @@ export function shedLoad(app: FastifyInstance, limits: SheddingLimits, log: LogL
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.url === POSITIONS) {
+    const position = request.routeOptions.url === POSITIONS;
+    if (position) {
       if (pending >= limits.maxPendingPositions) {
         return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(BUSY);
       }
       pending++;
-      reply.raw.once('close', written);
     }
     inFlight++;
-    reply.raw.once('close', answered);
+    // One listener for both counts: an upload's answer already carries many of its own.
+    reply.raw.once('close', position ? answeredPosition : answered);
   });
 
   return {
