@@ -36,15 +36,15 @@ export function serverRows<T>(app: RunningApp, sql: string, ...params: unknown[]
 export const lastPositionId = (app: RunningApp) =>
   serverRows<{ id: number | null }>(app, 'SELECT max(id) AS id FROM positions')[0].id ?? 0;
 
-/** The recorded buffer as the app stores it: JSON text, itself stored as a JSON value. */
+/** The recorded buffer as the app stores it: the JSON array itself (or, as older builds kept it, that text as a JSON string). */
 export const recordedTimes = (page: Page) =>
-  page.evaluate(() =>
-    (
-      JSON.parse(JSON.parse(localStorage.getItem('calvistra_live_tracking') ?? '"[]"')) as {
-        recorded_at: string;
-      }[]
-    ).map((p) => p.recorded_at),
-  );
+  page.evaluate(() => {
+    const stored: unknown = JSON.parse(localStorage.getItem('calvistra_live_tracking') ?? '[]');
+    const points = (typeof stored === 'string' ? JSON.parse(stored) : stored) as {
+      recorded_at: string;
+    }[];
+    return points.map((p) => p.recorded_at);
+  });
 
 export const storedString = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<
