@@ -36,6 +36,8 @@ const SERVER_ENV = { CALVISTRA_SESSIONS_PER_MINUTE: '100000' };
 
 export interface Served {
   database: Database;
+  /** The data folder, where SQLite keeps its file. */
+  dataDir: string;
   /** One URL a process, or one for a server whose processes share a port. */
   urls: string[];
   /** How the processes were started, in words. */
@@ -97,6 +99,7 @@ export async function serve(database: Database, processes = 1): Promise<Served> 
   }
   return {
     database,
+    dataDir,
     urls: running.map((r) => r.url),
     how,
     pids: () => running.flatMap((r) => processTree(r.child.pid ?? 0)),

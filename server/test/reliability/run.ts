@@ -4,12 +4,14 @@
 // `npm run test:reliability -- crash flood` runs only the areas whose names contain those words.
 import { runCrashes } from './crash';
 import { runFloods } from './flood';
+import { runSoak } from './soak';
 import { failed, formatTable, type ReliabilityRow } from './table';
 
 /** Each area in the order it runs; a run gives one or more rows. */
 const areas: [string, () => Promise<ReliabilityRow[]>][] = [
   ['flood', runFloods],
   ['crash', runCrashes],
+  ['soak', runSoak],
 ];
 
 const wanted = process.argv.slice(2);
