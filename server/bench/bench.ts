@@ -4,15 +4,16 @@
 import { memoryGrowth, watchMemory } from '../test/reliability/support';
 import { countOf, isOk, offerLoad, otherAnswers, type Route } from './load';
 import {
+  bracket,
   findSaturation,
   mainKind,
   notMeasured,
   PhonePool,
   postgresUrl,
   printRow,
+  type Saturation,
   type Served,
   SMOKE,
-  type Step,
   serve,
 } from './serverRuns';
 
@@ -33,31 +34,35 @@ async function withServer<T>(served: Promise<Served>, work: (s: Served) => Promi
   }
 }
 
-const spreadOf = (step: Step, route: Route = 'phone') => {
-  const k = step.result.kinds[mainKind(route)];
-  return `p50–p99 ${k.ok.p50.toFixed(1)}–${k.ok.p99.toFixed(1)} ms at ${step.offered.toFixed(0)}/s offered`;
+const spreadOf = (saturation: Saturation, route: Route = 'phone') => {
+  const k = saturation.best.result.kinds[mainKind(route)];
+  return `${bracket(saturation)}; p50–p99 ${k.ok.p50.toFixed(1)}–${k.ok.p99.toFixed(1)} ms`;
 };
 
 async function saturationRows() {
   const { empty, sqlite } = await withServer(serve('SQLite'), async (s) => {
     const pool = new PhonePool(s.urls);
     return {
-      empty: (await findSaturation(s, pool, 'empty', 3000)).best,
-      sqlite: (await findSaturation(s, pool, 'phone', 1000)).best,
+      empty: await findSaturation(s, pool, 'empty', 3000),
+      sqlite: await findSaturation(s, pool, 'phone', 1000),
     };
   });
-  const row = (database: string, step: Step) => ({
-    row: `one server process at saturation, ${database}: positions accepted`,
-    unit: '/s',
-    median: step.accepted,
-    spread: spreadOf(step),
-    floor: empty.accepted,
-    floorName: 'empty route',
-    ratio: step.accepted / empty.accepted,
-    target: `≥ ${SATURATION_TARGET}×`,
-    pass: step.keptUp && step.accepted / empty.accepted >= SATURATION_TARGET,
-  });
-  console.log(`empty route: ${empty.accepted.toFixed(0)}/s, ${spreadOf(empty, 'empty')}`);
+  const row = (database: string, saturation: Saturation) => {
+    const step = saturation.best;
+    const ceiling = empty.best.accepted;
+    return {
+      row: `one server process at saturation, ${database}: positions accepted`,
+      unit: '/s',
+      median: step.accepted,
+      spread: spreadOf(saturation),
+      floor: ceiling,
+      floorName: 'empty route',
+      ratio: step.accepted / ceiling,
+      target: `≥ ${SATURATION_TARGET}×`,
+      pass: step.keptUp && step.accepted / ceiling >= SATURATION_TARGET,
+    };
+  };
+  console.log(`empty route: ${empty.best.accepted.toFixed(0)}/s, ${spreadOf(empty, 'empty')}`);
   printRow(row('SQLite', sqlite));
   if (!postgresUrl) {
     printRow(
@@ -70,7 +75,7 @@ async function saturationRows() {
     return;
   }
   const postgres = await withServer(serve('PostgreSQL'), async (s) => {
-    return (await findSaturation(s, new PhonePool(s.urls), 'phone', 1000)).best;
+    return await findSaturation(s, new PhonePool(s.urls), 'phone', 1000);
   });
   printRow(row('PostgreSQL', postgres));
 }
@@ -92,13 +97,13 @@ async function phoneRows() {
     const errors =
       position.offered - countOf(position, isOk) + (poll.offered - countOf(poll, isOk));
     console.log(
-      `${PHONES} phones for ${PHONE_SECONDS} s: positions p50 ${position.ok.p50.toFixed(1)} ms, p99 ${position.ok.p99.toFixed(1)} ms, max ${position.ok.max.toFixed(0)} ms; polls p99 ${poll.ok.p99.toFixed(1)} ms; errors: positions ${otherAnswers(position)}, polls ${otherAnswers(poll)}; generator late p99 ${result.lateness.p99.toFixed(1)} ms`,
+      `${PHONES} phones for ${PHONE_SECONDS} s: positions p50 ${position.ok.p50.toFixed(1)} ms, p99 ${position.ok.p99.toFixed(1)} ms, max ${position.ok.max.toFixed(0)} ms; polls p99 ${poll.ok.p99.toFixed(1)} ms; errors: positions ${otherAnswers(position, false)}, polls ${otherAnswers(poll, false)}; generator late p99 ${result.lateness.p99.toFixed(1)} ms`,
     );
     printRow({
       row: `${PHONES} simulated phones (a position a second, a poll every 5 s), SQLite, ${PHONE_SECONDS} s`,
       unit: 'ms',
       median: position.ok.p99,
-      spread: `p50 ${position.ok.p50.toFixed(1)} ms, polls p99 ${poll.ok.p99.toFixed(1)} ms, ${errors} errors`,
+      spread: `p50 ${position.ok.p50.toFixed(1)} ms, polls p99 ${poll.ok.p99.toFixed(1)} ms; errors: ${errors ? otherAnswers(position, false) : 'none'}`,
       floor: null,
       floorName: null,
       ratio: null,

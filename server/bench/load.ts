@@ -248,11 +248,14 @@ function merge(results: WorkerResult[], seconds: number, threads: number): LoadR
   return { seconds, threads, kinds, lateness };
 }
 
-/** Answers that are neither a 2xx nor a 503, in words: "3 × 500, 2 × no answer". */
-export function otherAnswers(figures: KindFigures): string {
+/**
+ * Answers that are not a 2xx, in words: "3 × 503, 2 × no answer"; without the 503s when they are
+ * what the load intends.
+ */
+export function otherAnswers(figures: KindFigures, besides503 = true): string {
   return (
     Object.entries(figures.statuses)
-      .filter(([s]) => !(Number(s) >= 200 && Number(s) < 300) && Number(s) !== 503)
+      .filter(([s]) => !isOk(Number(s)) && !(besides503 && Number(s) === 503))
       .map(
         ([s, n]) =>
           `${n} × ${Number(s) === NO_ANSWER ? 'no answer' : Number(s) === NO_CONNECTION ? 'no connection' : s}`,

@@ -3,6 +3,7 @@
 // a 503 that says when to come back, leaving no phone without an answer.
 import { countOf, isOk, type KindFigures, NO_ANSWER, NO_CONNECTION } from './load';
 import {
+  bracket,
   type Database,
   findSaturation,
   notMeasured,
@@ -47,21 +48,26 @@ async function overloadRows(database: Database) {
   const s = await serve(database);
   try {
     const pool = new PhonePool(s.urls);
-    const once = (await findSaturation(s, pool, 'phone', 1000)).best;
+    const saturation = await findSaturation(s, pool, 'phone', 1000);
+    const once = saturation.best;
     for (const times of TIMES) {
       const step = await offer(s, pool, 'phone', once.offered * times, OVERLOAD_SECONDS);
       const r = refusals([step.result.kinds.position, step.result.kinds.poll]);
       const ratio = step.accepted / once.accepted;
+      // A load the server kept up with says nothing of overload: the search fell short on a
+      // machine busy with other work, and the row must not pass on it.
+      const overloaded = !step.keptUp;
       printRow({
         row: `overload at ${times}× saturation, ${database}: positions accepted`,
         unit: '/s',
         median: step.accepted,
-        spread: `503 p99 ${r.p99.toFixed(0)} ms, max ${r.max.toFixed(0)} ms, ${r.late} over ${REFUSAL_MS} ms, ${r.withoutRetryAfter} without Retry-After; ${r.unanswered} unanswered, ${r.wrong} other`,
+        spread: `${overloaded ? '' : `not overloaded (1× ${bracket(saturation)}): `}503 p99 ${r.p99.toFixed(0)} ms, max ${r.max.toFixed(0)} ms, ${r.late} over ${REFUSAL_MS} ms, ${r.withoutRetryAfter} without Retry-After; ${r.unanswered} unanswered, ${r.wrong} other`,
         floor: once.accepted,
         floorName: 'accepted at 1×',
         ratio,
         target: TARGET,
         pass:
+          overloaded &&
           ratio >= KEPT_SHARE &&
           r.late === 0 &&
           r.withoutRetryAfter === 0 &&

@@ -1,11 +1,13 @@
 // One, two and four guardian server processes on one PostgreSQL database, each count at the
 // positions a second it keeps up with: more processes should take proportionally more.
 import {
+  bracket,
   findSaturation,
   notMeasured,
   PhonePool,
   postgresUrl,
   printRow,
+  type Saturation,
   SMOKE,
   type Step,
   serve,
@@ -14,11 +16,11 @@ import {
 const COUNTS = SMOKE ? [1, 2] : [1, 2, 4];
 const FOUR_TARGET = 3;
 
-async function saturationOf(processes: number): Promise<{ step: Step; how: string }> {
+async function saturationOf(processes: number): Promise<{ saturation: Saturation; how: string }> {
   const s = await serve('PostgreSQL', processes);
   try {
     return {
-      step: (await findSaturation(s, new PhonePool(s.urls), 'phone', 1000 * processes)).best,
+      saturation: await findSaturation(s, new PhonePool(s.urls), 'phone', 1000 * processes),
       how: s.how,
     };
   } finally {
@@ -41,7 +43,8 @@ if (!postgresUrl) {
 } else {
   let one: Step | null = null;
   for (const n of COUNTS) {
-    const { step, how } = await saturationOf(n);
+    const { saturation, how } = await saturationOf(n);
+    const step = saturation.best;
     one ??= step;
     const ratio = step.accepted / one.accepted;
     const k = step.result.kinds.position;
@@ -49,7 +52,7 @@ if (!postgresUrl) {
       row: rowName(n),
       unit: '/s',
       median: step.accepted,
-      spread: `${how}; p50–p99 ${k.ok.p50.toFixed(1)}–${k.ok.p99.toFixed(1)} ms at ${step.offered.toFixed(0)}/s offered`,
+      spread: `${how}; ${bracket(saturation)}; p50–p99 ${k.ok.p50.toFixed(1)}–${k.ok.p99.toFixed(1)} ms`,
       floor: n === 1 ? null : one.accepted,
       floorName: n === 1 ? null : '1 process',
       ratio: n === 1 ? null : ratio,

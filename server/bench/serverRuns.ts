@@ -177,46 +177,67 @@ export async function offer(
   return step;
 }
 
+export interface Saturation {
+  best: Step;
+  /** The lowest rate tried that the server did not keep up with. */
+  above: Step | null;
+  steps: Step[];
+}
+
+/** The saturation as a bracket: "kept up at 841/s, not at 917/s". */
+export function bracket(s: Saturation): string {
+  const at = `${s.best.keptUp ? 'kept up' : 'did not keep up even'} at ${s.best.offered.toFixed(0)}/s`;
+  return s.above && s.above !== s.best ? `${at}, not at ${s.above.offered.toFixed(0)}/s` : at;
+}
+
 /**
  * The highest rate the server keeps up with: raised by half until it no longer does, then the
- * gap narrowed twice. The accepted rate there is the saturation.
+ * gap narrowed twice. The accepted rate there is the saturation. On a machine shared with other
+ * work a step can miss by a passing stall of someone else's, so a rate fails only when it fails
+ * twice.
  */
 export async function findSaturation(
   served: Served,
   pool: PhonePool,
   route: Route,
   startRate: number,
-): Promise<{ best: Step; steps: Step[] }> {
+): Promise<Saturation> {
   const steps: Step[] = [];
+  const tryRate = async (rate: number) => {
+    let step = await offer(served, pool, route, rate);
+    steps.push(step);
+    if (!step.keptUp && !SMOKE) {
+      step = await offer(served, pool, route, rate);
+      steps.push(step);
+    }
+    return step;
+  };
   if (SMOKE) {
-    const step = await offer(served, pool, route, Math.min(startRate, 40));
-    return { best: step, steps: [step] };
+    const step = await tryRate(Math.min(startRate, 40));
+    return { best: step, above: null, steps };
   }
   let good: Step | null = null;
   let bad: Step | null = null;
   let rate = startRate;
   while (!bad) {
-    const step = await offer(served, pool, route, rate);
-    steps.push(step);
+    const step = await tryRate(rate);
     if (step.keptUp) good = step;
     else bad = step;
     rate *= 1.5;
   }
   // Below the first rate: halve until it keeps up, a few times at most.
   for (let i = 0; !good && i < 3; i++) {
-    const step = await offer(served, pool, route, bad.offered / 2);
-    steps.push(step);
+    const step = await tryRate(bad.offered / 2);
     if (step.keptUp) good = step;
     else bad = step;
   }
-  if (!good) return { best: bad, steps };
+  if (!good) return { best: bad, above: bad, steps };
   for (let i = 0; i < 2; i++) {
-    const step = await offer(served, pool, route, Math.sqrt(good.offered * bad.offered));
-    steps.push(step);
+    const step = await tryRate(Math.sqrt(good.offered * bad.offered));
     if (step.keptUp) good = step;
     else bad = step;
   }
-  return { best: good, steps };
+  return { best: good, above: bad, steps };
 }
 
 export interface BenchRow {

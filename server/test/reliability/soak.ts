@@ -50,7 +50,7 @@ export async function runSoak(): Promise<ReliabilityRow[]> {
     const memoryNote = `memory ${growth.settledMib.toFixed(0)} MiB at ${SETTLE_SECONDS} s, peak ${growth.peakMib.toFixed(0)} MiB after (${(growth.growth * 100).toFixed(1)} %)`;
     const failures = [
       errors > 0
-        ? `${errors} answers not a 2xx: positions ${otherAnswers(position)}, polls ${otherAnswers(poll)}`
+        ? `${errors} answers not a 2xx: positions ${otherAnswers(position, false)}, polls ${otherAnswers(poll, false)}`
         : null,
       // A few seconds say nothing of a leak: the smoke run shows the figure and judges only the answers.
       !SMOKE && growth.growth >= GROWTH_LIMIT
