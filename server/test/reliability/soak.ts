@@ -70,7 +70,14 @@ export async function runSoak(): Promise<ReliabilityRow[]> {
         serverErrors: countOf(position, (s) => s >= 500) + countOf(poll, (s) => s >= 500),
         crossShare: 0,
         note: `positions p99 ${position.ok.p99.toFixed(1)} ms; ${memoryNote}`,
-        ...(failures.length ? { failure: failures.join('; ') } : {}),
+        ...(failures.length
+          ? {
+              failure: [
+                ...failures,
+                ...(failures.some((f) => f.startsWith('memory')) ? [] : [memoryNote]),
+              ].join('; '),
+            }
+          : {}),
       },
     ];
   } finally {
