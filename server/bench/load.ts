@@ -283,12 +283,13 @@ function runWorker(plan: WorkerPlan) {
     empty: { offered: 0, statuses: {}, okMs: [], refusedMs: [], withoutRetryAfter: 0 },
   };
   const latenessMs: number[] = [];
-  const agents = new Map<string, Agent>();
+  const agents = new Map<string, { agent: Agent; host: string; port: string }>();
   const agentOf = (phone: Phone) => {
     const key = `${phone.address} ${phone.url}`;
-    let agent = agents.get(key);
-    if (!agent) {
-      agent = new Agent({
+    let client = agents.get(key);
+    if (!client) {
+      const url = new URL(phone.url);
+      const agent = new Agent({
         keepAlive: true,
         maxSockets: SOCKETS_PER_ADDRESS,
         localAddress: phone.address,
@@ -296,9 +297,10 @@ function runWorker(plan: WorkerPlan) {
         // others idle into the server's keep-alive limit and race its close.
         scheduling: 'fifo',
       });
-      agents.set(key, agent);
+      client = { agent, host: url.hostname, port: url.port };
+      agents.set(key, client);
     }
-    return agent;
+    return client;
   };
 
   interface Pending {
@@ -314,7 +316,7 @@ function runWorker(plan: WorkerPlan) {
   const send = (kind: Kind, phone: Phone, measured: boolean) => {
     const raw = kinds[kind];
     if (measured) raw.offered++;
-    const target = new URL(phone.url);
+    const client = agentOf(phone);
     const position = () =>
       JSON.stringify({
         session_token: phone.token,
@@ -346,11 +348,11 @@ function runWorker(plan: WorkerPlan) {
       }
     };
     const req = request({
-      host: target.hostname,
-      port: target.port,
+      host: client.host,
+      port: client.port,
       method: body === undefined ? 'GET' : 'POST',
       path,
-      agent: agentOf(phone),
+      agent: client.agent,
       headers:
         body === undefined
           ? {}
@@ -360,11 +362,14 @@ function runWorker(plan: WorkerPlan) {
       res.resume();
       res.on('end', () => finish(res.statusCode ?? 0, res.headers['retry-after'] !== undefined));
       res.on('error', () => finish(entry.timedOut ? NO_ANSWER : NO_CONNECTION, false));
+      // An answer cut off halfway ends in a close without its end.
+      res.on('close', () => finish(entry.timedOut ? NO_ANSWER : NO_CONNECTION, false));
     });
     req.on('error', () => finish(entry.timedOut ? NO_ANSWER : NO_CONNECTION, false));
     entry.cancel = () => {
       entry.timedOut = true;
       req.destroy();
+      finish(NO_ANSWER, false);
     };
     inFlight++;
     pending.push(entry);
@@ -410,7 +415,7 @@ function runWorker(plan: WorkerPlan) {
 
   const finished = () => {
     clearInterval(sweeper);
-    for (const agent of agents.values()) agent.destroy();
+    for (const client of agents.values()) client.agent.destroy();
     parentPort?.postMessage({ kinds, latenessMs } satisfies WorkerResult);
   };
   const tick = () => {
