@@ -67,6 +67,7 @@ async function overloadRows(database: Database) {
         ratio,
         target: TARGET,
         pass:
+          once.keptUp &&
           overloaded &&
           ratio >= KEPT_SHARE &&
           r.late === 0 &&

@@ -58,7 +58,8 @@ if (!postgresUrl) {
       ratio: n === 1 ? null : ratio,
       // Only four processes have a target; the others show the curve towards it.
       target: n === 4 ? `≥ ${FOUR_TARGET}×` : '—',
-      pass: step.keptUp && (n !== 4 || ratio >= FOUR_TARGET),
+      // A floor the server never kept up with is no floor: the ratio over it would flatter.
+      pass: step.keptUp && one.keptUp && (n !== 4 || ratio >= FOUR_TARGET),
     });
   }
 }
