@@ -23,6 +23,7 @@ export const SMOKE = process.env.BENCH_SMOKE === '1';
 export const SATURATION_P99_MS = 100;
 /** The share of requests that must get a 2xx for the server to count as keeping up. */
 const KEEPING_UP = 0.99;
+const WARM_UP_SECONDS = 8;
 
 export type Database = 'SQLite' | 'PostgreSQL';
 
@@ -216,6 +217,16 @@ export async function findSaturation(
     const step = await tryRate(Math.min(startRate, 40));
     return { best: step, above: null, steps };
   }
+  // A fresh server's first seconds (compiling, filling its pools and caches) are slower than
+  // any after; they would sink the first step.
+  await offerLoad({
+    phones:
+      route === 'phone' ? await pool.take(startRate) : anonymousPhones(served.urls, startRate),
+    route,
+    rate: startRate / 2,
+    warmupSeconds: 0,
+    seconds: WARM_UP_SECONDS,
+  });
   let good: Step | null = null;
   let bad: Step | null = null;
   let rate = startRate;
