@@ -8,12 +8,14 @@ import { runCrashes } from './crash';
 import { runFloods } from './flood';
 import { runFuzz } from './fuzz';
 import { runSecrets } from './secrets';
+import { runSoak } from './soak';
 import { failed, formatTable, type ReliabilityRow } from './table';
 
 /** Each area in the order it runs; a run gives one or more rows. */
 const areas: [string, () => Promise<ReliabilityRow[]>][] = [
   ['flood', runFloods],
   ['crash', runCrashes],
+  ['soak', runSoak],
   ['fuzz', runFuzz],
   ['secrets', runSecrets],
   ['access', runAccess],

@@ -2,7 +2,7 @@
 // the process's peak memory. Everything stays on loopback and every loop is bounded.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
@@ -108,9 +108,10 @@ export async function startServer(
   env: Record<string, string> = {},
   maxOpenFiles?: number,
   captureLog = false,
+  args: string[] = [],
 ): Promise<Running> {
   const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', join('server', 'src', 'main.ts')];
+  const node = [process.execPath, '--import', 'tsx', join('server', 'src', 'main.ts'), ...args];
   // The shell's ulimit lowers the server's file limit alone, as a small host would have it.
   const command = maxOpenFiles
     ? ['/bin/sh', '-c', `ulimit -n ${maxOpenFiles} && exec "$@"`, 'sh', ...node]
@@ -154,6 +155,71 @@ export function peakMemoryMib(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
+}
+
+/** The resident memory of a process now, in MiB. */
+export function residentMemoryMib(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** A process and every process under it, as far as they are still there. */
+export function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${all[i]}/task`)) {
+        const children = readFileSync(`/proc/${all[i]}/task/${task}/children`, 'utf8');
+        for (const child of children.split(' ').filter(Boolean)) all.push(Number(child));
+      }
+    } catch {
+      // It ended between the listing and the read: it holds no memory any more.
+    }
+  }
+  return all;
+}
+
+export interface MemorySample {
+  seconds: number;
+  mib: number;
+}
+
+/** Samples the resident memory of a process and all under it, from now until stopped. */
+export function watchMemory(pid: number, everyMs = 1000) {
+  const began = performance.now();
+  const samples: MemorySample[] = [];
+  const take = () => {
+    let mib = 0;
+    for (const p of processTree(pid)) {
+      try {
+        mib += residentMemoryMib(p);
+      } catch {
+        // Gone since the listing.
+      }
+    }
+    samples.push({ seconds: (performance.now() - began) / 1000, mib });
+  };
+  take();
+  const timer = setInterval(take, everyMs);
+  return {
+    stop(): MemorySample[] {
+      clearInterval(timer);
+      take();
+      return samples;
+    },
+  };
+}
+
+/**
+ * How much the memory grew after a settling time: the peak after it over the peak before it.
+ * Peaks against peaks, since the collector's saw-tooth would make any two single samples differ.
+ */
+export function memoryGrowth(samples: MemorySample[], settleSeconds: number) {
+  const before = samples.filter((s) => s.seconds <= settleSeconds).map((s) => s.mib);
+  const after = samples.filter((s) => s.seconds > settleSeconds).map((s) => s.mib);
+  const settled = Math.max(...before);
+  const peak = Math.max(...after);
+  return { settledMib: settled, peakMib: peak, growth: peak / settled - 1 };
 }
 
 /** Asks /health every 100 ms from its own address; reports its waits and the failures. */
