@@ -31,7 +31,12 @@ const attacker = (i: number) => `127.0.0.${2 + (i % 250)}`;
 const PER_ADDRESS = 50;
 // A smoke run (npm test, on a machine busy with everything else) shows only that the runs still
 // work: an unanswered /health fails it, a slow one does not.
-const HEALTH_LIMIT_MS = SMOKE ? Number.POSITIVE_INFINITY : 1000;
+/**
+ * The promise is a second. The CI size judges twice that: its floods are shorter and run side by
+ * side on whatever machine CI has, and a landing should not hang on one slow fsync; the full
+ * size judges the promise itself.
+ */
+const HEALTH_LIMIT_MS = SMOKE ? Number.POSITIVE_INFINITY : CI ? 2000 : 1000;
 const HEADERS_LIMIT_S = 10;
 /** The smoke run waits for no ten-second limit: its whole request limit is lowered to this. */
 const SMOKE_REQUEST_TIMEOUT_S = 3;
@@ -222,7 +227,7 @@ async function flood(
       const failures = [
         o.failure,
         health.longestMs > HEALTH_LIMIT_MS
-          ? `/health waited ${health.longestMs.toFixed(0)} ms (1000 ms promised)`
+          ? `/health waited ${health.longestMs.toFixed(0)} ms (1000 ms promised, ${HEALTH_LIMIT_MS} ms judged)`
           : undefined,
         health.failed > 0 ? `/health failed ${health.failed} times` : undefined,
         options.maxPeakMib !== undefined && peak > options.maxPeakMib

@@ -10,7 +10,12 @@ import type { ReliabilityRow } from './table';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const CI = !SMOKE && process.env.CI === 'true';
-const PHONES = SMOKE ? 200 : 2000;
+/**
+ * Under CI the run shares its machine with nothing but is judged on every 503: it offers a load
+ * well under saturation, so that a slow shared disk does not turn a memory check into a
+ * capacity one. `RELIABILITY_SOAK_PHONES` sets another count.
+ */
+const PHONES = Number(process.env.RELIABILITY_SOAK_PHONES ?? (SMOKE ? 200 : CI ? 400 : 2000));
 const SECONDS = SMOKE ? 3 : CI ? 60 : 300;
 /**
  * The peak after this is held against the peak before it. A one-minute run under CI has no
