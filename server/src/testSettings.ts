@@ -43,7 +43,10 @@ export function testSettings(overrides: SettingsOverrides & Pick<Settings, 'data
       respondersPerAddressPerHour: 10_000,
       ...overrides.limits,
     },
-    protection: { ...DEFAULT_PROTECTION, ...overrides.protection },
+    // A test's server shares its event loop with the test itself (and the browser driver), so
+    // the loop's utilisation tells nothing of the server's load: it sheds on it only in a test
+    // about that.
+    protection: { ...DEFAULT_PROTECTION, maxEventLoopUtilization: 100, ...overrides.protection },
     invitations: {
       perAddressPerHour: 10_000,
       perRecipientPerDay: 10_000,
