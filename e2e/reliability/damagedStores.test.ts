@@ -1,4 +1,4 @@
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppInBrowser } from '../support/appInBrowser';
@@ -6,9 +6,11 @@ import { openWatchedPage } from '../support/browser';
 import { reportRow } from '../support/reliabilityRows';
 import { returningUser } from '../support/returningUser';
 import {
+  CONTACT,
   dropSecureValue,
   keepsFile,
   keepsText,
+  pinRecord,
   putFile,
   readStoredState,
   type StoredState,
@@ -22,21 +24,6 @@ import {
 
 const running = useAppInBrowser();
 
-const CONTACT = {
-  id: 'c1',
-  name: 'Ana Guardian',
-  phone: '+40 721 000 111',
-  email: '',
-  relation: 'Sister',
-  primary: true,
-  group: 'family',
-  language: 'en',
-  smsEnabled: false,
-  emailEnabled: false,
-  serverEnabled: false,
-  canViewTracking: true,
-  priority: 1,
-};
 const HOUR = 3_600_000;
 const EVENTS = [
   storedEvent('1766300000000000-1', 'sos_started', 'Seeded SOS start', new Date(Date.now() - HOUR)),
@@ -51,11 +38,6 @@ const POINT =
   '{"latitude":44.4268,"longitude":26.1025,"accuracy":8,"speed":0,"recorded_at":"2026-12-20T10:00:00.000Z"}';
 const CONTACTS_NOTICE =
   'Your saved contacts could not be read, so the list starts empty. The unreadable copy is kept on this phone; add your guardians again.';
-
-function pinRecord(pin: string, rounds: number | string, salt = randomBytes(16), keyBytes = 32) {
-  const key = pbkdf2Sync(pin, salt, 1000, keyBytes, 'sha256');
-  return `pbkdf2-sha256$${rounds}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
 
 /** What a returning user keeps, healthy: each case damages one part of it. */
 const HEALTHY: Record<string, unknown> = {

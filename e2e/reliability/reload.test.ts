@@ -1,38 +1,15 @@
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppInBrowser } from '../support/appInBrowser';
 import { openWatchedPage } from '../support/browser';
 import { reportRow } from '../support/reliabilityRows';
 import { returningUser } from '../support/returningUser';
-import { readStoredState } from '../support/storedState';
+import { CONTACT, pinRecord, readStoredState } from '../support/storedState';
 
 // A tab reloaded in the middle of SOS, of a running timer and of a recording: each comes back to
 // the state that is kept for it, and the history loses no entry over the reload.
 
 const running = useAppInBrowser();
-
-const CONTACT = {
-  id: 'c1',
-  name: 'Ana Guardian',
-  phone: '+40 721 000 111',
-  email: '',
-  relation: 'Sister',
-  primary: true,
-  group: 'family',
-  language: 'en',
-  smsEnabled: false,
-  emailEnabled: false,
-  serverEnabled: false,
-  canViewTracking: true,
-  priority: 1,
-};
-
-function pinRecord(pin: string): string {
-  const salt = randomBytes(16);
-  const key = pbkdf2Sync(pin, salt, 1000, 32, 'sha256');
-  return `pbkdf2-sha256$1000$${salt.toString('base64')}$${key.toString('base64')}`;
-}
 
 function user(stored: Record<string, unknown>): Promise<BrowserContext> {
   return returningUser(running.browser, {

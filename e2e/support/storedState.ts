@@ -1,3 +1,4 @@
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 // What the app keeps in the browser, read and written from the outside as another program on
@@ -258,4 +259,32 @@ export function keepsText(state: StoredState, raw: string): boolean {
 /** Whether these bytes (Base64) are still a file of the private file system, wherever it is. */
 export function keepsFile(state: StoredState, base64: string): boolean {
   return Object.values(state.files).includes(base64);
+}
+
+/** The guardian a returning user of the reliability tests keeps, as the contacts store writes it. */
+export const CONTACT = {
+  id: 'c1',
+  name: 'Ana Guardian',
+  phone: '+40 721 000 111',
+  email: '',
+  relation: 'Sister',
+  primary: true,
+  group: 'family',
+  language: 'en',
+  smsEnabled: false,
+  emailEnabled: false,
+  serverEnabled: false,
+  canViewTracking: true,
+  priority: 1,
+};
+
+/** A PIN record as the app stores it; `rounds` is the count written, the key is made with 1000. */
+export function pinRecord(
+  pin: string,
+  rounds: number | string = 1000,
+  salt = randomBytes(16),
+  keyBytes = 32,
+) {
+  const key = pbkdf2Sync(pin, salt, 1000, keyBytes, 'sha256');
+  return `pbkdf2-sha256$${rounds}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
