@@ -342,3 +342,72 @@ describe.each(backends)("a link's guardian requests on $name", (backend) => {
     expect((await state()).next_request_at).toBe('2025-03-14T09:02:31.000Z');
   });
 });
+
+describe.each(backends)('rate-limit counters on $name', (backend) => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('count hits that come at once each exactly once, and keep them across a restart', async () => {
+    t = await startTestServer(backend);
+    // Now, or the purge of ended windows at the start would take them.
+    const now = Date.now();
+    // A server of its own on the test's data folder and schema, stopped and started again there.
+    const first = await createServer(t.server.context.settings);
+    const store = first.context.store;
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, () => store.countHit('sessions:203.0.113.9', 60_000, now)),
+    );
+    expect(counts.map((c) => c.hits).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(new Set(counts.map((c) => c.resetsAt))).toEqual(new Set([now + 60_000]));
+
+    await first.close();
+    const again = await createServer(t.server.context.settings);
+    try {
+      const after = again.context.store;
+      expect(await after.readCount('sessions:203.0.113.9', now + 1)).toEqual({
+        hits: 40,
+        resetsAt: now + 60_000,
+      });
+      expect((await after.countHit('sessions:203.0.113.9', 60_000, now + 2)).hits).toBe(41);
+      // Past the window the count starts again.
+      expect(await after.countHit('sessions:203.0.113.9', 60_000, now + 60_000)).toEqual({
+        hits: 1,
+        resetsAt: now + 120_000,
+      });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('spend an action from all of its budgets or from none', async () => {
+    t = await startTestServer(backend);
+    const store = t.server.context.store;
+    const now = Date.now();
+    const address = { key: 'mail:203.0.113.9', max: 3, windowMs: 3_600_000 };
+    const recipient = { key: 'to:a@x.test', max: 1, windowMs: 3_600_000 };
+    const other = { key: 'to:b@x.test', max: 1, windowMs: 3_600_000 };
+    expect(
+      await Promise.all([
+        store.spendBudgets(
+          [
+            [address, recipient],
+            [address, recipient],
+            [address, other],
+          ],
+          now,
+        ),
+        store.spendBudgets([[address, other]], now),
+      ]),
+    ).toEqual([[true, false, true], [false]]);
+    expect(await store.readCount('mail:203.0.113.9', now)).toEqual({
+      hits: 2,
+      resetsAt: now + 3_600_000,
+    });
+    expect((await store.readCount('to:b@x.test', now))?.hits).toBe(1);
+  });
+});

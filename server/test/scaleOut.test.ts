@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../src/server';
+import { openDatabase } from '../src/store/database';
+import { Store } from '../src/store/store';
 import {
   backends,
   JPEG,
@@ -257,4 +259,51 @@ describe.runIf(postgres)('chores of servers on one PostgreSQL database', () => {
       await t.close();
     }
   });
+});
+
+describe.runIf(postgres)('positions written by two processes on one PostgreSQL', () => {
+  let t: TestServer;
+  const opened: Awaited<ReturnType<typeof openDatabase>>[] = [];
+  const stores: Store[] = [];
+  afterAll(async () => {
+    for (const store of stores) await store.close();
+    await t?.close();
+  });
+
+  it('store batches that share sessions in opposite orders, every point counted once', async () => {
+    t = await startTestServer(postgres as NonNullable<typeof postgres>);
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const s = await openSession(t, `android_${i}_${i}`);
+      ids.push((await t.server.context.store.findSession(s.session_token))?.id ?? -1);
+    }
+    // Each its own pool and writer, as two server processes hold them.
+    for (let n = 0; n < 2; n++) {
+      const o = await openDatabase({ ...t.server.context.settings, databasePoolSize: 2 });
+      opened.push(o);
+      stores.push(new Store(o.db, o));
+    }
+    const at = '2026-12-20T14:00:00.000Z';
+    const where = { latitude: 44.4, longitude: 26.1, accuracy: 10, speed: 0 };
+    const fix = { ...where, recordedAt: at, batteryLevel: null, batteryCharging: null };
+    const rounds = 15;
+    for (let round = 0; round < rounds; round++) {
+      await Promise.all(
+        stores.flatMap((store, n) =>
+          (n === 0 ? ids : [...ids].reverse()).map((id) => store.addPosition(id, fix, at)),
+        ),
+      );
+    }
+    const counts = await opened[0].db
+      .selectFrom('sessions')
+      .select(['id', 'position_count'])
+      .where('id', 'in', ids)
+      .execute();
+    expect(counts.map((c) => c.position_count)).toEqual(ids.map(() => 2 * rounds));
+    const stored = await opened[0].db
+      .selectFrom('positions')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(2 * rounds * ids.length);
+  }, 60_000);
 });

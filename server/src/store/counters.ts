@@ -1,4 +1,8 @@
+import { close, fdatasync, open } from 'node:fs';
+import { promisify } from 'node:util';
+import type SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
+import { openSqliteFile } from './database';
 import type { Database } from './schema';
 
 /** One limit that an action spends from: at most `max` in each window of `windowMs`. */
@@ -43,35 +47,19 @@ async function unhit(db: Db, key: string, now: number): Promise<void> {
     .execute();
 }
 
-/**
- * Fixed-window counters in the database, so that every server process on one database counts
- * against the same limits.
- */
-export class Counters {
+interface CountWrites {
+  hit(key: string, windowMs: number, now: number): Promise<Count>;
+  spend(actions: Budget[][], now: number): Promise<boolean[]>;
+  close(): Promise<void>;
+}
+
+class QueryLayerCounts implements CountWrites {
   constructor(private readonly db: Kysely<Database>) {}
 
   hit(key: string, windowMs: number, now: number): Promise<Count> {
     return hit(this.db, key, windowMs, now);
   }
 
-  unhit(key: string, now: number): Promise<void> {
-    return unhit(this.db, key, now);
-  }
-
-  async peek(key: string, now: number): Promise<Count | null> {
-    const row = await this.db
-      .selectFrom('counters')
-      .select(['hits', 'resets_at'])
-      .where('key', '=', key)
-      .where('resets_at', '>', now)
-      .executeTakeFirst();
-    return row ? { hits: Number(row.hits), resetsAt: Number(row.resets_at) } : null;
-  }
-
-  /**
-   * For each action in turn, whether all of its budgets had room; an action refused by one budget
-   * spends nothing from the others.
-   */
   spend(actions: Budget[][], now: number): Promise<boolean[]> {
     return this.db.transaction().execute(async (trx) => {
       const allowed: boolean[] = [];
@@ -93,7 +81,158 @@ export class Counters {
     });
   }
 
+  async close(): Promise<void> {}
+}
+
+const openFile = promisify(open);
+const syncData = promisify(fdatasync);
+const closeFile = promisify(close);
+
+/**
+ * A synchronous commit of a hit waits for the disk on the event loop, and a flood of hits from
+ * one address would hold every other request behind it. Here a hit is committed on a connection
+ * of its own that only hands it to the file system, and the write-ahead log is then synced from
+ * the thread pool before the count is answered: a limit still holds across a crash. A sync covers
+ * every commit before it, so the hits that came while one ran share the next.
+ */
+class SqliteCounts implements CountWrites {
+  private readonly file: SQLite.Database;
+  private readonly upsert: SQLite.Statement;
+  private readonly undo: SQLite.Statement;
+  private readonly spendAll: (actions: Budget[][], now: number) => boolean[];
+  private log: Promise<number> | null = null;
+  private syncing: Promise<void> | null = null;
+  private queuedSync: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly path: string,
+  ) {
+    this.file = openSqliteFile(path, 'NORMAL');
+    this.upsert = this.file.prepare(
+      `insert into counters (key, hits, resets_at) values (@key, 1, @resetsAt)
+       on conflict (key) do update set
+         hits = case when counters.resets_at <= @now then 1 else counters.hits + 1 end,
+         resets_at = case when counters.resets_at <= @now then @resetsAt else counters.resets_at end
+       returning hits, resets_at`,
+    );
+    this.undo = this.file.prepare(
+      'update counters set hits = hits - 1 where key = ? and hits > 0 and resets_at > ?',
+    );
+    this.spendAll = this.file.transaction((actions: Budget[][], now: number) =>
+      actions.map((budgets) => {
+        const spent: string[] = [];
+        for (const budget of budgets) {
+          const count = this.hitNow(budget.key, budget.windowMs, now);
+          spent.push(budget.key);
+          if (count.hits > budget.max) {
+            for (const key of spent) this.undo.run(key, now);
+            return false;
+          }
+        }
+        return true;
+      }),
+    );
+  }
+
+  private hitNow(key: string, windowMs: number, now: number): Count {
+    const row = this.upsert.get({ key, now, resetsAt: now + windowMs }) as {
+      hits: number;
+      resets_at: number;
+    };
+    return { hits: Number(row.hits), resetsAt: Number(row.resets_at) };
+  }
+
+  // Inside the query layer's own connection, so that none of its transactions is open across
+  // these commits: SQLite would refuse the later of two writers.
+  async hit(key: string, windowMs: number, now: number): Promise<Count> {
+    const count = await this.db.connection().execute(async () => this.hitNow(key, windowMs, now));
+    await this.sync();
+    return count;
+  }
+
+  async spend(actions: Budget[][], now: number): Promise<boolean[]> {
+    const allowed = await this.db.connection().execute(async () => this.spendAll(actions, now));
+    await this.sync();
+    return allowed;
+  }
+
+  private sync(): Promise<void> {
+    if (!this.syncing) {
+      this.syncing = this.syncLog().finally(() => {
+        this.syncing = null;
+      });
+      return this.syncing;
+    }
+    // Commits made while a sync runs may be past what it covers: one more sync after it, shared.
+    if (!this.queuedSync) {
+      this.queuedSync = this.syncing
+        .catch(() => {})
+        .then(() => {
+          this.queuedSync = null;
+          return this.sync();
+        });
+    }
+    return this.queuedSync;
+  }
+
+  private async syncLog(): Promise<void> {
+    // The log exists from the first commit in write-ahead mode and stays while a connection is open.
+    this.log ??= openFile(`${this.path}-wal`, 'r');
+    await syncData(await this.log);
+  }
+
+  async close(): Promise<void> {
+    await this.syncing?.catch(() => {});
+    await this.queuedSync?.catch(() => {});
+    this.file.close();
+    const log = await this.log?.catch(() => null);
+    if (log !== null && log !== undefined) await closeFile(log);
+  }
+}
+
+/**
+ * Fixed-window counters in the database, so that every server process on one database counts
+ * against the same limits.
+ */
+export class Counters {
+  private readonly writes: CountWrites;
+
+  /** With an SQLite file, hits are written on a connection of their own to it. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    sqliteFile: string | null = null,
+  ) {
+    this.writes = sqliteFile ? new SqliteCounts(db, sqliteFile) : new QueryLayerCounts(db);
+  }
+
+  hit(key: string, windowMs: number, now: number): Promise<Count> {
+    return this.writes.hit(key, windowMs, now);
+  }
+
+  async peek(key: string, now: number): Promise<Count | null> {
+    const row = await this.db
+      .selectFrom('counters')
+      .select(['hits', 'resets_at'])
+      .where('key', '=', key)
+      .where('resets_at', '>', now)
+      .executeTakeFirst();
+    return row ? { hits: Number(row.hits), resetsAt: Number(row.resets_at) } : null;
+  }
+
+  /**
+   * For each action in turn, whether all of its budgets had room; an action refused by one budget
+   * spends nothing from the others.
+   */
+  spend(actions: Budget[][], now: number): Promise<boolean[]> {
+    return this.writes.spend(actions, now);
+  }
+
   async purgeExpired(now: number): Promise<void> {
     await this.db.deleteFrom('counters').where('resets_at', '<=', now).execute();
+  }
+
+  close(): Promise<void> {
+    return this.writes.close();
   }
 }

@@ -1,7 +1,7 @@
 import { close, fdatasync, open } from 'node:fs';
 import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, PostgresAdapter, sql } from 'kysely';
 import { openSqliteFile } from './database';
 import type { Database, PositionTable } from './schema';
 
@@ -42,18 +42,38 @@ interface BatchWrites {
 }
 
 class QueryLayerWrites implements BatchWrites {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly locksRows: boolean;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.locksRows = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
   async write(rows: PositionRow[]): Promise<void> {
+    const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
+    const ids = counts.map(([id]) => id);
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('positions').values(rows).execute();
-      for (const [sessionId, added] of countsBySession(rows)) {
+      // Processes on one database write batches that share sessions. Each takes their rows in
+      // one order, so that one waits for another's commit instead of deadlocking with it; and
+      // one statement for them all keeps that wait short however many sessions a batch holds.
+      if (this.locksRows) {
         await trx
-          .updateTable('sessions')
-          .set((eb) => ({ position_count: eb('position_count', '+', added) }))
-          .where('id', '=', sessionId)
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', 'in', ids)
+          .orderBy('id')
+          .forNoKeyUpdate()
           .execute();
       }
+      const added = sql<number>`case id ${sql.join(
+        counts.map(([id, n]) => sql`when ${id} then cast(${n} as integer)`),
+        sql` `,
+      )} end`;
+      await trx
+        .updateTable('sessions')
+        .set((eb) => ({ position_count: eb('position_count', '+', added) }))
+        .where('id', 'in', ids)
+        .execute();
     });
   }
 

@@ -76,7 +76,7 @@ export class Store {
     this.flavour = where.flavour ?? (where.postgres ? 'postgres' : 'sqlite');
     this.blobs = new EvidenceBlobStore(db);
     this.keyChecks = new KeyCheckStore(db);
-    this.counters = new Counters(db);
+    this.counters = new Counters(db, where.sqliteFile ?? null);
     this.shares = new ShareStore(db);
     this.positions = new PositionWriter(db, where.sqliteFile ?? null);
     this.sessions = new SessionStore(
@@ -98,6 +98,7 @@ export class Store {
   async close(): Promise<void> {
     await this.sessions.cache.changes.close();
     await this.positions.close();
+    await this.counters.close();
     await this.db.destroy();
   }
 
