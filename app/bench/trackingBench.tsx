@@ -152,12 +152,8 @@ async function run() {
       mapFloor.push(floorTook);
     }
   }
-  const routePoints = Math.max(
-    0,
-    ...[...host.querySelectorAll('.leaflet-overlay-pane path')].map(
-      (p) => (p.getAttribute('d') ?? '').split('L').length,
-    ),
-  );
+  // The route is drawn in pieces, each its own path; the accuracy circle is one more.
+  const routePaths = host.querySelectorAll('.leaflet-overlay-pane path').length - 1;
   root.unmount();
   locationState.dispose();
   await controller.stop();
@@ -168,7 +164,7 @@ async function run() {
     mapMeasured: MAP_MEASURED,
     storedChars,
     redraws,
-    routePoints,
+    routePaths,
     record: summary(record),
     floor: summary(floor),
     mapRecord: summary(mapRecord),

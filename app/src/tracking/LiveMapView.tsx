@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
-import { type RefObject, useEffect, useRef } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { type RefObject, useEffect, useMemo, useRef } from 'react';
 import type { MapCamera, MapScene, MapView, MapViews } from '../platform/map/mapView';
 import type { MapFollow } from './MapFollow';
 
@@ -65,26 +66,24 @@ export function LiveMapView({
     mapRef.current?.show(scene);
   }, [scene, mapRef]);
 
-  return (
-    <Box
-      ref={element}
-      data-testid="live-map"
-      sx={(theme) => ({
-        position: 'absolute',
-        inset: 0,
-        zIndex: 0,
-        // Without tiles this plain ground is the map; it follows the theme.
-        '&, &.leaflet-container': {
-          bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
-        },
-        // The tiles' credit is a link like any other control, and as easy to touch.
-        '& .leaflet-control-attribution': { display: 'flex', alignItems: 'center', gap: '4px' },
-        '& .leaflet-control-attribution a': {
-          display: 'inline-flex',
-          alignItems: 'center',
-          minHeight: 48,
-        },
-      })}
-    />
-  );
+  // The same element each time: the scene reaches the map through the effect above, and the
+  // area itself has nothing to redraw at each point.
+  return useMemo(() => <Box ref={element} data-testid="live-map" sx={mapArea} />, []);
 }
+
+const mapArea = (theme: Theme) => ({
+  position: 'absolute',
+  inset: 0,
+  zIndex: 0,
+  // Without tiles this plain ground is the map; it follows the theme.
+  '&, &.leaflet-container': {
+    bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
+  },
+  // The tiles' credit is a link like any other control, and as easy to touch.
+  '& .leaflet-control-attribution': { display: 'flex', alignItems: 'center', gap: '4px' },
+  '& .leaflet-control-attribution a': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    minHeight: 48,
+  },
+});

@@ -39,7 +39,7 @@ import {
 import { LiveMapView } from './LiveMapView';
 import type { LiveTrackingController } from './LiveTrackingController';
 import { MapFollow } from './MapFollow';
-import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
+import { MAP_ZOOM, MapScenes, mapPoint } from './mapScene';
 import { shareLiveLink } from './shareLiveLink';
 import { TRACKING_TEXTS } from './trackingTexts';
 import { WaitingForServerNote } from './WaitingForServerNote';
@@ -278,21 +278,19 @@ function RouteMap(props: {
 }) {
   const { tracking, locationState, follow } = props;
   useControllers(tracking, locationState);
+  const [scenes] = useState(() => new MapScenes());
   const position = locationState.position;
-  const points = tracking.points;
+  const scene = position ? scenes.scene(position, tracking.points) : null;
+  const route = scenes.route;
   useEffect(() => {
-    if (position)
-      follow.update(
-        mapPoint(position.latitude, position.longitude),
-        points.map((p) => mapPoint(p.latitude, p.longitude)),
-      );
+    if (position) follow.update(mapPoint(position.latitude, position.longitude), route);
   });
-  if (!position) return null;
+  if (!position || !scene) return null;
   return (
     <LiveMapView
       views={props.views}
       initialCamera={{ target: mapPoint(position.latitude, position.longitude), zoom: MAP_ZOOM }}
-      scene={mapScene(position, points)}
+      scene={scene}
       mapRef={props.mapRef}
       follow={follow}
       covered={props.covered}
