@@ -4,7 +4,7 @@ import Route from '@mui/icons-material/Route';
 import Share from '@mui/icons-material/Share';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BRAND_TEAL, SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import type { Controller } from '../core/controller';
@@ -261,20 +261,22 @@ function RouteMap(props: {
   covered: () => number;
 }) {
   const { tracking, locationState, follow } = props;
-  useControllers(tracking, locationState);
   const [scenes] = useState(() => new MapScenes());
+  const changes = useMemo(() => [tracking, locationState], [tracking, locationState]);
+  const redraw = (view: MapView) => {
+    const now = locationState.position;
+    if (!now) return;
+    view.show(scenes.scene(now, tracking.points));
+    follow.update(mapPoint(now.latitude, now.longitude), scenes.route);
+  };
   const position = locationState.position;
-  const scene = position ? scenes.scene(position, tracking.points) : null;
-  const route = scenes.route;
-  useEffect(() => {
-    if (position) follow.update(mapPoint(position.latitude, position.longitude), route);
-  });
-  if (!position || !scene) return null;
+  if (!position) return null;
   return (
     <LiveMapView
       views={props.views}
       initialCamera={{ target: mapPoint(position.latitude, position.longitude), zoom: MAP_ZOOM }}
-      scene={scene}
+      redraw={redraw}
+      changes={changes}
       mapRef={props.mapRef}
       follow={follow}
       covered={props.covered}
