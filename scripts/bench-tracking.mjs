@@ -6,7 +6,7 @@ import { benchRow, runBrowserBench } from './browser-bench.mjs';
 const { result, version } = await runBrowserBench('tracking');
 const ms = (v) => v.toFixed(3);
 console.log(
-  `Chromium ${version}, buffer ${result.points} points (${result.storedChars} characters stored), route drawn with ${result.routePoints} points`,
+  `Chromium ${version}, buffer ${result.points} points (${result.storedChars} characters stored), route drawn in ${result.routePaths} paths`,
 );
 for (const [name, figures] of [
   ['one recorded point', result.record],

@@ -17,7 +17,7 @@ import { LiveTrackingConfig } from '../src/tracking/LiveTrackingConfig';
 import { LiveTrackingController, MAX_POINTS } from '../src/tracking/LiveTrackingController';
 import { MapPage } from '../src/tracking/MapPage';
 import { pointsJsonText } from '../src/tracking/TrackingPoint';
-import { SESSION_KEYS } from '../src/tracking/trackingKeys';
+import { POINTS_KEY, SESSION_KEYS } from '../src/tracking/trackingKeys';
 import { publish, smoke } from './page';
 
 const MEASURED = smoke ? 10 : 1000;
@@ -97,7 +97,7 @@ async function run() {
     record.push(performance.now() - began);
     timeFloor();
   }
-  const storedChars = ((await preferences.getString(SESSION_KEYS[0])) ?? '').length;
+  const storedChars = ((await preferences.getString(POINTS_KEY)) ?? '').length;
 
   // The map tab: the page as the shell shows it, on Leaflet without tiles.
   const host = document.createElement('div');
@@ -152,12 +152,8 @@ async function run() {
       mapFloor.push(floorTook);
     }
   }
-  const routePoints = Math.max(
-    0,
-    ...[...host.querySelectorAll('.leaflet-overlay-pane path')].map(
-      (p) => (p.getAttribute('d') ?? '').split('L').length,
-    ),
-  );
+  // The route is drawn in pieces, each its own path; the accuracy circle is one more.
+  const routePaths = host.querySelectorAll('.leaflet-overlay-pane path').length - 1;
   root.unmount();
   locationState.dispose();
   await controller.stop();
@@ -168,7 +164,7 @@ async function run() {
     mapMeasured: MAP_MEASURED,
     storedChars,
     redraws,
-    routePoints,
+    routePaths,
     record: summary(record),
     floor: summary(floor),
     mapRecord: summary(mapRecord),

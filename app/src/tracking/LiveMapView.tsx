@@ -1,13 +1,18 @@
 import { Box } from '@mui/material';
-import { type RefObject, useEffect, useRef } from 'react';
-import type { MapCamera, MapScene, MapView, MapViews } from '../platform/map/mapView';
+import type { Theme } from '@mui/material/styles';
+import { type RefObject, useEffect, useMemo, useRef } from 'react';
+import type { Controller } from '../core/controller';
+import type { MapCamera, MapView, MapViews } from '../platform/map/mapView';
 import type { MapFollow } from './MapFollow';
 
 export interface LiveMapViewProps {
   views: MapViews;
   /** Where the camera starts when the map is made; later changes do not move it. */
   initialCamera: MapCamera;
-  scene: MapScene;
+  /** Draws the scene as it stands, when the map is made and after each change of `changes`. */
+  redraw: (view: MapView) => void;
+  /** What the scene is drawn from; redrawing at their notifications needs no render of the page. */
+  changes: readonly Controller[];
   /** Holds the map once it is made, for the page's recentre button. */
   mapRef: RefObject<MapView | null>;
   /** Moves the camera after the person, once the map is made. */
@@ -16,19 +21,20 @@ export interface LiveMapViewProps {
   covered?: () => number;
 }
 
-/** The map element: made when it first appears, redrawn with every scene, removed with it. */
+/** The map element: made when it first appears, redrawn with every change, removed with it. */
 export function LiveMapView({
   views,
   initialCamera,
-  scene,
+  redraw,
+  changes,
   mapRef,
   follow,
   covered,
 }: LiveMapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const firstCamera = useRef(initialCamera);
-  const latestScene = useRef(scene);
-  latestScene.current = scene;
+  const latestRedraw = useRef(redraw);
+  latestRedraw.current = redraw;
   const latestCovered = useRef(covered);
   latestCovered.current = covered;
 
@@ -46,7 +52,7 @@ export function LiveMapView({
         }
         made = view;
         mapRef.current = view;
-        view.show(latestScene.current);
+        latestRedraw.current(view);
         view.setCovered(latestCovered.current?.() ?? 0);
         follow.attach(view);
       })
@@ -62,29 +68,43 @@ export function LiveMapView({
   }, [views, mapRef, follow]);
 
   useEffect(() => {
-    mapRef.current?.show(scene);
-  }, [scene, mapRef]);
+    let gone = false;
+    let due = false;
+    // Several notifications in one go, a fix and its point, are drawn once.
+    const changed = () => {
+      if (due) return;
+      due = true;
+      queueMicrotask(() => {
+        due = false;
+        const view = mapRef.current;
+        if (!gone && view) latestRedraw.current(view);
+      });
+    };
+    for (const c of changes) c.addListener(changed);
+    return () => {
+      gone = true;
+      for (const c of changes) c.removeListener(changed);
+    };
+  }, [changes, mapRef]);
 
-  return (
-    <Box
-      ref={element}
-      data-testid="live-map"
-      sx={(theme) => ({
-        position: 'absolute',
-        inset: 0,
-        zIndex: 0,
-        // Without tiles this plain ground is the map; it follows the theme.
-        '&, &.leaflet-container': {
-          bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
-        },
-        // The tiles' credit is a link like any other control, and as easy to touch.
-        '& .leaflet-control-attribution': { display: 'flex', alignItems: 'center', gap: '4px' },
-        '& .leaflet-control-attribution a': {
-          display: 'inline-flex',
-          alignItems: 'center',
-          minHeight: 48,
-        },
-      })}
-    />
-  );
+  // The same element each time: the scene reaches the map through the effect above, and the
+  // area itself has nothing to redraw at each point.
+  return useMemo(() => <Box ref={element} data-testid="live-map" sx={mapArea} />, []);
 }
+
+const mapArea = (theme: Theme) => ({
+  position: 'absolute',
+  inset: 0,
+  zIndex: 0,
+  // Without tiles this plain ground is the map; it follows the theme.
+  '&, &.leaflet-container': {
+    bgcolor: theme.palette.mode === 'dark' ? '#1B2426' : '#E4ECEB',
+  },
+  // The tiles' credit is a link like any other control, and as easy to touch.
+  '& .leaflet-control-attribution': { display: 'flex', alignItems: 'center', gap: '4px' },
+  '& .leaflet-control-attribution a': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    minHeight: 48,
+  },
+});

@@ -493,6 +493,23 @@ describe('stopping, restarting and forgetting', () => {
     expect(t.preferences.values.has('calvistra_live_tracking_unreadable')).toBe(false);
   });
 
+  it('writes a restored buffer out anew, in its own form, with the next point of resumed tracking', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T14:03:05.000Z'));
+    const stored =
+      '[ {"speed":0,"latitude":1.50,"longitude":2,"accuracy":3e0,"recorded_at":"2025-03-14T09:26:53.589Z"} ]';
+    const preferences = new FakePreferenceStore({ [POINTS_KEY]: stored, [RUNNING_KEY]: true });
+    const t = setup({ baseUrl: '', preferences });
+    current = t.controller;
+    await t.controller.restore();
+    expect(t.controller.active).toBe(true);
+    t.position.deliver(fix(2, 3));
+    await settle();
+    expect(preferences.values.get(POINTS_KEY)).toBe(
+      '[{"latitude":1.5,"longitude":2,"accuracy":3,"speed":0,"recorded_at":"2025-03-14T09:26:53.589Z"},{"latitude":2,"longitude":3,"accuracy":5,"speed":0,"recorded_at":"2026-12-20T14:03:05.000Z"}]',
+    );
+  });
+
   it('forgets a deleted session, its damaged copies kept aside too, but keeps the device id', async () => {
     const t = setup({
       preferences: new FakePreferenceStore({

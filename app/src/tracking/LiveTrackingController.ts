@@ -23,8 +23,9 @@ import {
 import type { GuardianRecord } from './backend/guardianRecord';
 import type { JsonObject } from './backend/responseBody';
 import type { LiveTrackingConfig } from './LiveTrackingConfig';
+import { MAX_POINTS, PointBuffer } from './PointBuffer';
 import { type Responder, sameResponders } from './responders';
-import { pointsJsonText, sentRecord, TrackingPoint } from './TrackingPoint';
+import { sentRecord, TrackingPoint } from './TrackingPoint';
 import {
   DEVICE_ID_KEY,
   OPENING_KEY,
@@ -47,7 +48,7 @@ export interface LiveTrackingDeps {
   battery?: BatteryStatus;
 }
 
-export const MAX_POINTS = 2000;
+export { MAX_POINTS } from './PointBuffer';
 export const COMMAND_POLL_MS = 5000;
 export const OFFLINE_TEXT = 'Offline: location saved locally';
 const TRACKING: PositionSettings = { accuracy: 'best', distanceFilter: 3 };
@@ -66,7 +67,7 @@ export const HELD_STOP_TEXT = 'Live tracking is held by SOS mode; only its PIN e
  * backend session with a permanent share link, and the guardian-request poll.
  */
 export class LiveTrackingController extends Controller {
-  private _points: TrackingPoint[] = [];
+  private readonly _buffer = new PointBuffer();
   private _active = false;
   private _busy = false;
   private _sessionToken: string | null = null;
@@ -122,7 +123,7 @@ export class LiveTrackingController extends Controller {
 
   /** The recorded buffer, oldest first. */
   get points(): readonly TrackingPoint[] {
-    return this._points;
+    return this._buffer.points;
   }
   get active(): boolean {
     return this._active;
@@ -199,7 +200,7 @@ export class LiveTrackingController extends Controller {
     let running = false;
     try {
       const stored = await prefs.getString(POINTS_KEY);
-      if (stored !== null) this._points = await this._readBuffer(stored);
+      if (stored !== null) this._buffer.replace(await this._readBuffer(stored));
       this._sessionToken = await prefs.getString(SESSION_TOKEN_KEY);
       this._shareUrl = await prefs.getString(SHARE_URL_KEY);
       running = (await prefs.getBool(RUNNING_KEY)) === true;
@@ -287,7 +288,7 @@ export class LiveTrackingController extends Controller {
       if (this._configured && !filled(this.sessionToken)) await this._openSession().catch(() => {});
       throw refusal;
     }
-    this._points = [];
+    this._buffer.replace([]);
     if (this._configured) await this._openSession();
   }
 
@@ -528,11 +529,9 @@ export class LiveTrackingController extends Controller {
   private async _keep(point: TrackingPoint): Promise<void> {
     this._waitingForPosition = false;
     this._positionError = null;
-    this._points.push(point);
-    if (this.points.length > MAX_POINTS) this._points.splice(0, this.points.length - MAX_POINTS);
-    // Serialised and handed to the store before any wait, so that overlapping
-    // calls write in arrival order and each copy holds every point so far.
-    const written = this.deps.preferences.setJsonText(POINTS_KEY, pointsJsonText(this.points));
+    // Handed to the store before any wait, so that overlapping calls write in
+    // arrival order and each copy holds every point so far.
+    const written = this.deps.preferences.setJsonText(POINTS_KEY, this._buffer.add(point));
     try {
       await written;
     } catch (e) {
@@ -627,7 +626,7 @@ export class LiveTrackingController extends Controller {
     this._sessionToken = null;
     this._shareUrl = null;
     this._responders = [];
-    this._points = [];
+    this._buffer.replace([]);
     this._lastError = null;
     this._waitingForPosition = false;
     this._positionError = null;

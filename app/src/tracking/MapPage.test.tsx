@@ -176,6 +176,26 @@ describe('MapPage', () => {
     });
   });
 
+  it('redraws the marker, the circle and the route with each fix and point', async () => {
+    const { platform, tracking, views } = await renderMap();
+    await act(() => tracking.start());
+    const view = views.current as NonNullable<typeof views.current>;
+    await act(async () =>
+      platform.position.deliver(fakeFix({ latitude: 44.43, longitude: 26.2, accuracy: 30 })),
+    );
+    expect(view.scene?.markers[0].position).toEqual({ latitude: 44.43, longitude: 26.2 });
+    expect(view.scene?.circles[0]).toMatchObject({ radiusMeters: 30 });
+    expect(view.scene?.polylines[0].points).toEqual([
+      { latitude: 44.4268, longitude: 26.1025 },
+      { latitude: 44.43, longitude: 26.2 },
+    ]);
+
+    await act(() => tracking.stop());
+    await act(() => tracking.forgetDeletedSession());
+    expect(view.scene?.polylines).toEqual([]);
+    expect(views.made).toHaveLength(1);
+  });
+
   it('keeps the tracking button disabled and unchanged while tracking starts, then offers stop', async () => {
     const user = userEvent.setup({ delay: null });
     const { platform, tracking, views } = await renderMap();

@@ -4,15 +4,7 @@ import Route from '@mui/icons-material/Route';
 import Share from '@mui/icons-material/Share';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
-import {
-  type RefObject,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BRAND_TEAL, SOS_RED } from '../core/brand';
 import { CardBox } from '../core/CardBox';
 import type { Controller } from '../core/controller';
@@ -39,9 +31,10 @@ import {
 import { LiveMapView } from './LiveMapView';
 import type { LiveTrackingController } from './LiveTrackingController';
 import { MapFollow } from './MapFollow';
-import { MAP_ZOOM, mapPoint, mapScene } from './mapScene';
+import { MAP_ZOOM, MapScenes, mapPoint } from './mapScene';
 import { shareLiveLink } from './shareLiveLink';
 import { TRACKING_TEXTS } from './trackingTexts';
+import { useSnapshot } from './useSnapshot';
 import { WaitingForServerNote } from './WaitingForServerNote';
 
 /** SOS mode as the map sees it: while it is on, only its PIN stops tracking. */
@@ -237,21 +230,12 @@ function trackingPageState(tracking: LiveTrackingController): string {
 
 const hasPosition = (state: LocationState) => state.position !== null;
 
-/** Redraws the caller when `select` of the controller changes, not at every notification. */
-function useSnapshot<C extends Controller, V>(controller: C, select: (c: C) => V): V {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  const snapshot = () => select(controller);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
+/** The count of points changes with each one until the buffer is full, and then no more. */
+const statusState = (tracking: LiveTrackingController) =>
+  `${tracking.active}:${tracking.waitingForPosition}:${tracking.points.length}`;
 
 function TrackingStatus({ tracking }: { tracking: LiveTrackingController }) {
-  useControllers(tracking);
+  useSnapshot(tracking, statusState);
   const l = useL();
   const texts = pick(TRACKING_TEXTS, useLanguage());
   return (
@@ -277,22 +261,22 @@ function RouteMap(props: {
   covered: () => number;
 }) {
   const { tracking, locationState, follow } = props;
-  useControllers(tracking, locationState);
+  const [scenes] = useState(() => new MapScenes());
+  const changes = useMemo(() => [tracking, locationState], [tracking, locationState]);
+  const redraw = (view: MapView) => {
+    const now = locationState.position;
+    if (!now) return;
+    view.show(scenes.scene(now, tracking.points));
+    follow.update(mapPoint(now.latitude, now.longitude), scenes.route);
+  };
   const position = locationState.position;
-  const points = tracking.points;
-  useEffect(() => {
-    if (position)
-      follow.update(
-        mapPoint(position.latitude, position.longitude),
-        points.map((p) => mapPoint(p.latitude, p.longitude)),
-      );
-  });
   if (!position) return null;
   return (
     <LiveMapView
       views={props.views}
       initialCamera={{ target: mapPoint(position.latitude, position.longitude), zoom: MAP_ZOOM }}
-      scene={mapScene(position, points)}
+      redraw={redraw}
+      changes={changes}
       mapRef={props.mapRef}
       follow={follow}
       covered={props.covered}

@@ -1,16 +1,16 @@
 import CloudOff from '@mui/icons-material/CloudOff';
 import { Stack, Typography } from '@mui/material';
-import { useControllers } from '../core/useControllers';
 import { pick } from '../l10n/bilingual';
 import { useLanguage } from '../l10n/useL';
 import type { LiveTrackingController } from './LiveTrackingController';
 import { TRACKING_TEXTS } from './trackingTexts';
+import { useSnapshot } from './useSnapshot';
 
 /** Says that tracking has no session yet because the server cannot be reached; else nothing. */
 export function WaitingForServerNote({ tracking }: { tracking: LiveTrackingController }) {
-  useControllers(tracking);
+  const waiting = useSnapshot(tracking, waitingForServer);
   const text = pick(TRACKING_TEXTS, useLanguage()).waitingForServer;
-  if (!tracking.waitingForServer) return null;
+  if (!waiting) return null;
   return (
     <Stack direction="row" spacing={1} role="status" sx={{ alignItems: 'center' }}>
       <CloudOff fontSize="small" color="warning" aria-hidden />
@@ -20,3 +20,5 @@ export function WaitingForServerNote({ tracking }: { tracking: LiveTrackingContr
     </Stack>
   );
 }
+
+const waitingForServer = (tracking: LiveTrackingController) => tracking.waitingForServer;

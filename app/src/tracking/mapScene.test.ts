@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeFix } from '../platform/position/fakePosition';
-import { mapPoint, mapScene } from './mapScene';
+import { MapScenes, mapPoint, mapScene } from './mapScene';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -52,5 +52,43 @@ describe('mapScene', () => {
     const scene = mapScene(fakeFix(given), [given, given]);
     expect(scene.markers[0].position).toEqual(drawn);
     expect(scene.polylines[0].points).toEqual([drawn, drawn]);
+  });
+});
+
+describe('MapScenes', () => {
+  it('draws what a scene made anew draws as the buffer grows, slides and is replaced', () => {
+    const here = fakeFix({ latitude: 44.4268, longitude: 26.1025 });
+    const scenes = new MapScenes();
+    // The buffer: the same objects while they stay in it, changed in place.
+    const buffer = [at(44.4, 26.1), at(44.41, 190)];
+    const steps: [string, () => void][] = [
+      ['as first drawn', () => {}],
+      ['a point added', () => buffer.push(at(44.42, -190))],
+      ['the oldest dropped', () => buffer.shift()],
+      [
+        'two dropped, two added',
+        () => {
+          buffer.splice(0, 2);
+          buffer.push(at(1, 2), at(3, 4));
+        },
+      ],
+      [
+        'replaced by others',
+        () => buffer.splice(0, buffer.length, at(5, 6), at(7, 540), at(9, 10)),
+      ],
+      ['emptied', () => buffer.splice(0, buffer.length)],
+      ['begun again', () => buffer.push(at(11, 12), at(13, 14))],
+    ];
+    for (const [name, change] of steps) {
+      change();
+      const scene = scenes.scene(here, buffer);
+      expect(scene, name).toEqual(
+        mapScene(
+          here,
+          buffer.map((p) => ({ ...p })),
+        ),
+      );
+      expect(scenes.route, name).toEqual(buffer.map((p) => mapPoint(p.latitude, p.longitude)));
+    }
   });
 });

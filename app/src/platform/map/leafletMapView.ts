@@ -4,7 +4,8 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIconRetina from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import type { MapCamera, MapPoint, MapScene, MapView } from './mapView';
+import type { MapCamera, MapCircle, MapPoint, MapScene, MapView } from './mapView';
+import { PiecedPolyline } from './piecedPolyline';
 
 // Leaflet finds its default marker image through its style sheet's path, which a bundler
 // rewrites; the image is therefore named here, with the default's size and bottom-centre anchor.
@@ -20,12 +21,40 @@ const DEFAULT_MARKER = L.icon({
 
 const at = (p: MapPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
+const LINE_OPTIONS: L.PolylineOptions = {
+  opacity: 1,
+  lineCap: 'butt',
+  lineJoin: 'miter',
+  interactive: false,
+};
+
+const circleStyle = (c: MapCircle): L.CircleMarkerOptions => ({
+  radius: c.radiusMeters,
+  color: c.strokeColor,
+  weight: c.strokeWidth,
+  fillColor: c.fillColor,
+  fillOpacity: c.fillOpacity,
+});
+
+// The radius is left out: a circle keeps it apart from its options.
+const sameStyle = (a: L.CircleMarkerOptions, b: L.CircleMarkerOptions) =>
+  a.color === b.color &&
+  a.weight === b.weight &&
+  a.fillColor === b.fillColor &&
+  a.fillOpacity === b.fillOpacity;
+
+const samePlace = (layer: L.Marker | L.Circle, p: MapPoint) => {
+  const now = layer.getLatLng();
+  return now.lat === p.latitude && now.lng === p.longitude;
+};
+
 const PAN_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 export class LeafletMapView implements MapView {
   private readonly _map: L.Map;
   private readonly _scene = L.layerGroup();
   private readonly _layers = new Map<string, L.Layer>();
+  private readonly _lines = new Map<string, PiecedPolyline>();
   private readonly _resized: ResizeObserver;
   private _covered = 0;
   private _panned: () => void = () => {};
@@ -89,53 +118,39 @@ export class LeafletMapView implements MapView {
   }
 
   show(scene: MapScene): void {
-    // The scene comes again with every recorded point: layers are kept by id and moved or
-    // restyled in place, since making them anew rebuilds their elements and the whole route.
+    // The scene comes again with every recorded point: layers are kept by id and changed in
+    // place only where they changed, since making them anew rebuilds their elements.
     const wanted = new Set<string>();
     for (const c of scene.circles) {
       const id = `circle:${c.id}`;
       wanted.add(id);
-      const style = {
-        radius: c.radiusMeters,
-        color: c.strokeColor,
-        weight: c.strokeWidth,
-        fillColor: c.fillColor,
-        fillOpacity: c.fillOpacity,
-      };
+      const style = circleStyle(c);
       const kept = this._layers.get(id);
       if (kept instanceof L.Circle) {
-        kept.setLatLng(at(c.center));
-        if (kept.getRadius() !== style.radius) kept.setRadius(style.radius);
-        kept.setStyle(style);
+        if (!samePlace(kept, c.center)) kept.setLatLng(at(c.center));
+        if (kept.getRadius() !== style.radius) kept.setRadius(style.radius as number);
+        // Given the radius too, which a circle's restyling would otherwise take in pixels.
+        if (!sameStyle(kept.options, style)) kept.setStyle(style);
       } else {
         this._put(id, L.circle(at(c.center), { ...style, interactive: false }));
       }
     }
+    const lines = new Set<string>();
     for (const line of scene.polylines) {
-      const id = `polyline:${line.id}`;
-      wanted.add(id);
-      const style = { color: line.color, weight: line.width };
-      const kept = this._layers.get(id);
-      if (kept instanceof L.Polyline) {
-        kept.setLatLngs(line.points.map(at));
-        kept.setStyle(style);
-      } else {
-        const made = L.polyline(line.points.map(at), {
-          ...style,
-          opacity: 1,
-          lineCap: 'butt',
-          lineJoin: 'miter',
-          interactive: false,
-        });
-        this._put(id, made);
+      lines.add(line.id);
+      let drawn = this._lines.get(line.id);
+      if (!drawn) {
+        drawn = new PiecedPolyline(this._scene, LINE_OPTIONS);
+        this._lines.set(line.id, drawn);
       }
+      drawn.show(line.points, { color: line.color, weight: line.width });
     }
     for (const m of scene.markers) {
       const id = `marker:${m.id}`;
       wanted.add(id);
       const kept = this._layers.get(id);
       if (kept instanceof L.Marker) {
-        kept.setLatLng(at(m.position));
+        if (!samePlace(kept, m.position)) kept.setLatLng(at(m.position));
       } else {
         const made = L.marker(at(m.position), {
           icon: DEFAULT_MARKER,
@@ -150,6 +165,11 @@ export class LeafletMapView implements MapView {
       if (wanted.has(id)) continue;
       this._scene.removeLayer(layer);
       this._layers.delete(id);
+    }
+    for (const [id, line] of this._lines) {
+      if (lines.has(id)) continue;
+      line.remove();
+      this._lines.delete(id);
     }
   }
 
