@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
+import { Dialog } from '@mui/material';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationState } from '../location/LocationState';
 import { createFakePlatform } from '../platform/fakePlatform';
@@ -15,21 +16,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+async function pageProps() {
+  const platform = createFakePlatform();
+  const config = new LiveTrackingConfig('');
+  const store = new SafetyHistoryStore({ ...platform, config });
+  const evidence = new EvidenceController(store, {
+    ...platform,
+    recorder: platform.audioRecorder,
+    config,
+  });
+  const location = new LocationState(platform.position);
+  const tracking = new LiveTrackingController({ ...platform, config });
+  running.push(tracking, location, evidence, store);
+  await store.restore();
+  await store.add('sos_started', 'SOS started', 'Near the station');
+  return { store, evidence, location, tracking, services: platform };
+}
+
 describe('the unseen history page after start', () => {
   it('draws the page once where nothing finds it, keeps the app reachable and leaves nothing', async () => {
-    const platform = createFakePlatform();
-    const config = new LiveTrackingConfig('');
-    const store = new SafetyHistoryStore({ ...platform, config });
-    const evidence = new EvidenceController(store, {
-      ...platform,
-      recorder: platform.audioRecorder,
-      config,
-    });
-    const location = new LocationState(platform.position);
-    const tracking = new LiveTrackingController({ ...platform, config });
-    running.push(tracking, location, evidence, store);
-    await store.restore();
-    await store.add('sos_started', 'SOS started', 'Near the station');
+    const page = await pageProps();
+    const { store } = page;
     const listening = new Set<() => void>();
     const added = vi.spyOn(store, 'addListener').mockImplementation((l) => listening.add(l));
     vi.spyOn(store, 'removeListener').mockImplementation((l) => listening.delete(l));
@@ -38,13 +45,7 @@ describe('the unseen history page after start', () => {
     render(
       <Themed>
         <button type="button">Settings</button>
-        <HistoryWarmUp
-          store={store}
-          evidence={evidence}
-          location={location}
-          tracking={tracking}
-          services={platform}
-        />
+        <HistoryWarmUp {...page} />
       </Themed>,
     );
     const settings = screen.getByRole('button', { name: 'Settings' });
@@ -61,5 +62,24 @@ describe('the unseen history page after start', () => {
     expect(added).toHaveBeenCalled();
     expect(listening.size).toBe(0);
     expect(document.body.childElementCount).toBe(bodyAtStart);
+  });
+
+  it('leaves Escape to a dialog the app shows meanwhile, at every step', async () => {
+    const page = await pageProps();
+    const closed = vi.fn();
+    vi.useFakeTimers();
+    render(
+      <Themed>
+        <Dialog open onClose={closed}>
+          <button type="button">Start the timer</button>
+        </Dialog>
+        <HistoryWarmUp {...page} />
+      </Themed>,
+    );
+    for (let step = 1; step <= 60; step++) {
+      await act(() => vi.advanceTimersByTimeAsync(20));
+      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+      expect(closed).toHaveBeenCalledTimes(step);
+    }
   });
 });

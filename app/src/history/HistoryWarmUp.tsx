@@ -104,20 +104,17 @@ function warmTimes(language: AppLanguage) {
 }
 
 /**
- * The page's frame as the app opens it over the shell. Its container is the place off the
- * document: as a dialog it hides whatever else its container holds from assistive technology,
- * and it takes no focus.
+ * The page's frame as the app opens it over the shell, kept in the place off the document. It
+ * stays closed, only drawn: an open dialog, even one nobody sees, would be the top one, and the
+ * one the app shows meanwhile would no longer close on Escape or take the focus back.
  */
 function Chrome({ off, children }: { off: HTMLElement; children?: ReactNode }) {
   return (
     <Dialog
       fullScreen
-      open
+      open={false}
+      keepMounted
       container={off}
-      disableAutoFocus
-      disableEnforceFocus
-      disableRestoreFocus
-      disableScrollLock
       slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
     >
       <AppBar
