@@ -6,7 +6,7 @@ import type { AppLanguage } from '../l10n/language';
 import { useLanguage } from '../l10n/useL';
 import { EvidenceCard } from './EvidenceCard';
 import { HistoryEventCard } from './HistoryEventCard';
-import { HistoryPage, type HistoryPageProps } from './HistoryPage';
+import { HistoryPage, type HistoryPageProps, LinkCard, RetentionCard } from './HistoryPage';
 import { HISTORY_PAGE_TEXTS } from './historyPageTexts';
 import { expiryText, shownTime } from './historyTimes';
 
@@ -58,10 +58,22 @@ function FirstCards({ page, off }: StepProps) {
   );
 }
 
+function OtherCards({ page, off }: StepProps) {
+  const none = () => {};
+  return createPortal(
+    <>
+      <LinkCard onCreate={none} />
+      <RetentionCard store={page.store} onFailure={none} />
+    </>,
+    off,
+  );
+}
+
 const steps: readonly ComponentType<StepProps>[] = [
   ...TEXT_FACES.map((faces) => () => <TextFaces faces={faces} />),
   ({ off }) => <Chrome off={off} />,
   FirstCards,
+  OtherCards,
   ({ page, off }) => (
     <Chrome off={off}>
       <HistoryPage {...page} />
