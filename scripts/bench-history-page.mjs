@@ -7,6 +7,7 @@ const ms = (v) => v.toFixed(1);
 console.log(
   `Chromium ${version}, ${result.entries} entries, ${result.runs} openings; cards mounted: ${result.mountedAtStart} at the top, ${result.mountedAtEnd} at the end`,
 );
+console.log(`the unseen warm-up after start: longest task ${ms(result.warmUpTask)} ms`);
 console.log(
   `first opening after start: first card after ${ms(result.first.toFirstCard)} ms, longest task ${ms(result.first.longestTask)} ms`,
 );
@@ -22,7 +23,8 @@ benchRow({
   },
   limit: 100,
   target: '≤ 100 ms, no main-thread task over 50 ms',
-  pass: result.first.toFirstCard <= 100 && result.first.longestTask <= 50,
+  pass:
+    result.first.toFirstCard <= 100 && result.first.longestTask <= 50 && result.warmUpTask <= 50,
 });
 benchRow({
   row: `history page, ${result.entries} entries, reopened: tap → first card`,

@@ -1,12 +1,15 @@
 // From the tap on "Safety history" to its first card on screen, with 500 stored entries, on the
 // page as Settings opens it; and the longest main-thread task from that tap until the page is
-// still. Afterwards the list is scrolled to its end, which must bring its last card.
+// still. Afterwards the list is scrolled to its end, which must bring its last card. As in the
+// app, the page is warmed up unseen a while after start; the first opening comes after that, and
+// the warm-up's own tasks count among the tasks that must stay short.
 import { Button } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { encodeBase64 } from '../src/core/base64';
 import { EvidenceController } from '../src/history/EvidenceController';
 import { HistoryPage } from '../src/history/HistoryPage';
+import { HistoryWarmUp } from '../src/history/HistoryWarmUp';
 import { HISTORY_FILE_NAME, HISTORY_KEY_NAME } from '../src/history/historyStorage';
 import { SafetyHistoryStore } from '../src/history/SafetyHistoryStore';
 import { LocationState } from '../src/location/LocationState';
@@ -23,6 +26,8 @@ const RUNS = smoke ? 2 : 10;
 /** The first opening after start is reported on its own: its code and styles are new then. */
 const WARM_UP = 1;
 const QUIET_MS = 500;
+/** From the start's warm-up to the first tap: less than a person takes to reach the page. */
+const WARMING_MS = 1500;
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 /** After the next frame has been drawn. */
@@ -72,10 +77,21 @@ async function prepare() {
   return { platform, store, evidence, location, tracking };
 }
 
-function Settings(props: Awaited<ReturnType<typeof prepare>>) {
+type Prepared = Awaited<ReturnType<typeof prepare>>;
+
+function Settings(props: Prepared & { warm: boolean }) {
   const [open, setOpen] = useState(false);
   return (
     <div>
+      {props.warm && (
+        <HistoryWarmUp
+          store={props.store}
+          evidence={props.evidence}
+          location={props.location}
+          tracking={props.tracking}
+          services={props.platform}
+        />
+      )}
       <Button onClick={() => setOpen(true)}>Safety history</Button>
       {open && (
         <FullPage title="Safety history" backLabel="Back" onBack={() => setOpen(false)}>
@@ -96,11 +112,14 @@ async function run() {
   const prepared = await prepare();
   const host = document.getElementById('app') as HTMLElement;
   // The theme sits above the page's state, as the app's root holds it.
-  createRoot(host).render(
-    <Themed>
-      <Settings {...prepared} />
-    </Themed>,
-  );
+  const root = createRoot(host);
+  const draw = (warm: boolean) =>
+    root.render(
+      <Themed>
+        <Settings {...prepared} warm={warm} />
+      </Themed>,
+    );
+  draw(false);
   const opener = await waitFor(
     () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Safety history'),
     'the Settings button',
@@ -110,6 +129,14 @@ async function run() {
     type: 'longtask',
     buffered: true,
   });
+  await painted();
+  const warmedFrom = performance.now();
+  draw(true);
+  await pause(WARMING_MS);
+  const warmUpTask = Math.max(
+    0,
+    ...tasks.filter((t) => t.startTime + t.duration >= warmedFrom).map((t) => t.duration),
+  );
   const toFirstCard: number[] = [];
   const longestTask: number[] = [];
   let mounted = 0;
@@ -154,6 +181,7 @@ async function run() {
     longestTask: spread(longestTask),
     longestTaskMax: Math.max(...longestTask),
     first,
+    warmUpTask,
   };
 }
 

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LegalConsentController } from '../consent/LegalConsentController';
@@ -7,8 +7,9 @@ import { FakePreferenceStore } from '../platform/preferences/fakePreferences';
 import { recordingFactories } from '../testing/shellFakes';
 import { Themed } from '../testing/themed';
 import { Shell } from './Shell';
+import type { ShellFactories } from './shellControllers';
 
-function renderShell(language: AppLanguage) {
+function renderShell(language: AppLanguage, factories?: ShellFactories) {
   const journal: string[] = [];
   const view = render(
     <Themed language={language}>
@@ -18,7 +19,7 @@ function renderShell(language: AppLanguage) {
         onThemeChanged={() => {}}
         onLocaleChanged={() => {}}
         consent={new LegalConsentController(new FakePreferenceStore())}
-        factories={recordingFactories(journal)}
+        factories={factories ?? recordingFactories(journal)}
       />
     </Themed>,
   );
@@ -82,5 +83,32 @@ describe('Shell', () => {
     unmount();
     // Pages let go of their listeners as they unmount too, so only the disposals are compared.
     expect(journal.filter((e) => e.endsWith('.dispose')).at(-1)).toBe('tracking.dispose');
+  });
+
+  it('draws the history page once, unseen, a while after start, and then lets it go', async () => {
+    const factories = recordingFactories([]);
+    const listeners = { added: 0, now: 0 };
+    const makeStore = factories.historyStore;
+    factories.historyStore = () => {
+      const store = makeStore();
+      const add = store.addListener.bind(store);
+      const remove = store.removeListener.bind(store);
+      store.addListener = (l) => {
+        listeners.added++;
+        listeners.now++;
+        add(l);
+      };
+      store.removeListener = (l) => {
+        listeners.now--;
+        remove(l);
+      };
+      return store;
+    };
+    renderShell('en', factories);
+    const atStart = listeners.added;
+    await waitFor(() => expect(listeners.added).toBeGreaterThan(atStart), { timeout: 4000 });
+    await waitFor(() => expect(listeners.now).toBe(atStart), { timeout: 4000 });
+    expect(screen.getByRole('button', { name: 'Home' })).toHaveClass('Mui-selected');
+    expect(screen.queryByText('Create and share permanent link')).toBeNull();
   });
 });

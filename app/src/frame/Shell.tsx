@@ -9,10 +9,11 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Sos from '@mui/icons-material/Sos';
 import SosOutlined from '@mui/icons-material/SosOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
+import type { HistoryPageProps } from '../history/HistoryPage';
 import { HomePage } from '../home/HomePage';
 import { useL, useLanguage } from '../l10n/useL';
 import { SosPage } from '../sos/SosPage';
@@ -30,6 +31,10 @@ const contactsCode = new LazyCode(() =>
 );
 const settingsCode = new LazyCode(() =>
   import('../settings/SettingsPage').then((m) => m.SettingsPage),
+);
+// The history page's first opening would draw it for the first time inside the tap.
+const historyWarmUpCode = new LazyCode(() =>
+  import('../history/HistoryWarmUp').then((m) => m.HistoryWarmUp),
 );
 /** How long after the shell appears the other pages' code is fetched, behind the first taps. */
 const PRELOAD_AFTER_MS = 1500;
@@ -149,8 +154,35 @@ export function Shell(props: ShellProps) {
         ))}
       </BottomNavigation>
       <NewVersionBar offer={offer} />
+      <HistoryWarmUpLater
+        store={controllers.historyStore}
+        evidence={controllers.evidence}
+        location={controllers.locationState}
+        tracking={controllers.liveTracking}
+        services={props.factories.platform}
+      />
     </Box>
   );
+}
+
+/** The history page drawn unseen once, with the other pages' code, behind the first taps. */
+function HistoryWarmUpLater(props: HistoryPageProps) {
+  const [WarmUp, setWarmUp] = useState<ComponentType<HistoryPageProps> | null>(null);
+  useEffect(() => {
+    let current = true;
+    const later = setTimeout(() => {
+      historyWarmUpCode.fetch().then(
+        (found) => current && setWarmUp(() => found),
+        // Without it the first opening is only slower; its own fetch tells of a lost network.
+        () => {},
+      );
+    }, PRELOAD_AFTER_MS);
+    return () => {
+      current = false;
+      clearTimeout(later);
+    };
+  }, []);
+  return WarmUp && <WarmUp {...props} />;
 }
 
 function tabPages(

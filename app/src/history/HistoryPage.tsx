@@ -197,29 +197,7 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
       </Stack>
       <EvidenceCard evidence={evidence} location={location} texts={texts} />
       <LinkCard onCreate={() => void actions.createLink(language, isShown).then(told)} />
-      <CardBox>
-        <Typography component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
-          {l.retention}
-        </Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={store.retentionDays}
-          onChange={(_e, days: number | null) => {
-            if (days !== null) store.setRetentionDays(days).catch((e) => say(failureText(e)));
-          }}
-        >
-          {RETENTION_CHOICES.map((days) => (
-            <ToggleButton key={days} value={days} sx={{ textTransform: 'none', fontWeight: 700 }}>
-              {`${days} ${l.days}`}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-        <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1.5 }}>
-          {l.encryptedHistory}
-        </Typography>
-      </CardBox>
+      <RetentionCard store={store} onFailure={(e) => say(failureText(e))} />
       {store.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress />
@@ -252,7 +230,43 @@ export function HistoryPage({ store, evidence, location, tracking, services }: H
   );
 }
 
-function LinkCard({ onCreate }: { onCreate: () => void }) {
+/** How long entries stay, chosen among the offered spans. */
+export function RetentionCard({
+  store,
+  onFailure,
+}: {
+  store: SafetyHistoryStore;
+  onFailure: (e: unknown) => void;
+}) {
+  const l = useL();
+  return (
+    <CardBox>
+      <Typography component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
+        {l.retention}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={store.retentionDays}
+        onChange={(_e, days: number | null) => {
+          if (days !== null) store.setRetentionDays(days).catch(onFailure);
+        }}
+      >
+        {RETENTION_CHOICES.map((days) => (
+          <ToggleButton key={days} value={days} sx={{ textTransform: 'none', fontWeight: 700 }}>
+            {`${days} ${l.days}`}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1.5 }}>
+        {l.encryptedHistory}
+      </Typography>
+    </CardBox>
+  );
+}
+
+export function LinkCard({ onCreate }: { onCreate: () => void }) {
   const l = useL();
   return (
     <CardBox>
