@@ -17,7 +17,8 @@ const BUSY = 'The server is too busy to take this request; try again in a few se
 async function holdEventLoop(ms: number) {
   const until = performance.now() + ms;
   while (performance.now() < until) {
-    const busy = performance.now() + 150;
+    // Short enough that the shedder samples the loop on its own beat between the stretches.
+    const busy = performance.now() + 50;
     while (performance.now() < busy) {
       // Spinning on purpose: the server must see its loop running late.
     }
@@ -194,12 +195,13 @@ describe.each(backends)('a busy event loop on $name', (backend) => {
 
   it('turns away a share of polls, never an alert-path request nor /health, and recovers', async () => {
     // The loop's utilisation counts its working time, not the machine's: spinning keeps it near
-    // 100 % however loaded the machine is.
-    await holdEventLoop(1000);
+    // 100 % however loaded the machine is. The shedder waits out bursts, so the overload must
+    // last a few seconds before a share is refused.
+    await holdEventLoop(2500);
     const polls = Promise.all(Array.from({ length: 20 }, poll));
     const stop = t.post('/tracking/stop', { session_token: s.session_token });
     const health = t.get('/health');
-    await holdEventLoop(1000);
+    await holdEventLoop(1500);
     const shed = (await polls).filter((r) => r.status === 503);
     expect(shed.length).toBeGreaterThan(4);
     expect(shed[0].body).toEqual({ error: BUSY });
