@@ -68,10 +68,11 @@ describe('the refused share', () => {
     expect(Math.max(...after)).toBe(0);
   });
 
-  it('climbs to its most within two seconds of sustained overload and falls once the loop has room', () => {
-    const overloaded = shares(repeat(1, 20));
+  it('climbs to its most within two and a half seconds of overload and falls once the loop has room', () => {
+    const overloaded = shares(repeat(1, 25));
     expect(overloaded[4]).toBe(0);
-    expect(overloaded[19]).toBe(0.98);
+    expect(overloaded[9]).toBeLessThan(0.05);
+    expect(overloaded[24]).toBe(0.98);
     const recovered = shares([...repeat(1, 20), ...repeat(0.5, 15)]);
     expect(recovered[recovered.length - 1]).toBe(0);
   });

@@ -16,9 +16,14 @@ const SAMPLE_MS = 100;
  * overload, and refusing through it turns away requests that would have been served in time.
  */
 const SMOOTHING = 0.2;
-/** The share's rise a sample with the loop working all the time, and its fall a sample per unit under the limit. */
-const RISE = 0.1;
-const FALL = 0.5;
+/** Per unit past or under the limit, the share's rise and fall a sample. */
+const GAIN = 0.5;
+/**
+ * Past this share of the room above the limit the loop has worked all the time for a second or
+ * more: an overload, which the share then climbs to meet at this pace a sample.
+ */
+const PINNED = 0.8;
+const PINNED_RISE = 0.1;
 /** Refusals are logged as one count a route this often: past saturation they outnumber the rest. */
 const REFUSALS_LOGGED_EVERY = 10;
 const RETRY_AFTER_SECONDS = 2;
@@ -47,18 +52,16 @@ export function smoothedUtilization(smoothed: number, sample: number): number {
 }
 
 /**
- * The share of sheddable requests to refuse, from the smoothed utilisation: up while the loop
- * works past its limit, and down while it has room, so that it settles where the loop works just
- * under it. A loop at its limit's far side cannot tell by how much it is overloaded, only that it
- * is, so the rise is measured against the room there was above the limit: the share climbs to
- * what 3× its capacity needs within a second, while the queue that builds meanwhile is short.
+ * The share of sheddable requests to refuse, from the smoothed utilisation: it moves by half the
+ * distance from the limit, up while the loop works past it and down while it has room, so that it
+ * settles where the loop works just under it. A loop pinned past its limit cannot tell by how
+ * much it is overloaded, only that it is, and a share climbing by half of its last few percent
+ * would take seconds to meet 3× its capacity while a queue builds: pinned, it climbs faster.
  */
 export function nextRefusedShare(share: number, utilization: number, limit: number): number {
   if (limit >= 1) return 0;
-  const change =
-    utilization > limit
-      ? (RISE * (utilization - limit)) / (1 - limit)
-      : FALL * (utilization - limit);
+  const pinned = utilization >= limit + PINNED * (1 - limit);
+  const change = pinned ? PINNED_RISE : GAIN * (utilization - limit);
   return Math.min(MOST_REFUSED, Math.max(0, share + change));
 }
 
