@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextRefusedShare, smoothedUtilization } from '../src/protection/loadShedding';
 import {
   backends,
   type OpenSession,
@@ -16,7 +17,8 @@ const BUSY = 'The server is too busy to take this request; try again in a few se
 async function holdEventLoop(ms: number) {
   const until = performance.now() + ms;
   while (performance.now() < until) {
-    const busy = performance.now() + 150;
+    // Short enough that the shedder samples the loop on its own beat between the stretches.
+    const busy = performance.now() + 50;
     while (performance.now() < busy) {
       // Spinning on purpose: the server must see its loop running late.
     }
@@ -43,6 +45,42 @@ function hold(t: TestServer, method: 'addPosition' | 'deliverCommand'): () => vo
     release();
   };
 }
+
+/** The refused share after each of a run of 100 ms samples of the loop's utilisation. */
+function shares(samples: number[], limit = 0.95): number[] {
+  let smoothed = 0.8;
+  let share = 0;
+  return samples.map((u) => {
+    smoothed = smoothedUtilization(smoothed, u);
+    share = nextRefusedShare(share, smoothed, limit);
+    return share;
+  });
+}
+const repeat = (u: number, n: number) => Array.from({ length: n }, () => u);
+
+describe('the refused share', () => {
+  it.each([
+    ['a 100 ms collection', [1]],
+    ['a 300 ms checkpoint', repeat(1, 3)],
+    ['a loop near its limit', repeat(0.93, 50)],
+  ])('stays at nothing through %s', (_, burst) => {
+    const after = shares([...repeat(0.8, 5), ...burst, ...repeat(0.8, 20)]);
+    expect(Math.max(...after)).toBe(0);
+  });
+
+  it('climbs to its most within two and a half seconds of overload and falls once the loop has room', () => {
+    const overloaded = shares(repeat(1, 25));
+    expect(overloaded[4]).toBe(0);
+    expect(overloaded[9]).toBeLessThan(0.05);
+    expect(overloaded[24]).toBe(0.98);
+    const recovered = shares([...repeat(1, 20), ...repeat(0.5, 15)]);
+    expect(recovered[recovered.length - 1]).toBe(0);
+  });
+
+  it('never refuses with the limit at 100 %', () => {
+    expect(shares(repeat(1, 20), 1)).toEqual(repeat(0, 20));
+  });
+});
 
 describe.each(backends)('shedding load on $name', (backend) => {
   let t: TestServer;
@@ -112,6 +150,36 @@ describe.each(backends)('shedding load on $name', (backend) => {
   });
 });
 
+describe.each(backends)('a connection whose first request is refused on $name', (backend) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(backend, {
+      settings: { protection: { maxRequestsInFlight: 1, requestTimeoutSeconds: 1 } },
+    });
+  });
+  afterAll(() => t.close());
+
+  it('stays open past the wait for first headers and serves its next request', async () => {
+    const s = await openSession(t);
+    const path = `/api/v1/commands/pending?session_token=${encodeURIComponent(s.session_token)}`;
+    const release = hold(t, 'addPosition');
+    const held = t.post('/tracking/location', { session_token: s.session_token, ...point() });
+    await expect.poll(async () => (await t.get(path.slice(7))).status, { timeout: 5000 }).toBe(503);
+    const c = await rawClient(t.url);
+    c.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await expect.poll(() => c.answer(0), { timeout: 5000 }).toMatch(/^HTTP\/1\.1 503 /);
+    release();
+    expect((await held).status).toBe(200);
+    // Past the second the connection had for its first headers, and the beat that checks it.
+    await new Promise((r) => setTimeout(r, 1600));
+    c.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const text = await c.answer(5000);
+    expect(text).not.toMatch(/ 408 /);
+    expect(text).toMatch(/HTTP\/1\.1 200 /);
+    c.socket.destroy();
+  });
+});
+
 describe.each(backends)('a busy event loop on $name', (backend) => {
   let t: TestServer;
   let s: OpenSession;
@@ -128,12 +196,13 @@ describe.each(backends)('a busy event loop on $name', (backend) => {
 
   it('turns away a share of polls, never an alert-path request nor /health, and recovers', async () => {
     // The loop's utilisation counts its working time, not the machine's: spinning keeps it near
-    // 100 % however loaded the machine is.
-    await holdEventLoop(1000);
+    // 100 % however loaded the machine is. The shedder waits out bursts, so the overload must
+    // last a few seconds before a share is refused.
+    await holdEventLoop(2500);
     const polls = Promise.all(Array.from({ length: 20 }, poll));
     const stop = t.post('/tracking/stop', { session_token: s.session_token });
     const health = t.get('/health');
-    await holdEventLoop(1000);
+    await holdEventLoop(1500);
     const shed = (await polls).filter((r) => r.status === 503);
     expect(shed.length).toBeGreaterThan(4);
     expect(shed[0].body).toEqual({ error: BUSY });

@@ -85,14 +85,25 @@ const HEADERS_LATE = rawAnswer(
  * hold connections by sending nothing, or one byte now and then.
  */
 export function limitFirstHeaders(server: Server, ms: number): void {
-  const waiting = new WeakMap<Socket, NodeJS.Timeout>();
   server.on('connection', (socket: Socket) => {
     const timer = setTimeout(() => answerAndClose(socket, HEADERS_LATE), ms);
     timer.unref();
-    waiting.set(socket, timer);
+    firstHeaders.set(socket, timer);
     socket.once('close', () => clearTimeout(timer));
   });
-  server.on('request', (request: IncomingMessage) => {
-    clearTimeout(waiting.get(request.socket));
-  });
+  server.on('request', (request: IncomingMessage) => headersArrived(request.socket));
+}
+
+const firstHeaders = new WeakMap<Socket, NodeJS.Timeout>();
+
+/**
+ * Ends a connection's wait for its first headers. Whoever answers a request without passing it
+ * on to the server's listeners must call it, or the connection is cut with a 408 in the middle
+ * of its keep-alive life.
+ */
+export function headersArrived(socket: Socket): void {
+  const timer = firstHeaders.get(socket);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  firstHeaders.delete(socket);
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { LogLine } from '../http/requestLog';
+import { headersArrived } from './connections';
 
 const POSITIONS = '/api/v1/tracking/location';
 const COMMAND_POLL = '/api/v1/commands/pending';
@@ -9,7 +10,22 @@ const STATE_POLL_ROUTE = '/t/:token/state';
 const STATE_POLL = /^\/t\/[^/?]+\/state$/;
 
 const SAMPLE_MS = 100;
+/**
+ * Each sample's weight in the utilisation the share follows, about half a second of memory: a
+ * collection or a checkpoint of a tenth of a second is a burst the loop catches up on, not an
+ * overload, and refusing through it turns away requests that would have been served in time.
+ */
+const SMOOTHING = 0.2;
+/** Per unit past or under the limit, the share's rise and fall a sample. */
 const GAIN = 0.5;
+/**
+ * Past this share of the room above the limit the loop has worked all the time for a second or
+ * more: an overload, which the share then climbs to meet at this pace a sample.
+ */
+const PINNED = 0.8;
+const PINNED_RISE = 0.1;
+/** Refusals are logged as one count a route this often: past saturation they outnumber the rest. */
+const REFUSALS_LOGGED_EVERY = 10;
 const RETRY_AFTER_SECONDS = 2;
 const BUSY = {
   error: 'The server is too busy to take this request; try again in a few seconds.',
@@ -30,13 +46,23 @@ export interface LoadShedding {
   stop(): void;
 }
 
+/** The utilisation the share follows, moved a step towards the latest sample. */
+export function smoothedUtilization(smoothed: number, sample: number): number {
+  return smoothed + SMOOTHING * (sample - smoothed);
+}
+
 /**
- * The share of sheddable requests to refuse, from the event loop's utilisation over the last
- * sample: it moves by half the distance from the limit, up while the loop works past it and down
- * while it has room, so that it settles where the loop works just under its limit.
+ * The share of sheddable requests to refuse, from the smoothed utilisation: it moves by half the
+ * distance from the limit, up while the loop works past it and down while it has room, so that it
+ * settles where the loop works just under it. A loop pinned past its limit cannot tell by how
+ * much it is overloaded, only that it is, and a share climbing by half of its last few percent
+ * would take seconds to meet 3× its capacity while a queue builds: pinned, it climbs faster.
  */
 export function nextRefusedShare(share: number, utilization: number, limit: number): number {
-  return Math.min(MOST_REFUSED, Math.max(0, share + GAIN * (utilization - limit)));
+  if (limit >= 1) return 0;
+  const pinned = utilization >= limit + PINNED * (1 - limit);
+  const change = pinned ? PINNED_RISE : GAIN * (utilization - limit);
+  return Math.min(MOST_REFUSED, Math.max(0, share + change));
 }
 
 const BUSY_BODY = JSON.stringify(BUSY);
@@ -81,12 +107,24 @@ type RequestListener = (request: IncomingMessage, response: ServerResponse) => v
 export function shedLoad(app: FastifyInstance, limits: SheddingLimits, log: LogLine): LoadShedding {
   const limit = limits.maxEventLoopUtilization / 100;
   let refusedShare = 0;
+  let smoothed = 0;
   let previous: EventLoopUtilization = performance.eventLoopUtilization();
+  const refused = { [POSITIONS]: 0, [COMMAND_POLL]: 0, [STATE_POLL_ROUTE]: 0 };
+  const logRefusals = () => {
+    for (const [route, count] of Object.entries(refused)) {
+      if (count === 0) continue;
+      log({ method: route === POSITIONS ? 'POST' : 'GET', route, status: 503, count });
+      refused[route as keyof typeof refused] = 0;
+    }
+  };
+  let samples = 0;
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const { utilization } = performance.eventLoopUtilization(now, previous);
     previous = now;
-    refusedShare = nextRefusedShare(refusedShare, utilization, limit);
+    smoothed = smoothedUtilization(smoothed, utilization);
+    refusedShare = nextRefusedShare(refusedShare, smoothed, limit);
+    if (++samples % REFUSALS_LOGGED_EVERY === 0) logRefusals();
   }, SAMPLE_MS);
   timer.unref();
 
@@ -111,9 +149,10 @@ export function shedLoad(app: FastifyInstance, limits: SheddingLimits, log: LogL
       route !== null &&
       (inFlight >= limits.maxRequestsInFlight || (refusedShare > 0 && Math.random() < refusedShare))
     ) {
+      headersArrived(request.socket);
       response.writeHead(503, route === STATE_POLL_ROUTE ? BUSY_HEADERS : API_BUSY_HEADERS);
       response.end(BUSY_BODY);
-      log({ method: request.method, route, status: 503, ms: 0 });
+      refused[route as keyof typeof refused]++;
       return;
     }
     for (const handler of handlers) handler.call(server, request, response);
@@ -135,6 +174,7 @@ export function shedLoad(app: FastifyInstance, limits: SheddingLimits, log: LogL
   return {
     stop() {
       clearInterval(timer);
+      logRefusals();
     },
   };
 }
