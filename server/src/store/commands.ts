@@ -24,17 +24,24 @@ export class CommandStore {
 
   /**
    * Closes the share's requests that outlived their lifetime, stamped with the moment they
-   * lapsed; they then neither reach the phone nor hold back a new request.
+   * lapsed; they then neither reach the phone nor hold back a new request. Returns the first
+   * request still open.
    */
-  private async expire(shareId: number, now: string): Promise<void> {
-    const lapsed = await this.db
+  private async expire(shareId: number, now: string): Promise<Command | null> {
+    const unanswered = await this.db
       .selectFrom('commands')
-      .select(['id', 'created_at'])
+      .selectAll()
       .where('share_id', '=', shareId)
       .where('status', 'is', null)
-      .where('created_at', '<=', minus(now, COMMAND_LIFETIME_MS))
+      .orderBy('id')
       .execute();
-    for (const c of lapsed) {
+    const lapsedBy = minus(now, COMMAND_LIFETIME_MS);
+    let open: Command | null = null;
+    for (const c of unanswered) {
+      if (c.created_at > lapsedBy) {
+        open ??= c;
+        continue;
+      }
       await this.db
         .updateTable('commands')
         .set({ status: 'expired', answered_at: plus(c.created_at, COMMAND_LIFETIME_MS) })
@@ -42,19 +49,12 @@ export class CommandStore {
         .where('status', 'is', null)
         .execute();
     }
+    return open;
   }
 
   /** The share's unanswered request, as the guardian sees it. */
-  async open(shareId: number, now: string): Promise<Command | null> {
-    await this.expire(shareId, now);
-    const row = await this.db
-      .selectFrom('commands')
-      .selectAll()
-      .where('share_id', '=', shareId)
-      .where('status', 'is', null)
-      .orderBy('id')
-      .executeTakeFirst();
-    return row ?? null;
+  open(shareId: number, now: string): Promise<Command | null> {
+    return this.expire(shareId, now);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { close, fdatasync, open } from 'node:fs';
 import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { openSqliteFile } from './database';
 import type { Database, PositionTable } from './schema';
 
@@ -64,6 +64,41 @@ class QueryLayerWrites implements BatchWrites {
   async close(): Promise<void> {}
 }
 
+/**
+ * A batch as one statement, so one round trip: each column goes as an array, and the sessions'
+ * counts move in the same statement, which PostgreSQL runs as a transaction of its own.
+ */
+class PostgresWrites implements BatchWrites {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async write(rows: PositionRow[]): Promise<void> {
+    const column = <T>(pick: (row: PositionRow) => T) => rows.map(pick);
+    const counts = countsBySession(rows);
+    await sql`with added as (
+      insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
+        received_at, battery_level, battery_charging)
+      select * from unnest(${column((r) => r.session_id)}::integer[],
+        ${column((r) => r.latitude)}::double precision[],
+        ${column((r) => r.longitude)}::double precision[],
+        ${column((r) => r.accuracy)}::double precision[],
+        ${column((r) => r.speed)}::double precision[],
+        ${column((r) => r.recorded_at)}::text[], ${column((r) => r.received_at)}::text[],
+        ${column((r) => r.battery_level ?? null)}::integer[],
+        ${column((r) => r.battery_charging ?? null)}::integer[])
+    )
+    update sessions set position_count = position_count + counted.added
+    from unnest(${[...counts.keys()]}::integer[], ${[...counts.values()]}::integer[])
+      as counted (id, added)
+    where sessions.id = counted.id`.execute(this.db);
+  }
+
+  dataVersion(): number {
+    return 0;
+  }
+
+  async close(): Promise<void> {}
+}
+
 const openFile = promisify(open);
 const syncData = promisify(fdatasync);
 const closeFile = promisify(close);
@@ -81,6 +116,7 @@ class SqliteWrites implements BatchWrites {
   private readonly count: SQLite.Statement;
   private readonly commit: (rows: PositionRow[]) => void;
   private readonly version: SQLite.Statement;
+  private seenVersion: number | null = null;
   private log: Promise<number> | null = null;
   private syncing: Promise<void> | null = null;
   private queuedSync: Promise<void> | null = null;
@@ -123,10 +159,22 @@ class SqliteWrites implements BatchWrites {
     await this.sync();
   }
 
-  /** SQLite's own count of commits by other connections: this process's others and other processes'. */
+  /**
+   * SQLite's own count of commits by other connections: this process's others and other
+   * processes'. Read once a turn of the event loop, not once a request: a commit seen a turn
+   * later is one that landed just after the requests of this turn.
+   */
   dataVersion(): number {
-    return this.version.get() as number;
+    if (this.seenVersion === null) {
+      this.seenVersion = this.version.get() as number;
+      setImmediate(this.forgetVersion);
+    }
+    return this.seenVersion;
   }
+
+  private readonly forgetVersion = () => {
+    this.seenVersion = null;
+  };
 
   private sync(): Promise<void> {
     if (!this.syncing) {
@@ -172,8 +220,15 @@ export class PositionWriter {
   private readonly writes: BatchWrites;
   private readonly underWay = new Set<Promise<void>>();
 
-  constructor(db: Kysely<Database>, sqliteFile: string | null = null) {
-    this.writes = sqliteFile ? new SqliteWrites(db, sqliteFile) : new QueryLayerWrites(db);
+  constructor(
+    db: Kysely<Database>,
+    where: { flavour: 'sqlite' | 'postgres'; sqliteFile: string | null },
+  ) {
+    this.writes = where.sqliteFile
+      ? new SqliteWrites(db, where.sqliteFile)
+      : where.flavour === 'postgres'
+        ? new PostgresWrites(db)
+        : new QueryLayerWrites(db);
   }
 
   add(sessionId: number, point: NewPosition, now: string): Promise<void> {
