@@ -1,5 +1,7 @@
 import { close, fdatasync, open } from 'node:fs';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { openSqliteFile } from './database';
@@ -103,6 +105,71 @@ const openFile = promisify(open);
 const syncData = promisify(fdatasync);
 const closeFile = promisify(close);
 
+/** Checkpoints at most this often while positions come in. */
+const CHECKPOINT_EVERY_MS = 250;
+
+// Plain script, as a worker thread does not inherit the TypeScript loader of its process.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const file = new SQLite(workerData.path);
+file.pragma('busy_timeout = 5000');
+file.pragma('synchronous = NORMAL');
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    file.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    file.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or failing: the next one, or any connection's own, copies the log on.
+  }
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file from a thread of its own. Run by the commit
+ * that crosses SQLite's threshold, a checkpoint syncs both files and blocked the event loop for
+ * up to 25 ms under a steady stream of positions. A passive checkpoint never holds up a writer.
+ */
+class Checkpoints {
+  private readonly thread: Worker;
+  private running = false;
+  private lastAt = 0;
+  private closing: Promise<void> | null = null;
+
+  constructor(path: string) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.thread = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { driver, path } });
+    this.thread.unref();
+    this.thread.on('message', () => {
+      this.running = false;
+    });
+    // Without the thread, SQLite's own checkpoints on the query layer's connection remain.
+    this.thread.on('error', () => {});
+  }
+
+  /** After a commit: starts one unless one runs or one started a moment ago. */
+  committed(): void {
+    const now = performance.now();
+    if (this.running || this.closing || now - this.lastAt < CHECKPOINT_EVERY_MS) return;
+    this.running = true;
+    this.lastAt = now;
+    this.thread.postMessage('checkpoint');
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.thread.once('exit', () => resolve());
+      this.thread.postMessage('close');
+    });
+    return this.closing;
+  }
+}
+
 /**
  * SQLite's commit waits for the disk on the event loop, and every other request with it. Here
  * the commit only hands the points to the file system, on a connection of their own, and the
@@ -116,6 +183,7 @@ class SqliteWrites implements BatchWrites {
   private readonly count: SQLite.Statement;
   private readonly commit: (rows: PositionRow[]) => void;
   private readonly version: SQLite.Statement;
+  private readonly checkpoints: Checkpoints;
   private seenVersion: number | null = null;
   private log: Promise<number> | null = null;
   private syncing: Promise<void> | null = null;
@@ -126,6 +194,8 @@ class SqliteWrites implements BatchWrites {
     private readonly path: string,
   ) {
     this.file = openSqliteFile(path, 'NORMAL');
+    this.file.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = new Checkpoints(path);
     this.insert = this.file.prepare(
       `insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
         received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -156,6 +226,7 @@ class SqliteWrites implements BatchWrites {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
     await this.db.connection().execute(async () => this.commit(rows));
+    this.checkpoints.committed();
     await this.sync();
   }
 
@@ -204,6 +275,7 @@ class SqliteWrites implements BatchWrites {
   async close(): Promise<void> {
     await this.syncing?.catch(() => {});
     await this.queuedSync?.catch(() => {});
+    await this.checkpoints.close();
     this.file.close();
     const log = await this.log?.catch(() => null);
     if (log !== null && log !== undefined) await closeFile(log);
