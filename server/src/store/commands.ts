@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { CompiledOnce } from './compiledQuery';
 import type { CommandTable, Database } from './schema';
 
 export type Command = Selectable<CommandTable>;
@@ -20,7 +21,21 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** Guardians' requests to a share's phone: at most one open at a time, each answered once. */
 export class CommandStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly unanswered: CompiledOnce<Command>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    const SHARE = -1;
+    this.unanswered = new CompiledOnce(
+      db as Kysely<unknown>,
+      db
+        .selectFrom('commands')
+        .selectAll()
+        .where('share_id', '=', SHARE)
+        .where('status', 'is', null)
+        .orderBy('id'),
+      [SHARE],
+    );
+  }
 
   /**
    * Closes the share's requests that outlived their lifetime, stamped with the moment they
@@ -28,13 +43,7 @@ export class CommandStore {
    * request still open.
    */
   private async expire(shareId: number, now: string): Promise<Command | null> {
-    const unanswered = await this.db
-      .selectFrom('commands')
-      .selectAll()
-      .where('share_id', '=', shareId)
-      .where('status', 'is', null)
-      .orderBy('id')
-      .execute();
+    const unanswered = await this.unanswered.rows(shareId);
     const lapsedBy = minus(now, COMMAND_LIFETIME_MS);
     let open: Command | null = null;
     for (const c of unanswered) {
