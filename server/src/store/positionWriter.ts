@@ -2,9 +2,7 @@ import { close, fdatasync, open } from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type SQLite from 'better-sqlite3';
 import { type Insertable, type Kysely, sql } from 'kysely';
-import { openSqliteFile } from './database';
 import type { Database, PositionTable } from './schema';
 
 export interface NewPosition {
@@ -170,43 +168,123 @@ class Checkpoints {
   }
 }
 
+/** How often the writing thread looks for commits by other connections while it has none to make. */
+const VERSION_EVERY_MS = 20;
+
+// Plain script too. Rows come as arrays in the column order of its insert.
+const WRITER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const file = new SQLite(workerData.path);
+file.pragma('journal_mode = WAL');
+file.pragma('synchronous = NORMAL');
+file.pragma('busy_timeout = 5000');
+file.pragma('wal_autocheckpoint = 0');
+const insert = file.prepare(
+  'insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at, ' +
+    'received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+);
+const count = file.prepare('update sessions set position_count = position_count + ? where id = ?');
+const version = file.prepare('pragma data_version').pluck();
+const commit = file.transaction((rows, counts) => {
+  for (const row of rows) insert.run(row);
+  for (const [id, added] of counts) count.run(added, id);
+});
+let seen = version.get();
+const look = () => {
+  const now = version.get();
+  if (now !== seen) {
+    seen = now;
+    parentPort.postMessage({ version: now });
+  }
+};
+const watch = setInterval(look, workerData.versionEveryMs);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    clearInterval(watch);
+    file.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    commit(message.rows, message.counts);
+    parentPort.postMessage({ id: message.id });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+  look();
+});
+parentPort.postMessage({ version: seen });
+`;
+
+interface WriterAnswer {
+  id?: number;
+  version?: number;
+  error?: { message: string; code?: string };
+}
+
 /**
- * SQLite's commit waits for the disk on the event loop, and every other request with it. Here
- * the commit only hands the points to the file system, on a connection of their own, and the
- * write-ahead log is then synced from the thread pool: once that sync is done, the points are on
- * disk exactly as a synchronous commit leaves them, and the loop served others meanwhile. A sync
- * covers every commit before it, so the batches that came while one ran share the next.
+ * SQLite's commit waits for the disk, and better-sqlite3 runs it on the calling thread: on the
+ * event loop, every other request would wait with it. Here a thread of its own commits the
+ * points on a connection of its own, without waiting for the disk, and the write-ahead log is
+ * then synced from the thread pool: once that sync is done, the points are on disk exactly as a
+ * synchronous commit leaves them. A sync covers every commit before it, so the batches that came
+ * while one ran share the next.
  */
-class SqliteWrites implements BatchWrites {
-  private readonly file: SQLite.Database;
-  private readonly insert: SQLite.Statement;
-  private readonly count: SQLite.Statement;
-  private readonly commit: (rows: PositionRow[]) => void;
-  private readonly version: SQLite.Statement;
+export class SqliteWrites implements BatchWrites {
+  private readonly thread: Worker;
   private readonly checkpoints: Checkpoints;
-  private seenVersion: number | null = null;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private nextId = 0;
+  private failure: Error | null = null;
+  /** The writing connection's count of commits by others, as it last told it. */
+  private version = 0;
   private log: Promise<number> | null = null;
   private syncing: Promise<void> | null = null;
   private queuedSync: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly path: string,
   ) {
-    this.file = openSqliteFile(path, 'NORMAL');
-    this.file.pragma('wal_autocheckpoint = 0');
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.thread = new Worker(WRITER_THREAD, {
+      eval: true,
+      workerData: { driver, path, versionEveryMs: VERSION_EVERY_MS },
+    });
+    this.thread.unref();
+    this.thread.on('message', (answer: WriterAnswer) => this.heard(answer));
+    const lost = (error: Error) => {
+      this.failure ??= error;
+      // Nothing is known any more of what others commit: every cached session goes.
+      this.version++;
+      for (const { reject } of this.waiting.values()) reject(this.failure);
+      this.waiting.clear();
+    };
+    this.thread.on('error', lost);
+    this.thread.on('exit', () => lost(new Error('The thread that writes positions stopped.')));
     this.checkpoints = new Checkpoints(path);
-    this.insert = this.file.prepare(
-      `insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
-        received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.count = this.file.prepare(
-      'update sessions set position_count = position_count + ? where id = ?',
-    );
-    this.version = this.file.prepare('pragma data_version').pluck();
-    this.commit = this.file.transaction((rows: PositionRow[]) => {
-      for (const r of rows) {
-        this.insert.run(
+  }
+
+  private heard(answer: WriterAnswer): void {
+    if (answer.version !== undefined) this.version = answer.version;
+    if (answer.id === undefined) return;
+    const waiting = this.waiting.get(answer.id);
+    this.waiting.delete(answer.id);
+    if (!answer.error) waiting?.resolve();
+    else
+      waiting?.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+  }
+
+  private commit(rows: PositionRow[]): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.thread.postMessage({
+        id,
+        rows: rows.map((r) => [
           r.session_id,
           r.latitude,
           r.longitude,
@@ -216,36 +294,28 @@ class SqliteWrites implements BatchWrites {
           r.received_at,
           r.battery_level ?? null,
           r.battery_charging ?? null,
-        );
-      }
-      for (const [sessionId, added] of countsBySession(rows)) this.count.run(added, sessionId);
+        ]),
+        counts: [...countsBySession(rows)],
+      });
     });
   }
 
   async write(rows: PositionRow[]): Promise<void> {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
-    await this.db.connection().execute(async () => this.commit(rows));
+    await this.db.connection().execute(() => this.commit(rows));
     this.checkpoints.committed();
     await this.sync();
   }
 
   /**
    * SQLite's own count of commits by other connections: this process's others and other
-   * processes'. Read once a turn of the event loop, not once a request: a commit seen a turn
-   * later is one that landed just after the requests of this turn.
+   * processes'. The writing thread tells it after each of its commits and looks again every
+   * few milliseconds.
    */
   dataVersion(): number {
-    if (this.seenVersion === null) {
-      this.seenVersion = this.version.get() as number;
-      setImmediate(this.forgetVersion);
-    }
-    return this.seenVersion;
+    return this.version;
   }
-
-  private readonly forgetVersion = () => {
-    this.seenVersion = null;
-  };
 
   private sync(): Promise<void> {
     if (!this.syncing) {
@@ -272,13 +342,20 @@ class SqliteWrites implements BatchWrites {
     await syncData(await this.log);
   }
 
-  async close(): Promise<void> {
-    await this.syncing?.catch(() => {});
-    await this.queuedSync?.catch(() => {});
-    await this.checkpoints.close();
-    this.file.close();
-    const log = await this.log?.catch(() => null);
-    if (log !== null && log !== undefined) await closeFile(log);
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.syncing?.catch(() => {});
+      await this.queuedSync?.catch(() => {});
+      await this.checkpoints.close();
+      if (!this.failure) {
+        const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
+        this.thread.postMessage('close');
+        await exited;
+      }
+      const log = await this.log?.catch(() => null);
+      if (log !== null && log !== undefined) await closeFile(log);
+    })();
+    return this.closing;
   }
 }
 
