@@ -137,6 +137,7 @@ class Checkpoints {
   private readonly thread: Worker;
   private running = false;
   private lastAt = 0;
+  private exited = false;
   private closing: Promise<void> | null = null;
 
   constructor(path: string) {
@@ -148,12 +149,17 @@ class Checkpoints {
     });
     // Without the thread, SQLite's own checkpoints on the query layer's connection remain.
     this.thread.on('error', () => {});
+    this.thread.once('exit', () => {
+      this.exited = true;
+    });
   }
 
   /** After a commit: starts one unless one runs or one started a moment ago. */
   committed(): void {
     const now = performance.now();
-    if (this.running || this.closing || now - this.lastAt < CHECKPOINT_EVERY_MS) return;
+    if (this.running || this.closing || this.exited || now - this.lastAt < CHECKPOINT_EVERY_MS) {
+      return;
+    }
     this.running = true;
     this.lastAt = now;
     this.thread.postMessage('checkpoint');
@@ -161,6 +167,7 @@ class Checkpoints {
 
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
+      if (this.exited) return resolve();
       this.thread.once('exit', () => resolve());
       this.thread.postMessage('close');
     });
@@ -257,8 +264,6 @@ export class SqliteWrites implements BatchWrites {
     this.thread.on('message', (answer: WriterAnswer) => this.heard(answer));
     const lost = (error: Error) => {
       this.failure ??= error;
-      // Nothing is known any more of what others commit: every cached session goes.
-      this.version++;
       for (const { reject } of this.waiting.values()) reject(this.failure);
       this.waiting.clear();
     };
@@ -314,6 +319,8 @@ export class SqliteWrites implements BatchWrites {
    * few milliseconds.
    */
   dataVersion(): number {
+    // Without the thread nobody watches the others: each look is a change, and nothing is kept.
+    if (this.failure) this.version++;
     return this.version;
   }
 
