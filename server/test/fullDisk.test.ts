@@ -17,7 +17,9 @@ import {
 } from './support/harness';
 
 const FULL = 'The server has run out of storage and could not keep this; try again later.';
-const WRITE = /^\s*(insert|update|delete|create|alter)\b/i;
+// A statement that writes, a write inside a leading with clause among them.
+const WRITE =
+  /^\s*(insert|update|delete|create|alter)\b|^\s*with\b[\s\S]*\b(insert|update|delete)\b/i;
 
 /**
  * Each database's driver fails every write as it does on a full disk, with the same error;
