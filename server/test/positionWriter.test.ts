@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -72,5 +72,16 @@ describe('positions on SQLite, written by a thread of their own', () => {
       other.close();
     }
     await expect.poll(() => writer.dataVersion(), { timeout: 1000, interval: 10 }).not.toBe(before);
+  });
+
+  it('keeps its write-ahead log from growing without end under a steady stream', async () => {
+    for (let batch = 0; batch < 600; batch++) {
+      await Promise.all(
+        [1, 2, 3, 4].map((n) => writer.add(batch * 4 + n, point, '2025-03-14T09:00:01.000Z')),
+      );
+    }
+    // Unchecked, these 600 commits leave a log of some 17 MB; checkpointed, it stays near the
+    // 1000 pages of 4 KiB past which SQLite copies it back.
+    expect(statSync(`${opened.sqliteFile}-wal`).size).toBeLessThan(8 * 1024 * 1024);
   });
 });

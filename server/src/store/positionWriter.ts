@@ -103,82 +103,13 @@ const openFile = promisify(open);
 const syncData = promisify(fdatasync);
 const closeFile = promisify(close);
 
-/** Checkpoints at most this often while positions come in. */
-const CHECKPOINT_EVERY_MS = 250;
-
-// Plain script, as a worker thread does not inherit the TypeScript loader of its process.
-const CHECKPOINT_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const file = new SQLite(workerData.path);
-file.pragma('busy_timeout = 5000');
-file.pragma('synchronous = NORMAL');
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    file.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    file.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // Busy or failing: the next one, or any connection's own, copies the log on.
-  }
-  parentPort.postMessage('done');
-});
-`;
-
-/**
- * Copies the write-ahead log into the database file from a thread of its own. Run by the commit
- * that crosses SQLite's threshold, a checkpoint syncs both files and blocked the event loop for
- * up to 25 ms under a steady stream of positions. A passive checkpoint never holds up a writer.
- */
-class Checkpoints {
-  private readonly thread: Worker;
-  private running = false;
-  private lastAt = 0;
-  private exited = false;
-  private closing: Promise<void> | null = null;
-
-  constructor(path: string) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.thread = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { driver, path } });
-    this.thread.unref();
-    this.thread.on('message', () => {
-      this.running = false;
-    });
-    // Without the thread, SQLite's own checkpoints on the query layer's connection remain.
-    this.thread.on('error', () => {});
-    this.thread.once('exit', () => {
-      this.exited = true;
-    });
-  }
-
-  /** After a commit: starts one unless one runs or one started a moment ago. */
-  committed(): void {
-    const now = performance.now();
-    if (this.running || this.closing || this.exited || now - this.lastAt < CHECKPOINT_EVERY_MS) {
-      return;
-    }
-    this.running = true;
-    this.lastAt = now;
-    this.thread.postMessage('checkpoint');
-  }
-
-  close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      if (this.exited) return resolve();
-      this.thread.once('exit', () => resolve());
-      this.thread.postMessage('close');
-    });
-    return this.closing;
-  }
-}
-
 /** How often the writing thread looks for commits by other connections while it has none to make. */
 const VERSION_EVERY_MS = 20;
 
-// Plain script too. Rows come as arrays in the column order of its insert.
+// Plain script, as a worker thread does not inherit the TypeScript loader of its process. Rows
+// come as arrays in the column order of its insert. SQLite's own checkpoints stay on: run by the
+// commit that crosses the threshold, between this thread's commits, each one copies the whole
+// log and the next commit starts it afresh, and they now hold up this thread, not the loop.
 const WRITER_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
@@ -186,7 +117,6 @@ const file = new SQLite(workerData.path);
 file.pragma('journal_mode = WAL');
 file.pragma('synchronous = NORMAL');
 file.pragma('busy_timeout = 5000');
-file.pragma('wal_autocheckpoint = 0');
 const insert = file.prepare(
   'insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at, ' +
     'received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -240,7 +170,6 @@ interface WriterAnswer {
  */
 export class SqliteWrites implements BatchWrites {
   private readonly thread: Worker;
-  private readonly checkpoints: Checkpoints;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextId = 0;
   private failure: Error | null = null;
@@ -269,7 +198,6 @@ export class SqliteWrites implements BatchWrites {
     };
     this.thread.on('error', lost);
     this.thread.on('exit', () => lost(new Error('The thread that writes positions stopped.')));
-    this.checkpoints = new Checkpoints(path);
   }
 
   private heard(answer: WriterAnswer): void {
@@ -309,7 +237,6 @@ export class SqliteWrites implements BatchWrites {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
     await this.db.connection().execute(() => this.commit(rows));
-    this.checkpoints.committed();
     await this.sync();
   }
 
@@ -353,7 +280,6 @@ export class SqliteWrites implements BatchWrites {
     this.closing ??= (async () => {
       await this.syncing?.catch(() => {});
       await this.queuedSync?.catch(() => {});
-      await this.checkpoints.close();
       if (!this.failure) {
         const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
         this.thread.postMessage('close');
