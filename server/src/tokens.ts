@@ -1,11 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 256 bits from the system's secure random source, safe in a URL path or query. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Tokens are kept only as this digest, so a copy of the database opens no session or link. */
+/**
+ * Tokens are kept only as this digest, so a copy of the database opens no session or link. The
+ * one-shot digest spares every position the building of a hash object.
+ */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }

@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isNoSpace } from '../src/store/noSpace';
+import { SqliteWrites } from '../src/store/positionWriter';
 import {
   backends,
   JPEG,
@@ -16,7 +17,9 @@ import {
 } from './support/harness';
 
 const FULL = 'The server has run out of storage and could not keep this; try again later.';
-const WRITE = /^\s*(insert|update|delete|create|alter)\b/i;
+// A statement that writes, a write inside a leading with clause among them.
+const WRITE =
+  /^\s*(insert|update|delete|create|alter)\b|^\s*with\b[\s\S]*\b(insert|update|delete)\b/i;
 
 /**
  * Each database's driver fails every write as it does on a full disk, with the same error;
@@ -41,6 +44,13 @@ function fillDatabase(backend: { databaseUrl: string | null }): void {
     } as never);
     return;
   }
+  // Positions are written by a thread of their own, which hands its driver's error back.
+  vi.spyOn(
+    SqliteWrites.prototype as unknown as { commit(): Promise<void> },
+    'commit',
+  ).mockRejectedValue(
+    Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+  );
   const probe = new SQLite(':memory:');
   const statement = Object.getPrototypeOf(probe.prepare('select 1'));
   probe.close();

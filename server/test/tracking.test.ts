@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/store/database';
+import { Store } from '../src/store/store';
 import {
   backends,
   JPEG,
@@ -81,6 +83,47 @@ describe.each(backends)('tracking on $name', (backend) => {
       expect(replies.every((r) => r.status === 200)).toBe(true);
       const { route } = (await t.get(`/t/${s.share_token}/state`)).body;
       expect(route.map(([latitude]: number[]) => latitude)).toEqual(times.map((_, i) => i / 10));
+    });
+
+    it('stores and counts the points of many sessions that arrive together', async () => {
+      const phones = await Promise.all([0, 1, 2].map((n) => openSession(t, `android_batch_${n}`)));
+      const battery = [
+        { battery_level: 40, battery_charging: true },
+        { battery_level: 7, battery_charging: false },
+        {},
+      ];
+      const replies = await Promise.all(
+        phones.flatMap((s, n) =>
+          Array.from({ length: 5 + n }, (_, i) =>
+            t.post('/tracking/location', {
+              session_token: s.session_token,
+              ...point({
+                latitude: n + i / 10,
+                recorded_at: new Date(Date.UTC(2025, 2, 14, 9, 0, i)).toISOString(),
+                ...battery[n],
+              }),
+            }),
+          ),
+        ),
+      );
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      // Read afresh from the database, past this process's cached counts.
+      const opened = await openDatabase({ ...t.server.context.settings, databasePoolSize: 1 });
+      const other = new Store(opened.db, opened);
+      try {
+        for (const [n, s] of phones.entries()) {
+          expect((await other.findSession(s.session_token))?.position_count).toBe(5 + n);
+          const state = (await t.get(`/t/${s.share_token}/state`)).body;
+          expect(state.route).toHaveLength(5 + n);
+          expect(state.position).toMatchObject({
+            latitude: n + (4 + n) / 10,
+            battery_level: [40, 7, null][n],
+            battery_charging: [true, false, null][n],
+          });
+        }
+      } finally {
+        await other.close();
+      }
     });
 
     it.each([

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { CompiledOnce } from './compiledQuery';
 import type { CommandTable, Database } from './schema';
 
 export type Command = Selectable<CommandTable>;
@@ -20,21 +21,36 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** Guardians' requests to a share's phone: at most one open at a time, each answered once. */
 export class CommandStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly unanswered: CompiledOnce<Command>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    const SHARE = -1;
+    this.unanswered = new CompiledOnce(
+      db as Kysely<unknown>,
+      db
+        .selectFrom('commands')
+        .selectAll()
+        .where('share_id', '=', SHARE)
+        .where('status', 'is', null)
+        .orderBy('id'),
+      [SHARE],
+    );
+  }
 
   /**
    * Closes the share's requests that outlived their lifetime, stamped with the moment they
-   * lapsed; they then neither reach the phone nor hold back a new request.
+   * lapsed; they then neither reach the phone nor hold back a new request. Returns the first
+   * request still open.
    */
-  private async expire(shareId: number, now: string): Promise<void> {
-    const lapsed = await this.db
-      .selectFrom('commands')
-      .select(['id', 'created_at'])
-      .where('share_id', '=', shareId)
-      .where('status', 'is', null)
-      .where('created_at', '<=', minus(now, COMMAND_LIFETIME_MS))
-      .execute();
-    for (const c of lapsed) {
+  private async expire(shareId: number, now: string): Promise<Command | null> {
+    const unanswered = await this.unanswered.rows(shareId);
+    const lapsedBy = minus(now, COMMAND_LIFETIME_MS);
+    let open: Command | null = null;
+    for (const c of unanswered) {
+      if (c.created_at > lapsedBy) {
+        open ??= c;
+        continue;
+      }
       await this.db
         .updateTable('commands')
         .set({ status: 'expired', answered_at: plus(c.created_at, COMMAND_LIFETIME_MS) })
@@ -42,19 +58,12 @@ export class CommandStore {
         .where('status', 'is', null)
         .execute();
     }
+    return open;
   }
 
   /** The share's unanswered request, as the guardian sees it. */
-  async open(shareId: number, now: string): Promise<Command | null> {
-    await this.expire(shareId, now);
-    const row = await this.db
-      .selectFrom('commands')
-      .selectAll()
-      .where('share_id', '=', shareId)
-      .where('status', 'is', null)
-      .orderBy('id')
-      .executeTakeFirst();
-    return row ?? null;
+  open(shareId: number, now: string): Promise<Command | null> {
+    return this.expire(shareId, now);
   }
 
   /**

@@ -1,8 +1,8 @@
 import { close, fdatasync, open } from 'node:fs';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import type SQLite from 'better-sqlite3';
-import { type Insertable, type Kysely, PostgresAdapter, sql } from 'kysely';
-import { openSqliteFile } from './database';
+import { Worker } from 'node:worker_threads';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import type { Database, PositionTable } from './schema';
 
 export interface NewPosition {
@@ -42,29 +42,13 @@ interface BatchWrites {
 }
 
 class QueryLayerWrites implements BatchWrites {
-  private readonly locksRows: boolean;
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.locksRows = db.getExecutor().adapter instanceof PostgresAdapter;
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
   async write(rows: PositionRow[]): Promise<void> {
     const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
     const ids = counts.map(([id]) => id);
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('positions').values(rows).execute();
-      // Processes on one database write batches that share sessions. Each takes their rows in
-      // one order, so that one waits for another's commit instead of deadlocking with it; and
-      // one statement for them all keeps that wait short however many sessions a batch holds.
-      if (this.locksRows) {
-        await trx
-          .selectFrom('sessions')
-          .select('id')
-          .where('id', 'in', ids)
-          .orderBy('id')
-          .forNoKeyUpdate()
-          .execute();
-      }
       const added = sql<number>`case id ${sql.join(
         counts.map(([id, n]) => sql`when ${id} then cast(${n} as integer)`),
         sql` `,
@@ -84,43 +68,179 @@ class QueryLayerWrites implements BatchWrites {
   async close(): Promise<void> {}
 }
 
+/**
+ * A batch as one statement, so one round trip: each column goes as an array, and the sessions'
+ * counts move in the same statement, which PostgreSQL runs as a transaction of its own.
+ */
+const DEADLOCK = '40P01';
+const DEADLOCK_ATTEMPTS = 3;
+
+class PostgresWrites implements BatchWrites {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async write(rows: PositionRow[]): Promise<void> {
+    // Processes on one database write batches that share sessions. The update takes their rows
+    // in the order it is given them, by id, so that one batch waits for another's commit rather
+    // than deadlock with it; should a plan take them in another order all the same, the
+    // database ends one of the two, which undoes its whole statement, and it is sent again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.writeOnce(rows);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt >= DEADLOCK_ATTEMPTS) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  private async writeOnce(rows: PositionRow[]): Promise<void> {
+    const column = <T>(pick: (row: PositionRow) => T) => rows.map(pick);
+    const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
+    await sql`with added as (
+      insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
+        received_at, battery_level, battery_charging)
+      select * from unnest(${column((r) => r.session_id)}::integer[],
+        ${column((r) => r.latitude)}::double precision[],
+        ${column((r) => r.longitude)}::double precision[],
+        ${column((r) => r.accuracy)}::double precision[],
+        ${column((r) => r.speed)}::double precision[],
+        ${column((r) => r.recorded_at)}::text[], ${column((r) => r.received_at)}::text[],
+        ${column((r) => r.battery_level ?? null)}::integer[],
+        ${column((r) => r.battery_charging ?? null)}::integer[])
+    )
+    update sessions set position_count = position_count + counted.added
+    from unnest(${counts.map(([id]) => id)}::integer[], ${counts.map(([, n]) => n)}::integer[])
+      as counted (id, added)
+    where sessions.id = counted.id`.execute(this.db);
+  }
+
+  dataVersion(): number {
+    return 0;
+  }
+
+  async close(): Promise<void> {}
+}
+
 const openFile = promisify(open);
 const syncData = promisify(fdatasync);
 const closeFile = promisify(close);
 
+/** How often the writing thread looks for commits by other connections while it has none to make. */
+const VERSION_EVERY_MS = 20;
+
+// Plain script, as a worker thread does not inherit the TypeScript loader of its process. Rows
+// come as arrays in the column order of its insert. SQLite's own checkpoints stay on: run by the
+// commit that crosses the threshold, between this thread's commits, each one copies the whole
+// log and the next commit starts it afresh, and they now hold up this thread, not the loop.
+const WRITER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const file = new SQLite(workerData.path);
+file.pragma('journal_mode = WAL');
+file.pragma('synchronous = NORMAL');
+file.pragma('busy_timeout = 5000');
+const insert = file.prepare(
+  'insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at, ' +
+    'received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+);
+const count = file.prepare('update sessions set position_count = position_count + ? where id = ?');
+const version = file.prepare('pragma data_version').pluck();
+const commit = file.transaction((rows, counts) => {
+  for (const row of rows) insert.run(row);
+  for (const [id, added] of counts) count.run(added, id);
+});
+let seen = version.get();
+const look = () => {
+  const now = version.get();
+  if (now !== seen) {
+    seen = now;
+    parentPort.postMessage({ version: now });
+  }
+};
+const watch = setInterval(look, workerData.versionEveryMs);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    clearInterval(watch);
+    file.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    commit(message.rows, message.counts);
+    parentPort.postMessage({ id: message.id });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+  look();
+});
+parentPort.postMessage({ version: seen });
+`;
+
+interface WriterAnswer {
+  id?: number;
+  version?: number;
+  error?: { message: string; code?: string };
+}
+
 /**
- * SQLite's commit waits for the disk on the event loop, and every other request with it. Here
- * the commit only hands the points to the file system, on a connection of their own, and the
- * write-ahead log is then synced from the thread pool: once that sync is done, the points are on
- * disk exactly as a synchronous commit leaves them, and the loop served others meanwhile. A sync
- * covers every commit before it, so the batches that came while one ran share the next.
+ * SQLite's commit waits for the disk, and better-sqlite3 runs it on the calling thread: on the
+ * event loop, every other request would wait with it. Here a thread of its own commits the
+ * points on a connection of its own, without waiting for the disk, and the write-ahead log is
+ * then synced from the thread pool: once that sync is done, the points are on disk exactly as a
+ * synchronous commit leaves them. A sync covers every commit before it, so the batches that came
+ * while one ran share the next.
  */
-class SqliteWrites implements BatchWrites {
-  private readonly file: SQLite.Database;
-  private readonly insert: SQLite.Statement;
-  private readonly count: SQLite.Statement;
-  private readonly commit: (rows: PositionRow[]) => void;
-  private readonly version: SQLite.Statement;
+export class SqliteWrites implements BatchWrites {
+  private readonly thread: Worker;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private nextId = 0;
+  private failure: Error | null = null;
+  /** The writing connection's count of commits by others, as it last told it. */
+  private version = 0;
   private log: Promise<number> | null = null;
   private syncing: Promise<void> | null = null;
   private queuedSync: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly path: string,
   ) {
-    this.file = openSqliteFile(path, 'NORMAL');
-    this.insert = this.file.prepare(
-      `insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
-        received_at, battery_level, battery_charging) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.count = this.file.prepare(
-      'update sessions set position_count = position_count + ? where id = ?',
-    );
-    this.version = this.file.prepare('pragma data_version').pluck();
-    this.commit = this.file.transaction((rows: PositionRow[]) => {
-      for (const r of rows) {
-        this.insert.run(
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.thread = new Worker(WRITER_THREAD, {
+      eval: true,
+      workerData: { driver, path, versionEveryMs: VERSION_EVERY_MS },
+    });
+    this.thread.unref();
+    this.thread.on('message', (answer: WriterAnswer) => this.heard(answer));
+    const lost = (error: Error) => {
+      this.failure ??= error;
+      for (const { reject } of this.waiting.values()) reject(this.failure);
+      this.waiting.clear();
+    };
+    this.thread.on('error', lost);
+    this.thread.on('exit', () => lost(new Error('The thread that writes positions stopped.')));
+  }
+
+  private heard(answer: WriterAnswer): void {
+    if (answer.version !== undefined) this.version = answer.version;
+    if (answer.id === undefined) return;
+    const waiting = this.waiting.get(answer.id);
+    this.waiting.delete(answer.id);
+    if (!answer.error) waiting?.resolve();
+    else
+      waiting?.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+  }
+
+  private commit(rows: PositionRow[]): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.thread.postMessage({
+        id,
+        rows: rows.map((r) => [
           r.session_id,
           r.latitude,
           r.longitude,
@@ -130,22 +250,28 @@ class SqliteWrites implements BatchWrites {
           r.received_at,
           r.battery_level ?? null,
           r.battery_charging ?? null,
-        );
-      }
-      for (const [sessionId, added] of countsBySession(rows)) this.count.run(added, sessionId);
+        ]),
+        counts: [...countsBySession(rows)],
+      });
     });
   }
 
   async write(rows: PositionRow[]): Promise<void> {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
-    await this.db.connection().execute(async () => this.commit(rows));
+    await this.db.connection().execute(() => this.commit(rows));
     await this.sync();
   }
 
-  /** SQLite's own count of commits by other connections: this process's others and other processes'. */
+  /**
+   * SQLite's own count of commits by other connections: this process's others and other
+   * processes'. The writing thread tells it after each of its commits and looks again every
+   * few milliseconds.
+   */
   dataVersion(): number {
-    return this.version.get() as number;
+    // Without the thread nobody watches the others: each look is a change, and nothing is kept.
+    if (this.failure) this.version++;
+    return this.version;
   }
 
   private sync(): Promise<void> {
@@ -173,12 +299,19 @@ class SqliteWrites implements BatchWrites {
     await syncData(await this.log);
   }
 
-  async close(): Promise<void> {
-    await this.syncing?.catch(() => {});
-    await this.queuedSync?.catch(() => {});
-    this.file.close();
-    const log = await this.log?.catch(() => null);
-    if (log !== null && log !== undefined) await closeFile(log);
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.syncing?.catch(() => {});
+      await this.queuedSync?.catch(() => {});
+      if (!this.failure) {
+        const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
+        this.thread.postMessage('close');
+        await exited;
+      }
+      const log = await this.log?.catch(() => null);
+      if (log !== null && log !== undefined) await closeFile(log);
+    })();
+    return this.closing;
   }
 }
 
@@ -192,8 +325,15 @@ export class PositionWriter {
   private readonly writes: BatchWrites;
   private readonly underWay = new Set<Promise<void>>();
 
-  constructor(db: Kysely<Database>, sqliteFile: string | null = null) {
-    this.writes = sqliteFile ? new SqliteWrites(db, sqliteFile) : new QueryLayerWrites(db);
+  constructor(
+    db: Kysely<Database>,
+    where: { flavour: 'sqlite' | 'postgres'; sqliteFile: string | null },
+  ) {
+    this.writes = where.sqliteFile
+      ? new SqliteWrites(db, where.sqliteFile)
+      : where.flavour === 'postgres'
+        ? new PostgresWrites(db)
+        : new QueryLayerWrites(db);
   }
 
   add(sessionId: number, point: NewPosition, now: string): Promise<void> {

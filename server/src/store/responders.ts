@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { CompiledOnce } from './compiledQuery';
 import type { Database } from './schema';
 
 export interface Responder {
@@ -18,7 +19,21 @@ export type AnswerResult = 'added' | 'updated' | 'full' | 'gone';
 
 /** The guardians who answered "I'm on my way" on a share's live page. */
 export class ResponderStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly byShare: CompiledOnce<Responder>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    const SHARE = -1;
+    this.byShare = new CompiledOnce(
+      db as Kysely<unknown>,
+      db
+        .selectFrom('responders')
+        .select(['name', 'answered_at'])
+        .where('share_id', '=', SHARE)
+        .orderBy('answered_at')
+        .orderBy('id'),
+      [SHARE],
+    );
+  }
 
   /**
    * The first statement writes the share's row, so that an answer to the same share, in this
@@ -62,12 +77,6 @@ export class ResponderStore {
 
   /** Oldest answer first. */
   list(shareId: number): Promise<Responder[]> {
-    return this.db
-      .selectFrom('responders')
-      .select(['name', 'answered_at'])
-      .where('share_id', '=', shareId)
-      .orderBy('answered_at')
-      .orderBy('id')
-      .execute();
+    return this.byShare.rows(shareId);
   }
 }

@@ -78,7 +78,10 @@ export class Store {
     this.keyChecks = new KeyCheckStore(db);
     this.counters = new Counters(db, where.sqliteFile ?? null);
     this.shares = new ShareStore(db);
-    this.positions = new PositionWriter(db, where.sqliteFile ?? null);
+    this.positions = new PositionWriter(db, {
+      flavour: this.flavour,
+      sqliteFile: where.sqliteFile ?? null,
+    });
     this.sessions = new SessionStore(
       db,
       new SessionCache(
