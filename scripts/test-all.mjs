@@ -18,6 +18,8 @@ function run(label, command, args, env = {}, timeout = undefined) {
     killSignal: 'SIGTERM',
   });
   if (r.error) console.log(`${label}: ${r.error.message}`);
+  else if (r.status !== 0)
+    console.log(`${label}: ended with ${r.signal ?? `exit code ${r.status}`}`);
   return r.status === 0;
 }
 

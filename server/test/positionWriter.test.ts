@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -85,3 +86,34 @@ describe('positions on SQLite, written by a thread of their own', () => {
     expect(statSync(`${opened.sqliteFile}-wal`).size).toBeLessThan(8 * 1024 * 1024);
   });
 });
+
+// A process that closes its store last has nothing else to wait for: the close itself must hold
+// it open until the thread is gone, or it ends early with its close unfinished (exit code 13).
+it('lets a process close its writer as its last work and end cleanly', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'calvistra-writer-'));
+  const store = join(import.meta.dirname, '..', 'src', 'store');
+  try {
+    const script = join(dir, 'last.mts');
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(join(store, 'database.ts'))};
+      import { PositionWriter } from ${JSON.stringify(join(store, 'positionWriter.ts'))};
+      const opened = await openDatabase({ dataDir: ${JSON.stringify(dir)}, databaseUrl: null, databaseSchema: null, databasePoolSize: 1 });
+      const writer = new PositionWriter(opened.db, { flavour: 'sqlite', sqliteFile: opened.sqliteFile });
+      await writer.add(7, ${JSON.stringify(point)}, '2025-03-14T09:00:02.000Z');
+      await writer.close();
+      await opened.db.destroy();
+      console.log('closed');`,
+    );
+    const ran = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect({ status: ran.status, out: ran.stdout.trim() }, ran.stderr).toEqual({
+      status: 0,
+      out: 'closed',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 40_000);

@@ -305,6 +305,9 @@ export class SqliteWrites implements BatchWrites {
       await this.queuedSync?.catch(() => {});
       if (!this.failure) {
         const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
+        // The thread never holds the process open while it runs, but its close must: with
+        // nothing else left, the process would end with the close still waiting.
+        this.thread.ref();
         this.thread.postMessage('close');
         await exited;
       }
