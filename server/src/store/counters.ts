@@ -1,8 +1,7 @@
-import { close, fdatasync, open } from 'node:fs';
-import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { openSqliteFile } from './database';
+import { LogSync } from './logSync';
 import type { Database } from './schema';
 
 /** One limit that an action spends from: at most `max` in each window of `windowMs`. */
@@ -84,10 +83,6 @@ class QueryLayerCounts implements CountWrites {
   async close(): Promise<void> {}
 }
 
-const openFile = promisify(open);
-const syncData = promisify(fdatasync);
-const closeFile = promisify(close);
-
 /**
  * A synchronous commit of a hit waits for the disk on the event loop, and a flood of hits from
  * one address would hold every other request behind it. Here a hit is committed on a connection
@@ -100,14 +95,13 @@ class SqliteCounts implements CountWrites {
   private readonly upsert: SQLite.Statement;
   private readonly undo: SQLite.Statement;
   private readonly spendAll: (actions: Budget[][], now: number) => boolean[];
-  private log: Promise<number> | null = null;
-  private syncing: Promise<void> | null = null;
-  private queuedSync: Promise<void> | null = null;
+  private readonly logSync: LogSync;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly path: string,
+    path: string,
   ) {
+    this.logSync = new LogSync(path);
     this.file = openSqliteFile(path, 'NORMAL');
     this.upsert = this.file.prepare(
       `insert into counters (key, hits, resets_at) values (@key, 1, @resetsAt)
@@ -147,47 +141,20 @@ class SqliteCounts implements CountWrites {
   // these commits: SQLite would refuse the later of two writers.
   async hit(key: string, windowMs: number, now: number): Promise<Count> {
     const count = await this.db.connection().execute(async () => this.hitNow(key, windowMs, now));
-    await this.sync();
+    await this.logSync.sync();
     return count;
   }
 
   async spend(actions: Budget[][], now: number): Promise<boolean[]> {
     const allowed = await this.db.connection().execute(async () => this.spendAll(actions, now));
-    await this.sync();
+    await this.logSync.sync();
     return allowed;
   }
 
-  private sync(): Promise<void> {
-    if (!this.syncing) {
-      this.syncing = this.syncLog().finally(() => {
-        this.syncing = null;
-      });
-      return this.syncing;
-    }
-    // Commits made while a sync runs may be past what it covers: one more sync after it, shared.
-    if (!this.queuedSync) {
-      this.queuedSync = this.syncing
-        .catch(() => {})
-        .then(() => {
-          this.queuedSync = null;
-          return this.sync();
-        });
-    }
-    return this.queuedSync;
-  }
-
-  private async syncLog(): Promise<void> {
-    // The log exists from the first commit in write-ahead mode and stays while a connection is open.
-    this.log ??= openFile(`${this.path}-wal`, 'r');
-    await syncData(await this.log);
-  }
-
   async close(): Promise<void> {
-    await this.syncing?.catch(() => {});
-    await this.queuedSync?.catch(() => {});
+    await this.logSync.settle();
     this.file.close();
-    const log = await this.log?.catch(() => null);
-    if (log !== null && log !== undefined) await closeFile(log);
+    await this.logSync.close();
   }
 }
 

@@ -1,8 +1,7 @@
-import { close, fdatasync, open } from 'node:fs';
 import { createRequire } from 'node:module';
-import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { type Insertable, type Kysely, sql } from 'kysely';
+import { LogSync } from './logSync';
 import type { Database, PositionTable } from './schema';
 
 export interface NewPosition {
@@ -122,10 +121,6 @@ class PostgresWrites implements BatchWrites {
   async close(): Promise<void> {}
 }
 
-const openFile = promisify(open);
-const syncData = promisify(fdatasync);
-const closeFile = promisify(close);
-
 /** How often the writing thread looks for commits by other connections while it has none to make. */
 const VERSION_EVERY_MS = 20;
 
@@ -198,15 +193,14 @@ export class SqliteWrites implements BatchWrites {
   private failure: Error | null = null;
   /** The writing connection's count of commits by others, as it last told it. */
   private version = 0;
-  private log: Promise<number> | null = null;
-  private syncing: Promise<void> | null = null;
-  private queuedSync: Promise<void> | null = null;
+  private readonly logSync: LogSync;
   private closing: Promise<void> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly path: string,
+    path: string,
   ) {
+    this.logSync = new LogSync(path);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.thread = new Worker(WRITER_THREAD, {
       eval: true,
@@ -260,7 +254,7 @@ export class SqliteWrites implements BatchWrites {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
     await this.db.connection().execute(() => this.commit(rows));
-    await this.sync();
+    await this.logSync.sync();
   }
 
   /**
@@ -274,35 +268,9 @@ export class SqliteWrites implements BatchWrites {
     return this.version;
   }
 
-  private sync(): Promise<void> {
-    if (!this.syncing) {
-      this.syncing = this.syncLog().finally(() => {
-        this.syncing = null;
-      });
-      return this.syncing;
-    }
-    // Commits made while a sync runs may be past what it covers: one more sync after it, shared.
-    if (!this.queuedSync) {
-      this.queuedSync = this.syncing
-        .catch(() => {})
-        .then(() => {
-          this.queuedSync = null;
-          return this.sync();
-        });
-    }
-    return this.queuedSync;
-  }
-
-  private async syncLog(): Promise<void> {
-    // The log exists from the first commit in write-ahead mode and stays while a connection is open.
-    this.log ??= openFile(`${this.path}-wal`, 'r');
-    await syncData(await this.log);
-  }
-
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.syncing?.catch(() => {});
-      await this.queuedSync?.catch(() => {});
+      await this.logSync.settle();
       if (!this.failure) {
         const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
         // The thread never holds the process open while it runs, but its close must: with
@@ -311,8 +279,7 @@ export class SqliteWrites implements BatchWrites {
         this.thread.postMessage('close');
         await exited;
       }
-      const log = await this.log?.catch(() => null);
-      if (log !== null && log !== undefined) await closeFile(log);
+      await this.logSync.close();
     })();
     return this.closing;
   }
