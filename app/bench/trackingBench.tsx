@@ -49,13 +49,17 @@ const summary = (values: number[]) => ({
   max: percentile(values, 100),
 });
 
-// One channel for every sample: making a channel costs about 0.1 ms, which is the measuring's
-// own and no part of a recorded point.
+// One channel for every sample: making one costs up to 0.1 ms, which is the measuring's own and
+// no part of a recorded point.
 const channel = new MessageChannel();
 let wake: () => void = () => {};
 channel.port1.onmessage = () => wake();
 
-/** A macrotask later: React's commit, its effects and the map's redraw have all run. */
+/**
+ * A macrotask later: React's commit, its effects and the map's redraw have all run. A map sample
+ * begins in an animation frame's callback, so the message also comes after that frame's style,
+ * layout, paint and commit: each map sample holds the rendering of its own point.
+ */
 const settled = () =>
   new Promise<void>((resolve) => {
     wake = resolve;
