@@ -49,13 +49,26 @@ const summary = (values: number[]) => ({
   max: percentile(values, 100),
 });
 
-/** A macrotask later: React's commit, its effects and the map's redraw have all run. */
+// One channel for every sample: making one costs up to 0.1 ms, which is the measuring's own and
+// no part of a recorded point.
+const channel = new MessageChannel();
+let wake: () => void = () => {};
+channel.port1.onmessage = () => wake();
+
+/**
+ * A macrotask later: React's commit, its effects and the map's redraw have all run. A map sample
+ * begins in an animation frame's callback, so the message also comes after that frame's style,
+ * layout, paint and commit: each map sample holds the rendering of its own point.
+ */
 const settled = () =>
   new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
+    wake = resolve;
     channel.port2.postMessage(null);
   });
+
+// With ?trace=1 each timed map sample is also a user-timing measure, for a Chromium trace to
+// break down (BENCH_TRACE of scripts/bench-tracking.mjs).
+const traced = new URLSearchParams(location.search).get('trace') === '1';
 
 async function run() {
   const preferences = new BrowserPreferenceStore();
@@ -144,6 +157,7 @@ async function run() {
     // The style and layout the redraw left for the browser, which a frame would do anyway.
     host.getBoundingClientRect();
     const took = performance.now() - began;
+    if (traced && i >= WARM_UP) performance.measure('map sample', { start: began, duration: took });
     const floorBegan = performance.now();
     pointsJsonText(controller.points);
     const floorTook = performance.now() - floorBegan;
@@ -154,6 +168,7 @@ async function run() {
   }
   // The route is drawn in pieces, each its own path; the accuracy circle is one more.
   const routePaths = host.querySelectorAll('.leaflet-overlay-pane path').length - 1;
+  channel.port1.close();
   root.unmount();
   locationState.dispose();
   await controller.stop();
