@@ -76,10 +76,23 @@ describe('Shell', () => {
     expect(screen.getByRole('button', { name: 'Map' })).toHaveClass('Mui-selected');
   });
 
-  it('starts its controllers when shown and disposes of them when it goes away', () => {
+  it('starts its controllers once Home is drawn and disposes of them when it goes away', async () => {
     const { journal, unmount } = renderShell('en');
-    expect(journal).toContain('history.restore');
-    expect(journal.at(-1)).toBe('tracking.addListener');
+    // Home's first frame comes before any store is read.
+    expect(journal.filter((e) => e.endsWith('.restore') || e.endsWith('.start'))).toEqual([]);
+    await waitFor(() => expect(journal).toContain('history.restore'));
+    const started = journal.slice(journal.indexOf('location.start'));
+    expect(started.filter((e) => /\.(start|restore)$/.test(e))).toEqual([
+      'location.start',
+      'tracking.restore',
+      'protection.restore',
+      'timer.restore',
+      'history.restore',
+    ]);
+    // The guardian-command handler comes last.
+    expect(started.indexOf('tracking.addListener')).toBeGreaterThan(
+      started.indexOf('history.restore'),
+    );
     unmount();
     // Pages let go of their listeners as they unmount too, so only the disposals are compared.
     expect(journal.filter((e) => e.endsWith('.dispose')).at(-1)).toBe('tracking.dispose');

@@ -9,7 +9,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Sos from '@mui/icons-material/Sos';
 import SosOutlined from '@mui/icons-material/SosOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles } from '@mui/material';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useEffect, useState } from 'react';
 import type { LegalConsentController } from '../consent/LegalConsentController';
 import { NAVIGATION_BAR_HEIGHT } from '../core/layout';
 import type { ThemeMode } from '../core/themeMode';
@@ -17,6 +17,7 @@ import type { HistoryPageProps } from '../history/HistoryPage';
 import { HomePage } from '../home/HomePage';
 import { useL, useLanguage } from '../l10n/useL';
 import { SosPage } from '../sos/SosPage';
+import { afterPaint } from './afterPaint';
 import { LazyCode, LazyPageView } from './lazyPage';
 import { NewVersionBar } from './NewVersionBar';
 import { NewVersionOffer } from './NewVersionOffer';
@@ -77,8 +78,11 @@ export function Shell(props: ShellProps) {
   // Before the start below, so that an SOS begun at once speaks the app's language.
   useEffect(() => controllers.setAppLanguage(language), [controllers, language]);
   useEffect(() => {
-    controllers.start();
+    // Home's first frame comes before the stores are read: their parsing, and the redraws each
+    // restore causes, would otherwise all land in the task that draws it.
+    const cancelStart = afterPaint(() => controllers.start());
     return () => {
+      cancelStart();
       offer.dispose();
       controllers.dispose();
     };
@@ -110,15 +114,19 @@ export function Shell(props: ShellProps) {
     { key: 'settings', label: l.settings, outlined: <SettingsOutlined />, filled: <Settings /> },
   ];
   const shown = destinations[index].key;
-  // Home is drawn first, and the SOS page, with its dialogs, in the task just after it; the other
+  // Home is drawn first, and the SOS page, with its dialogs, just after it; the other
   // pages on their first showing, so that a start draws neither the map nor a long list of
   // contacts. Once drawn, a page stays, hidden or shown.
   const [drawn, setDrawn] = useState<ReadonlySet<TabKey>>(() => new Set(['home']));
   if (!drawn.has(shown)) setDrawn(new Set([...drawn, shown]));
-  useEffect(() => {
-    const later = setTimeout(() => setDrawn((d) => (d.has('sos') ? d : new Set([...d, 'sos']))));
-    return () => clearTimeout(later);
-  }, []);
+  // As a transition, the SOS page is drawn in short slices that a tap can come between.
+  useEffect(
+    () =>
+      afterPaint(() =>
+        startTransition(() => setDrawn((d) => (d.has('sos') ? d : new Set([...d, 'sos'])))),
+      ),
+    [],
+  );
   const pages = tabPages(controllers, props, setIndex, shown);
 
   return (

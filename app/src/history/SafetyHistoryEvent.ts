@@ -105,34 +105,37 @@ export class SafetyHistoryEvent {
       throw new UnreadableEventError('A history entry is not an object');
     }
     const record = json as Record<string, unknown>;
-    const createdAt = optional(record, 'createdAt', 'string');
-    const expiresAt = optional(record, 'expiresAt', 'string');
-    const remoteId = optional(record, 'remoteEvidenceId', 'number');
+    const createdAt = optionalText(record.createdAt, 'createdAt');
+    const expiresAt = optionalText(record.expiresAt, 'expiresAt');
+    const remoteId = optionalNumber(record.remoteEvidenceId, 'remoteEvidenceId');
     return new SafetyHistoryEvent({
-      id: optional(record, 'id', 'string') ?? '',
-      type: optional(record, 'type', 'string') ?? 'event',
+      id: optionalText(record.id, 'id') ?? '',
+      type: optionalText(record.type, 'type') ?? 'event',
       createdAt: (createdAt !== null && parseTimestamp(createdAt)) || new Date(),
-      title: optional(record, 'title', 'string') ?? '',
-      details: optional(record, 'details', 'string') ?? '',
-      filePath: optional(record, 'filePath', 'string'),
+      title: optionalText(record.title, 'title') ?? '',
+      details: optionalText(record.details, 'details') ?? '',
+      filePath: optionalText(record.filePath, 'filePath'),
       expiresAt: expiresAt === null ? null : parseTimestamp(expiresAt),
       remoteEvidenceId: remoteId === null ? null : Math.trunc(remoteId),
-      shareToken: optional(record, 'shareToken', 'string'),
+      shareToken: optionalText(record.shareToken, 'shareToken'),
     });
   }
 }
 
-function optional<K extends 'string' | 'number'>(
-  record: Record<string, unknown>,
-  name: string,
-  kind: K,
-): (K extends 'string' ? string : number) | null {
-  const value = record[name];
+function optionalText(value: unknown, name: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== kind || (kind === 'number' && !Number.isFinite(value))) {
-    throw new UnreadableEventError(`A history entry's ${name} is not a ${kind}`);
+  if (typeof value !== 'string') {
+    throw new UnreadableEventError(`A history entry's ${name} is not a string`);
   }
-  return value as K extends 'string' ? string : number;
+  return value;
+}
+
+function optionalNumber(value: unknown, name: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new UnreadableEventError(`A history entry's ${name} is not a number`);
+  }
+  return value;
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');

@@ -267,6 +267,8 @@ describe('a history that cannot be read at start', () => {
     ['a member that is not an object', () => sealed('[1]')],
     ['an id of the wrong kind', () => sealed('[{"id":5}]')],
     ['a text remote id', () => sealed('[{"id":"x","remoteEvidenceId":"7"}]')],
+    ['a number for a file path', () => sealed('[{"id":"x","filePath":3}]')],
+    ['a number for an expiry', () => sealed('[{"id":"x","expiresAt":1766300000000}]')],
     ['the secure store briefly unavailable', () => sealed(good), true],
   ])(
     'with %s shows empty, then keeps the file aside at the next save',

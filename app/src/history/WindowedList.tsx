@@ -66,7 +66,8 @@ export function WindowedList<T extends object>({
 
   const place = useCallback(() => {
     const element = list.current;
-    if (!element) return;
+    // A list drawn off the document (the page's unseen warm-up) has nothing in view to follow.
+    if (!element?.isConnected) return;
     const scroller = scrollerOf(element);
     const view =
       scroller?.clientHeight ||
