@@ -18,6 +18,22 @@ describe('WebCryptography', () => {
     );
   });
 
+  it('seals with the key it is given each time, one changed in place included', async () => {
+    const sealer = new WebCryptography();
+    const plain = new Uint8Array([1, 2, 3]);
+    const nodeSeal = (k: Uint8Array) => {
+      const node = createCipheriv('aes-256-gcm', k, iv);
+      return Buffer.concat([node.update(plain), node.final(), node.getAuthTag()]).toString('hex');
+    };
+    const changing = Uint8Array.from(key);
+    for (const next of [key, Uint8Array.from({ length: 32 }, () => 9), key]) {
+      changing.set(next);
+      const sealed = await sealer.aesGcmEncrypt(changing, iv, plain);
+      expect(Buffer.from(sealed).toString('hex')).toBe(nodeSeal(next));
+      expect(Array.from(await sealer.aesGcmDecrypt(changing, iv, sealed))).toEqual([1, 2, 3]);
+    }
+  });
+
   it.each([
     ['a changed ciphertext byte', (s: Uint8Array) => s.map((b, i) => (i === 0 ? b ^ 1 : b))],
     ['a changed tag byte', (s: Uint8Array) => s.map((b, i) => (i === s.length - 1 ? b ^ 1 : b))],

@@ -8,6 +8,12 @@ const RANDOM_CHUNK = 65_536;
  * run the very code the app runs.
  */
 export class WebCryptography implements Cryptography {
+  /**
+   * The key last imported for each use: the history is sealed and opened with one key, and an
+   * import of its own for every save and restore was a round trip of Web Crypto's each time.
+   */
+  private readonly imported = new Map<KeyUsage, { raw: Uint8Array; key: Promise<CryptoKey> }>();
+
   constructor(private readonly webCrypto: Crypto = globalThis.crypto) {}
 
   randomBytes(length: number): Uint8Array {
@@ -80,7 +86,15 @@ export class WebCryptography implements Cryptography {
   }
 
   private aesKey(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
-    return this.subtle.importKey('raw', copy(key), 'AES-GCM', false, [use]);
+    const last = this.imported.get(use);
+    if (last && this.constantTimeEquals(last.raw, key)) return last.key;
+    const imported = this.subtle.importKey('raw', copy(key), 'AES-GCM', false, [use]);
+    this.imported.set(use, { raw: copy(key), key: imported });
+    // A key the browser refused is not kept: the next call asks again.
+    imported.catch(() => {
+      if (this.imported.get(use)?.key === imported) this.imported.delete(use);
+    });
+    return imported;
   }
 }
 
