@@ -207,6 +207,14 @@ export type StringKey = keyof typeof TEXTS;
 export type L = { readonly romanian: boolean } & Picked<typeof TEXTS>;
 
 /** A new `L` for one language; it holds nothing but the choice. */
+// Built once a language: every screen asks for its texts at every render.
+const built = new Map<AppLanguage, L>();
+
 export function strings(language: AppLanguage): L {
-  return Object.freeze({ romanian: language === 'ro', ...pick(TEXTS, language) });
+  let texts = built.get(language);
+  if (!texts) {
+    texts = Object.freeze({ romanian: language === 'ro', ...pick(TEXTS, language) });
+    built.set(language, texts);
+  }
+  return texts;
 }
