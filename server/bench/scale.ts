@@ -1,5 +1,8 @@
 // One, two and four guardian server processes on one PostgreSQL database, each count at the
-// positions a second it keeps up with: more processes should take proportionally more.
+// positions a second it keeps up with: more processes should take proportionally more. Each
+// step also says where the time went (see scaleWatch), so that a count that does not scale
+// shows its limit.
+import { watchSteps } from './scaleWatch';
 import {
   bracket,
   findSaturation,
@@ -18,12 +21,14 @@ const FOUR_TARGET = 3;
 
 async function saturationOf(processes: number): Promise<{ saturation: Saturation; how: string }> {
   const s = await serve('PostgreSQL', processes);
+  const unwatch = await watchSteps(s);
   try {
     return {
       saturation: await findSaturation(s, new PhonePool(s.urls), 'phone', 1000 * processes),
       how: s.how,
     };
   } finally {
+    await unwatch();
     await s.stop();
   }
 }

@@ -45,10 +45,14 @@ export interface Served {
   how: string;
   /** Every server process, for their memory. */
   pids(): number[];
+  /** The PostgreSQL database made for the run, by name. */
+  postgresDatabase: string | null;
+  /** Watches a step from its start; its stop says what it saw, for the step's line. */
+  watch?: () => { stop(): Promise<string> };
   stop(): Promise<void>;
 }
 
-async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+async function postgresDatabase(): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   if (!postgresUrl) throw new Error('No PostgreSQL: set CALVISTRA_TEST_DATABASE_URL.');
   const name = `calvistra_bench_${process.pid}_${Date.now()}`;
   const admin = new pg.Client(postgresUrl);
@@ -58,6 +62,7 @@ async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> 
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
   return {
+    name,
     url: url.toString(),
     async drop() {
       const again = new pg.Client(postgresUrl);
@@ -104,6 +109,7 @@ export async function serve(database: Database, processes = 1): Promise<Served> 
     dataDir,
     urls: running.map((r) => r.url),
     how,
+    postgresDatabase: postgres?.name ?? null,
     pids: () => running.flatMap((r) => processTree(r.child.pid ?? 0)),
     async stop() {
       for (const r of running) await stopServer(r);
@@ -166,7 +172,9 @@ export async function offer(
 ): Promise<Step> {
   const count = Math.max(1, Math.round(rate));
   const phones = route === 'phone' ? await pool.take(count) : anonymousPhones(served.urls, count);
+  const watching = served.watch?.();
   const result = await offerLoad({ phones, route, rate, ...timing });
+  const seen = await watching?.stop();
   const k = result.kinds[mainKind(route)];
   const ok = countOf(k, isOk);
   const step = {
@@ -175,7 +183,9 @@ export async function offer(
     keptUp: ok >= KEEPING_UP * k.offered && k.ok.p99 <= SATURATION_P99_MS,
     result,
   };
-  console.log(`  ${served.database}, ${served.how}, ${route}: ${describe(step, route)}`);
+  console.log(
+    `  ${served.database}, ${served.how}, ${route}: ${describe(step, route)}${seen ? `\n    ${seen}` : ''}`,
+  );
   return step;
 }
 

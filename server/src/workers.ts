@@ -49,6 +49,15 @@ export function runWorkers(count: number, graceMs: number, events: WorkerEvents)
   let exitCode = 0;
   let restartMs = FIRST_RESTART_MS;
 
+  // By default the primary accepts every connection and hands it to a worker, one at a time a
+  // worker, each waiting for that worker's loop to take it: while the workers are busy, new
+  // connections queue in the primary by the thousand and their first requests wait seconds,
+  // where one process alone would have accepted them at once. Workers accepting from the shared
+  // socket themselves take new connections only while they have room. The operator's own choice
+  // in NODE_CLUSTER_SCHED_POLICY stands.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) {
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+  }
   const fork = () => startedAt.set(cluster.fork(), Date.now());
   const listening = new Set<Worker>();
   cluster.on('listening', (worker) => {

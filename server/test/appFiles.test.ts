@@ -145,6 +145,23 @@ describe.each(backends)('the app and the API side by side on $name', (backend) =
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  // The page reached through the not-found handler passes the request's hooks a second time;
+  // each pass once added listeners of its own, past what Node takes for a leak.
+  it('serves the page at the root and at its own routes without a listener warning', async () => {
+    const warnings: string[] = [];
+    const heard = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', heard);
+    try {
+      for (const path of ['/', '/contacts', '/', '/index.html']) {
+        expect((await fetchRaw(`${t.url}${path}`, 'br, gzip')).body.length).toBeGreaterThan(0);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', heard);
+    }
+    expect(warnings).toEqual([]);
+  });
+
   it('answers a share link with a trailing slash with the guardian page, not the app', async () => {
     const s = await openSession(t);
     for (const path of [`/t/${s.share_token}/`, `/t/${s.share_token}`]) {

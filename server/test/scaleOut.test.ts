@@ -10,9 +10,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../src/server';
-import { openDatabase } from '../src/store/database';
+import { type OpenDatabase, openDatabase } from '../src/store/database';
 import { Store } from '../src/store/store';
 import {
   backends,
@@ -306,4 +307,71 @@ describe.runIf(postgres)('positions written by two processes on one PostgreSQL',
       .executeTakeFirstOrThrow();
     expect(Number(stored.n)).toBe(2 * rounds * ids.length);
   }, 60_000);
+});
+
+describe.runIf(postgres)('positions written by four processes at once on one PostgreSQL', () => {
+  let t: TestServer;
+  const stores: Store[] = [];
+  afterAll(async () => {
+    for (const store of stores.splice(0)) await store.close();
+    await t?.close();
+  });
+
+  // Big batches over many sessions, each process's in an order of its own: the database picks a
+  // join that reads the sessions in their order on disk, which updates keep reshuffling.
+  it('never deadlock, whichever sessions their batches share', async () => {
+    t = await startTestServer(postgres as NonNullable<typeof postgres>);
+    const store = t.server.context.store;
+    const at = '2026-12-20T14:00:00.000Z';
+    const ids: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const { share } = await store.createShare(`android_${i}_${i}`, at);
+      const info = { deviceName: '', platform: '', appVersion: '' };
+      ids.push((await store.createSession(share.id, info, at)).session.id);
+    }
+    const opened: OpenDatabase[] = [];
+    for (let n = 0; n < 4; n++) {
+      const o = await openDatabase({ ...t.server.context.settings, databasePoolSize: 2 });
+      opened.push(o);
+      stores.push(new Store(o.db, o));
+    }
+    // A connection hands its counts to the statistics as it ends, if not before.
+    const deadlocks = async () => {
+      const client = new pg.Client(t.server.context.settings.databaseUrl ?? '');
+      await client.connect();
+      const { rows } = await client.query(
+        'select deadlocks from pg_stat_database where datname = current_database()',
+      );
+      await client.end();
+      return Number(rows[0].deadlocks);
+    };
+    const before = await deadlocks();
+    const fix = { latitude: 44.4, longitude: 26.1, accuracy: 10, speed: 0 };
+    const point = { ...fix, recordedAt: at, batteryLevel: null, batteryCharging: null };
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const rounds = 40;
+    const added = new Map<number, number>();
+    for (let round = 0; round < rounds; round++) {
+      await Promise.all(
+        stores.flatMap((s) => {
+          const batch = ids.filter(() => random() < 0.5).sort(() => random() - 0.5);
+          for (const id of batch) added.set(id, (added.get(id) ?? 0) + 1);
+          return batch.map((id) => s.addPosition(id, point, at));
+        }),
+      );
+    }
+    const counts = await opened[0].db
+      .selectFrom('sessions')
+      .select(['id', 'position_count'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(counts.map((c) => c.position_count)).toEqual(ids.map((id) => added.get(id) ?? 0));
+    for (const s of stores.splice(0)) await s.close();
+    expect(await deadlocks()).toBe(before);
+  }, 120_000);
 });

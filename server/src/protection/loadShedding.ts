@@ -158,7 +158,12 @@ export function shedLoad(app: FastifyInstance, limits: SheddingLimits, log: LogL
     for (const handler of handlers) handler.call(server, request, response);
   });
 
+  // A request the not-found handler serves (the app's page at its own routes) passes the hooks
+  // again on its way there; counted twice, it would also hold two places in flight.
+  const counted = new WeakSet<ServerResponse>();
   app.addHook('preHandler', async (request, reply) => {
+    if (counted.has(reply.raw)) return;
+    counted.add(reply.raw);
     const position = request.routeOptions.url === POSITIONS;
     if (position) {
       if (pending >= limits.maxPendingPositions) {

@@ -78,10 +78,11 @@ class PostgresWrites implements BatchWrites {
   constructor(private readonly db: Kysely<Database>) {}
 
   async write(rows: PositionRow[]): Promise<void> {
-    // Processes on one database write batches that share sessions. The update takes their rows
-    // in the order it is given them, by id, so that one batch waits for another's commit rather
-    // than deadlock with it; should a plan take them in another order all the same, the
-    // database ends one of the two, which undoes its whole statement, and it is sent again.
+    // Processes on one database write batches that share sessions. Each batch locks their rows
+    // in id order before it counts, so that one batch waits for another's commit rather than
+    // deadlock with it; should another statement (a stop, a purge) still close a circle with
+    // it, the database ends one of the two, which undoes its whole statement, and it is sent
+    // again.
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.writeOnce(rows);
@@ -96,7 +97,14 @@ class PostgresWrites implements BatchWrites {
   private async writeOnce(rows: PositionRow[]): Promise<void> {
     const column = <T>(pick: (row: PositionRow) => T) => rows.map(pick);
     const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
-    await sql`with added as (
+    const ids = counts.map(([id]) => id);
+    // An update takes its rows in whatever order its plan reads them, which is their order on
+    // disk for a large batch, and that order changes with every update: two batches could take
+    // the same two rows in opposite orders. A locking read takes them in the order it sorts
+    // them, and the update reaches none of them before that read has locked it.
+    await sql`with locked as materialized (
+      select id from sessions where id = any(${ids}::integer[]) order by id for update
+    ), added as (
       insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
         received_at, battery_level, battery_charging)
       select * from unnest(${column((r) => r.session_id)}::integer[],
@@ -109,9 +117,8 @@ class PostgresWrites implements BatchWrites {
         ${column((r) => r.battery_charging ?? null)}::integer[])
     )
     update sessions set position_count = position_count + counted.added
-    from unnest(${counts.map(([id]) => id)}::integer[], ${counts.map(([, n]) => n)}::integer[])
-      as counted (id, added)
-    where sessions.id = counted.id`.execute(this.db);
+    from unnest(${ids}::integer[], ${counts.map(([, n]) => n)}::integer[]) as counted (id, added)
+    where sessions.id = counted.id and counted.id in (select id from locked)`.execute(this.db);
   }
 
   dataVersion(): number {
