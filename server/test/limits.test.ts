@@ -391,19 +391,21 @@ describe.each(backends)('rate-limit counters on $name', (backend) => {
     const address = { key: 'mail:203.0.113.9', max: 3, windowMs: 3_600_000 };
     const recipient = { key: 'to:a@x.test', max: 1, windowMs: 3_600_000 };
     const other = { key: 'to:b@x.test', max: 1, windowMs: 3_600_000 };
-    expect(
-      await Promise.all([
-        store.spendBudgets(
-          [
-            [address, recipient],
-            [address, recipient],
-            [address, other],
-          ],
-          now,
-        ),
-        store.spendBudgets([[address, other]], now),
-      ]),
-    ).toEqual([[true, false, true], [false]]);
+    const [first, second] = await Promise.all([
+      store.spendBudgets(
+        [
+          [address, recipient],
+          [address, recipient],
+          [address, other],
+        ],
+        now,
+      ),
+      store.spendBudgets([[address, other]], now),
+    ]);
+    // The two run in either order on a database with several connections: the one to reach
+    // the recipient b first gets it, the other nothing.
+    expect(first.slice(0, 2)).toEqual([true, false]);
+    expect([first[2], second[0]].sort()).toEqual([false, true]);
     expect(await store.readCount('mail:203.0.113.9', now)).toEqual({
       hits: 2,
       resetsAt: now + 3_600_000,
