@@ -67,6 +67,16 @@ class QueryLayerWrites implements BatchWrites {
 }
 
 /**
+ * A column as PostgreSQL's array text, built here in one pass: the driver would otherwise look
+ * at, convert and quote each of a batch's thousands of values on its own.
+ */
+function arrayText(rows: PositionRow[], element: (row: PositionRow) => string): string {
+  let text = '{';
+  for (let i = 0; i < rows.length; i++) text += (i === 0 ? '' : ',') + element(rows[i]);
+  return `${text}}`;
+}
+
+/**
  * A batch as one statement, so one round trip: each column goes as an array, and the sessions'
  * counts move in the same statement, which PostgreSQL runs as a transaction of its own.
  */
@@ -93,19 +103,22 @@ class PostgresWrites implements BatchWrites {
   }
 
   private async writeOnce(rows: PositionRow[]): Promise<void> {
-    const column = <T>(pick: (row: PositionRow) => T) => rows.map(pick);
+    const numbers = (pick: (row: PositionRow) => number | null | undefined) =>
+      arrayText(rows, (row) => String(pick(row) ?? 'NULL'));
+    const texts = (pick: (row: PositionRow) => string) =>
+      arrayText(rows, (row) => `"${pick(row).replace(/["\\]/g, '\\$&')}"`);
     const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
     await sql`with added as (
       insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
         received_at, battery_level, battery_charging)
-      select * from unnest(${column((r) => r.session_id)}::integer[],
-        ${column((r) => r.latitude)}::double precision[],
-        ${column((r) => r.longitude)}::double precision[],
-        ${column((r) => r.accuracy)}::double precision[],
-        ${column((r) => r.speed)}::double precision[],
-        ${column((r) => r.recorded_at)}::text[], ${column((r) => r.received_at)}::text[],
-        ${column((r) => r.battery_level ?? null)}::integer[],
-        ${column((r) => r.battery_charging ?? null)}::integer[])
+      select * from unnest(${numbers((r) => r.session_id)}::integer[],
+        ${numbers((r) => r.latitude)}::double precision[],
+        ${numbers((r) => r.longitude)}::double precision[],
+        ${numbers((r) => r.accuracy)}::double precision[],
+        ${numbers((r) => r.speed)}::double precision[],
+        ${texts((r) => r.recorded_at)}::text[], ${texts((r) => r.received_at)}::text[],
+        ${numbers((r) => r.battery_level)}::integer[],
+        ${numbers((r) => r.battery_charging)}::integer[])
     )
     update sessions set position_count = position_count + counted.added
     from unnest(${counts.map(([id]) => id)}::integer[], ${counts.map(([, n]) => n)}::integer[])
