@@ -139,9 +139,10 @@ const VERSION_EVERY_MS = 20;
 // Plain script, as a worker thread does not inherit the TypeScript loader of its process. Rows
 // come as arrays in the column order of its insert. Its commits sync the log themselves, here,
 // where waiting for the disk holds up nobody: the answer that a batch is written then means it
-// is on disk, with no hop to the thread pool and back for the sync. SQLite's own checkpoints stay on: run by the
-// commit that crosses the threshold, between this thread's commits, each one copies the whole
-// log and the next commit starts it afresh, and they now hold up this thread, not the loop.
+// is on disk, with no hop to the thread pool and back for the sync. SQLite's own checkpoints
+// stay on: run by the commit that crosses the threshold, between this thread's commits, each one
+// copies the whole log and the next commit starts it afresh, and they now hold up this thread,
+// not the loop.
 const WRITER_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
