@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/tokens';
 import {
   backends,
   openSession,
@@ -66,6 +69,32 @@ describe.each(backends)('guardian requests on $name', (backend) => {
     ]);
     expect((await ask(s.share_token, 'audio')).status).toBe(201);
   });
+
+  it.runIf(backend.databaseUrl === null)(
+    'hands over a request another connection wrote, at a poll soon after one that found none',
+    async () => {
+      const s = await openSession(t);
+      expect((await pending(s.session_token)).body).toEqual({ command: null, responders: [] });
+      // As another process on the same file would write it.
+      const other = new SQLite(join(t.dataDir, 'calvistra.sqlite'));
+      try {
+        other
+          .prepare(
+            `insert into commands (share_id, type, created_at)
+             select share_id, 'audio', ? from sessions where token_hash = ?`,
+          )
+          .run(new Date().toISOString(), tokenHash(s.session_token));
+      } finally {
+        other.close();
+      }
+      await expect
+        .poll(async () => (await pending(s.session_token)).body.command?.type ?? null, {
+          timeout: 1000,
+          interval: 10,
+        })
+        .toBe('audio');
+    },
+  );
 
   it('hands out the oldest unanswered command to every session of the link', async () => {
     const first = await openSession(t, 'android_3_3');

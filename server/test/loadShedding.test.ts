@@ -27,7 +27,7 @@ async function holdEventLoop(ms: number) {
 }
 
 /** Calls of a store method wait until the returned function lets them through. */
-function hold(t: TestServer, method: 'addPosition' | 'deliverCommand'): () => void {
+function hold(t: TestServer, method: 'addPosition' | 'pollFor'): () => void {
   const store = t.server.context.store;
   const original = store[method];
   let release = () => {};
@@ -119,7 +119,7 @@ describe.each(backends)('shedding load on $name', (backend) => {
 
   it('turns positions and polls away at once past the requests in flight, never an alert-path request', async () => {
     const releaseWrites = hold(t, 'addPosition');
-    const releasePolls = hold(t, 'deliverCommand');
+    const releasePolls = hold(t, 'pollFor');
     const held = [position(), position(), poll()];
     await expect.poll(async () => (await poll()).status, { timeout: 5000 }).toBe(503);
     // Answered while those in flight are still held, so at once rather than after them.

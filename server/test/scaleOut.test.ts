@@ -116,13 +116,19 @@ describe.runIf(postgres)('two servers on one PostgreSQL database, as on two mach
     expect(state.status).toBe(200);
     expect(JSON.stringify(state.body)).toContain('44.4268');
 
-    // A guardian asks through one server; the phone's polls reach either.
+    // A guardian asks through one server; the phone's polls reach either, the one that found
+    // nothing a moment ago too.
+    const poll = (c: typeof a) =>
+      c.get(`/api/v1/commands/pending?session_token=${s.session_token}`);
+    expect((await poll(b)).body.command).toBeNull();
     expect((await a.post(`/t/${s.share_token}/commands`, { type: 'front_photo' })).status).toBe(
       201,
     );
-    const poll = (c: typeof a) =>
-      c.get(`/api/v1/commands/pending?session_token=${s.session_token}`);
-    const handed = await poll(b);
+    let handed = await poll(b);
+    for (let i = 0; i < 100 && handed.body.command === null; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      handed = await poll(b);
+    }
     expect(handed.body.command).toMatchObject({ type: 'front_photo' });
     expect((await poll(a)).body.command).toBeNull();
     const answer = {

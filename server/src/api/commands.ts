@@ -29,8 +29,10 @@ export function commandRoutes(context: ServerContext) {
       { schema: { querystring: PendingCommandQuery } },
       async (request): Promise<PendingCommandAnswer> => {
         const session = await requireSession(context, request.query.session_token);
-        const command = await store.deliverCommand(session.share_id, context.now().toISOString());
-        const responders = await store.responderAnswers(session.share_id);
+        const { command, responders } = await store.pollFor(
+          session.share_id,
+          context.now().toISOString(),
+        );
         return {
           command: command
             ? { id: command.id, type: command.type, created_at: command.created_at }

@@ -6,11 +6,16 @@ export type LogLine = (entry: Record<string, unknown>) => void;
 const STDOUT = 1;
 // A pipe whose reader is behind answers EAGAIN; its reader is given this long to catch up.
 const RETRY_MS = 10;
+/**
+ * Lines wait this long to go out together: a busy server logs thousands a second, and a write
+ * handed to the thread pool for each turn of the event loop costs the loop more than the lines.
+ */
+const GATHER_MS = 20;
 
 /**
  * Lines for one file descriptor, written from the thread pool: on a file or a pipe the standard
  * output writes synchronously, and a request would wait for the disk to log itself. Lines logged
- * while a write runs go out together in the next one.
+ * within a few milliseconds, or while a write runs, go out together.
  */
 export class LogWriter {
   private waiting: string[] = [];
@@ -26,7 +31,7 @@ export class LogWriter {
     this.waiting.push(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
     if (!this.writing) {
       this.writing = true;
-      setImmediate(() => this.writeWaiting());
+      setTimeout(() => this.writeWaiting(), GATHER_MS);
     }
   };
 

@@ -72,9 +72,22 @@ export class CommandStore {
    * goes out again, since a phone that stopped tracking may have dropped it.
    */
   async deliver(shareId: number, now: string): Promise<Command | null> {
+    return (await this.deliverOrQuiet(shareId, now)).command;
+  }
+
+  /** The request to hand over, as deliver, and whether the share had none open at all. */
+  async deliverOrQuiet(
+    shareId: number,
+    now: string,
+  ): Promise<{ command: Command | null; quiet: boolean }> {
     const open = await this.open(shareId, now);
+    if (!open) return { command: null, quiet: true };
+    return { command: await this.claim(open, now), quiet: false };
+  }
+
+  private async claim(open: Command, now: string): Promise<Command | null> {
     const offeredBefore = minus(now, REDELIVER_AFTER_MS);
-    if (!open || (open.delivered_at !== null && open.delivered_at > offeredBefore)) return null;
+    if (open.delivered_at !== null && open.delivered_at > offeredBefore) return null;
     const claimed = await this.db
       .updateTable('commands')
       .set({ delivered_at: now })

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { type Insertable, type Kysely, sql } from 'kysely';
-import { LogSync } from './logSync';
 import type { Database, PositionTable } from './schema';
 
 export interface NewPosition {
@@ -68,6 +67,16 @@ class QueryLayerWrites implements BatchWrites {
 }
 
 /**
+ * A column as PostgreSQL's array text, built here in one pass: the driver would otherwise look
+ * at, convert and quote each of a batch's thousands of values on its own.
+ */
+function arrayText(rows: PositionRow[], element: (row: PositionRow) => string): string {
+  let text = '{';
+  for (let i = 0; i < rows.length; i++) text += (i === 0 ? '' : ',') + element(rows[i]);
+  return `${text}}`;
+}
+
+/**
  * A batch as one statement, so one round trip: each column goes as an array, and the sessions'
  * counts move in the same statement, which PostgreSQL runs as a transaction of its own.
  */
@@ -95,7 +104,10 @@ class PostgresWrites implements BatchWrites {
   }
 
   private async writeOnce(rows: PositionRow[]): Promise<void> {
-    const column = <T>(pick: (row: PositionRow) => T) => rows.map(pick);
+    const numbers = (pick: (row: PositionRow) => number | null | undefined) =>
+      arrayText(rows, (row) => String(pick(row) ?? 'NULL'));
+    const texts = (pick: (row: PositionRow) => string) =>
+      arrayText(rows, (row) => `"${pick(row).replace(/["\\]/g, '\\$&')}"`);
     const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
     const ids = counts.map(([id]) => id);
     // An update takes its rows in whatever order its plan reads them, which is their order on
@@ -107,14 +119,14 @@ class PostgresWrites implements BatchWrites {
     ), added as (
       insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
         received_at, battery_level, battery_charging)
-      select * from unnest(${column((r) => r.session_id)}::integer[],
-        ${column((r) => r.latitude)}::double precision[],
-        ${column((r) => r.longitude)}::double precision[],
-        ${column((r) => r.accuracy)}::double precision[],
-        ${column((r) => r.speed)}::double precision[],
-        ${column((r) => r.recorded_at)}::text[], ${column((r) => r.received_at)}::text[],
-        ${column((r) => r.battery_level ?? null)}::integer[],
-        ${column((r) => r.battery_charging ?? null)}::integer[])
+      select * from unnest(${numbers((r) => r.session_id)}::integer[],
+        ${numbers((r) => r.latitude)}::double precision[],
+        ${numbers((r) => r.longitude)}::double precision[],
+        ${numbers((r) => r.accuracy)}::double precision[],
+        ${numbers((r) => r.speed)}::double precision[],
+        ${texts((r) => r.recorded_at)}::text[], ${texts((r) => r.received_at)}::text[],
+        ${numbers((r) => r.battery_level)}::integer[],
+        ${numbers((r) => r.battery_charging)}::integer[])
     )
     update sessions set position_count = position_count + counted.added
     from unnest(${ids}::integer[], ${counts.map(([, n]) => n)}::integer[]) as counted (id, added)
@@ -132,15 +144,18 @@ class PostgresWrites implements BatchWrites {
 const VERSION_EVERY_MS = 20;
 
 // Plain script, as a worker thread does not inherit the TypeScript loader of its process. Rows
-// come as arrays in the column order of its insert. SQLite's own checkpoints stay on: run by the
-// commit that crosses the threshold, between this thread's commits, each one copies the whole
-// log and the next commit starts it afresh, and they now hold up this thread, not the loop.
+// come as arrays in the column order of its insert. Its commits sync the log themselves, here,
+// where waiting for the disk holds up nobody: the answer that a batch is written then means it
+// is on disk, with no hop to the thread pool and back for the sync. SQLite's own checkpoints
+// stay on: run by the commit that crosses the threshold, between this thread's commits, each one
+// copies the whole log and the next commit starts it afresh, and they now hold up this thread,
+// not the loop.
 const WRITER_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const file = new SQLite(workerData.path);
 file.pragma('journal_mode = WAL');
-file.pragma('synchronous = NORMAL');
+file.pragma('synchronous = FULL');
 file.pragma('busy_timeout = 5000');
 const insert = file.prepare(
   'insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at, ' +
@@ -188,10 +203,8 @@ interface WriterAnswer {
 /**
  * SQLite's commit waits for the disk, and better-sqlite3 runs it on the calling thread: on the
  * event loop, every other request would wait with it. Here a thread of its own commits the
- * points on a connection of its own, without waiting for the disk, and the write-ahead log is
- * then synced from the thread pool: once that sync is done, the points are on disk exactly as a
- * synchronous commit leaves them. A sync covers every commit before it, so the batches that came
- * while one ran share the next.
+ * points on a connection of its own, and its commit waits for the disk there. The points that
+ * come while one batch is written make up the next, so one sync covers them all.
  */
 export class SqliteWrites implements BatchWrites {
   private readonly thread: Worker;
@@ -200,14 +213,12 @@ export class SqliteWrites implements BatchWrites {
   private failure: Error | null = null;
   /** The writing connection's count of commits by others, as it last told it. */
   private version = 0;
-  private readonly logSync: LogSync;
   private closing: Promise<void> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     path: string,
   ) {
-    this.logSync = new LogSync(path);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.thread = new Worker(WRITER_THREAD, {
       eval: true,
@@ -261,7 +272,6 @@ export class SqliteWrites implements BatchWrites {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
     await this.db.connection().execute(() => this.commit(rows));
-    await this.logSync.sync();
   }
 
   /**
@@ -277,7 +287,6 @@ export class SqliteWrites implements BatchWrites {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.logSync.settle();
       if (!this.failure) {
         const exited = new Promise<void>((resolve) => this.thread.once('exit', () => resolve()));
         // The thread never holds the process open while it runs, but its close must: with
@@ -286,7 +295,6 @@ export class SqliteWrites implements BatchWrites {
         this.thread.postMessage('close');
         await exited;
       }
-      await this.logSync.close();
     })();
     return this.closing;
   }

@@ -97,18 +97,18 @@ interface Entry {
 }
 
 /**
- * Sessions by token digest, so that a position costs no lookup. An entry holds only while no
- * change to sessions was heard of since it was read; this process's own stops and deletions
- * drop it at once.
+ * Sessions by token, so that a position costs no lookup. An entry holds only while no change to
+ * sessions was heard of since it was read; this process's own stops and deletions drop it at
+ * once.
  */
 export class SessionCache {
-  private readonly byHash = new Map<string, Entry>();
-  private readonly hashById = new Map<number, string>();
+  private readonly byToken = new Map<string, Entry>();
+  private readonly tokenById = new Map<number, string>();
 
   constructor(readonly changes: SessionChanges) {}
 
-  get(hash: string): Session | null {
-    const entry = this.byHash.get(hash);
+  get(token: string): Session | null {
+    const entry = this.byToken.get(token);
     if (!entry) return null;
     if (!this.changes.trusted || entry.version !== this.changes.version) {
       this.clear();
@@ -122,34 +122,34 @@ export class SessionCache {
     return this.changes.version;
   }
 
-  put(hash: string, session: Session, readAt: number): void {
+  put(token: string, session: Session, readAt: number): void {
     if (!this.changes.trusted || readAt !== this.changes.version) return;
-    if (this.byHash.size >= MOST_SESSIONS) {
-      const [oldest, entry] = this.byHash.entries().next().value as [string, Entry];
-      this.byHash.delete(oldest);
-      this.hashById.delete(entry.session.id);
+    if (this.byToken.size >= MOST_SESSIONS) {
+      const [oldest, entry] = this.byToken.entries().next().value as [string, Entry];
+      this.byToken.delete(oldest);
+      this.tokenById.delete(entry.session.id);
     }
-    this.byHash.set(hash, { session, version: readAt });
-    this.hashById.set(session.id, hash);
+    this.byToken.set(token, { session, version: readAt });
+    this.tokenById.set(session.id, token);
   }
 
   /** Points written to a session, counted without reading it again. */
   counted(sessionId: number, added: number): void {
-    const hash = this.hashById.get(sessionId);
-    const entry = hash === undefined ? undefined : this.byHash.get(hash);
-    if (entry)
-      entry.session = { ...entry.session, position_count: entry.session.position_count + added };
+    const token = this.tokenById.get(sessionId);
+    const entry = token === undefined ? undefined : this.byToken.get(token);
+    // In place: whoever holds the session read it before these points and is done with it.
+    if (entry) entry.session.position_count += added;
   }
 
   drop(sessionId: number): void {
-    const hash = this.hashById.get(sessionId);
-    if (hash === undefined) return;
-    this.hashById.delete(sessionId);
-    this.byHash.delete(hash);
+    const token = this.tokenById.get(sessionId);
+    if (token === undefined) return;
+    this.tokenById.delete(sessionId);
+    this.byToken.delete(token);
   }
 
   clear(): void {
-    this.byHash.clear();
-    this.hashById.clear();
+    this.byToken.clear();
+    this.tokenById.clear();
   }
 }

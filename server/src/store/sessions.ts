@@ -40,17 +40,18 @@ export class SessionStore {
   }
 
   async find(token: string): Promise<Session | null> {
-    const hash = tokenHash(token);
-    const cached = this.cache.get(hash);
+    // Only a token that was once found is kept, and only in this process's memory: a hit needs
+    // no digest.
+    const cached = this.cache.get(token);
     if (cached) return cached;
     const readAt = this.cache.readVersion();
     const row = await this.db
       .selectFrom('sessions')
       .selectAll()
-      .where('token_hash', '=', hash)
+      .where('token_hash', '=', tokenHash(token))
       .executeTakeFirst();
     if (!row) return null;
-    this.cache.put(hash, row, readAt);
+    this.cache.put(token, row, readAt);
     return row;
   }
 

@@ -16,6 +16,7 @@ import { GuardianStore, type Invitation, type NewInvitation } from './guardians'
 import { type GuardianView, readGuardianView } from './guardianView';
 import { KeyCheckStore } from './keyChecks';
 import { type NewPosition, PositionWriter } from './positionWriter';
+import { QuietShares } from './quietShares';
 import {
   type AnswerResult,
   type Responder,
@@ -58,6 +59,7 @@ export class Store {
   private readonly responders: ResponderStore;
   private readonly blobs: EvidenceBlobStore;
   private readonly keyChecks: KeyCheckStore;
+  private readonly quiet: QuietShares;
 
   readonly flavour: 'sqlite' | 'postgres';
 
@@ -90,6 +92,7 @@ export class Store {
           : changesOf(() => this.positions.dataVersion()),
       ),
     );
+    this.quiet = new QuietShares(this.sessions.cache.changes);
     this.commands = new CommandStore(db);
     this.evidence = new EvidenceStore(db);
     this.fileRemovals = new FileRemovalStore(db);
@@ -133,7 +136,11 @@ export class Store {
 
   /** Removes the share and everything under it, recording its evidence files for the sweep. */
   async deleteShare(shareId: number): Promise<void> {
-    await this.shares.delete(shareId);
+    try {
+      await this.shares.delete(shareId);
+    } finally {
+      this.quiet.written();
+    }
     await this.sessions.forgetDeleted();
   }
 
@@ -182,18 +189,51 @@ export class Store {
     return this.commands.deliver(shareId, now);
   }
 
-  /** Null when the share already has an unanswered command. */
-  createCommand(shareId: number, type: string, now: string): Promise<Command | null> {
-    return this.commands.create(shareId, type, now);
+  /**
+   * What a phone's poll hands over: the request to carry out, as deliverCommand, and the
+   * "I'm on my way" answers. A share with no command open is answered from memory until
+   * commands or answers are written.
+   */
+  async pollFor(
+    shareId: number,
+    now: string,
+  ): Promise<{ command: Command | null; responders: Responder[] }> {
+    const quiet = this.quiet.get(shareId);
+    if (quiet) return { command: null, responders: quiet };
+    const mark = this.quiet.readMark();
+    const { command, quiet: none } = await this.commands.deliverOrQuiet(shareId, now);
+    const responders = await this.responders.list(shareId);
+    if (none) this.quiet.put(shareId, responders, mark);
+    return { command, responders };
   }
 
-  answerCommand(
+  /** Null when the share already has an unanswered command. */
+  async createCommand(shareId: number, type: string, now: string): Promise<Command | null> {
+    try {
+      return await this.commands.create(shareId, type, now);
+    } finally {
+      await this.wroteCommandsOrAnswers();
+    }
+  }
+
+  /** Polls answered from memory, here and in the other processes, must read again. */
+  private async wroteCommandsOrAnswers(): Promise<void> {
+    this.quiet.written();
+    await this.sessions.cache.changes.announce();
+  }
+
+  async answerCommand(
     shareId: number,
     commandId: number,
     answer: { status: string; message: string },
     now: string,
   ): Promise<AnswerOutcome> {
-    return this.commands.answer(shareId, commandId, answer, now);
+    try {
+      return await this.commands.answer(shareId, commandId, answer, now);
+    } finally {
+      // No poll of a share with a command open was kept; only this process's marks move.
+      this.quiet.written();
+    }
   }
 
   /** Writes the evidence row and lets go of the room reserved for its file. */
@@ -224,8 +264,12 @@ export class Store {
   }
 
   /** A guardian's "I'm on my way"; the same key again updates its own answer. */
-  answerOnMyWay(answer: ResponderAnswer, most: number, now: string): Promise<AnswerResult> {
-    return this.responders.answer(answer, most, now);
+  async answerOnMyWay(answer: ResponderAnswer, most: number, now: string): Promise<AnswerResult> {
+    try {
+      return await this.responders.answer(answer, most, now);
+    } finally {
+      await this.wroteCommandsOrAnswers();
+    }
   }
 
   /** The share's "I'm on my way" answers, oldest first. */
@@ -235,7 +279,11 @@ export class Store {
 
   /** Drops what is older than the cut-off, recording its evidence files for the sweep. */
   async purgeBefore(cutoff: string): Promise<void> {
-    await purgeBefore(this.db, cutoff);
+    try {
+      await purgeBefore(this.db, cutoff);
+    } finally {
+      this.quiet.written();
+    }
     await this.sessions.forgetDeleted();
   }
 
