@@ -313,6 +313,25 @@ describe.runIf(postgres)('positions written by two processes on one PostgreSQL',
       .executeTakeFirstOrThrow();
     expect(Number(stored.n)).toBe(2 * rounds * ids.length);
   }, 60_000);
+
+  it("count the other process's points in a session each one has cached", async () => {
+    const s = await openSession(t, 'android_cached_count');
+    const [a, b] = stores;
+    const at = '2026-12-20T14:00:00.000Z';
+    const fix = {
+      ...{ latitude: 44.4, longitude: 26.1, accuracy: 10, speed: 0 },
+      ...{ recordedAt: at, batteryLevel: null, batteryCharging: null },
+    };
+    const id = (await a.findSession(s.session_token))?.id ?? -1;
+    await a.addPosition(id, fix, at);
+    expect((await a.findSession(s.session_token))?.position_count).toBe(1);
+    for (let i = 0; i < 5; i++) await b.addPosition(id, fix, at);
+    // The session's cap is checked against this count: one that missed the other's five would
+    // let each process fill the session again.
+    await a.addPosition(id, fix, at);
+    expect((await a.findSession(s.session_token))?.position_count).toBe(7);
+    expect((await b.findSession(s.session_token))?.position_count).toBe(7);
+  });
 });
 
 describe.runIf(postgres)('positions written by four processes at once on one PostgreSQL', () => {

@@ -18,7 +18,7 @@ type PositionRow = Insertable<PositionTable>;
 
 interface QueuedPosition {
   row: PositionRow;
-  resolve: () => void;
+  resolve: (total: number | null) => void;
   reject: (error: unknown) => void;
 }
 
@@ -31,9 +31,15 @@ function countsBySession(rows: PositionRow[]): Map<number, number> {
   return counts;
 }
 
+/**
+ * Each session's count of points once a batch is in, where other processes may be counting
+ * too; null where this process sees every change to the counts itself.
+ */
+type Totals = Map<number, number> | null;
+
 /** Stores a batch of points, resolving once every one of them is on disk. */
 interface BatchWrites {
-  write(rows: PositionRow[]): Promise<void>;
+  write(rows: PositionRow[]): Promise<Totals>;
   /** Moves whenever another connection committed; constant where none is watched. */
   dataVersion(): number;
   close(): Promise<void>;
@@ -42,7 +48,7 @@ interface BatchWrites {
 class QueryLayerWrites implements BatchWrites {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async write(rows: PositionRow[]): Promise<void> {
+  async write(rows: PositionRow[]): Promise<Totals> {
     const counts = [...countsBySession(rows)].sort(([a], [b]) => a - b);
     const ids = counts.map(([id]) => id);
     await this.db.transaction().execute(async (trx) => {
@@ -57,6 +63,7 @@ class QueryLayerWrites implements BatchWrites {
         .where('id', 'in', ids)
         .execute();
     });
+    return null;
   }
 
   dataVersion(): number {
@@ -86,7 +93,7 @@ const DEADLOCK_ATTEMPTS = 3;
 class PostgresWrites implements BatchWrites {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async write(rows: PositionRow[]): Promise<void> {
+  async write(rows: PositionRow[]): Promise<Totals> {
     // Processes on one database write batches that share sessions. Each batch locks their rows
     // in id order before it counts, so that one batch waits for another's commit rather than
     // deadlock with it; should another statement (a stop, a purge) still close a circle with
@@ -103,7 +110,10 @@ class PostgresWrites implements BatchWrites {
     }
   }
 
-  private async writeOnce(rows: PositionRow[]): Promise<void> {
+  // The counts come back with the batch: another process's points are told of by no
+  // notification, and a session's cap, checked against a count that missed them, would let
+  // each process fill it again.
+  private async writeOnce(rows: PositionRow[]): Promise<Totals> {
     const numbers = (pick: (row: PositionRow) => number | null | undefined) =>
       arrayText(rows, (row) => String(pick(row) ?? 'NULL'));
     const texts = (pick: (row: PositionRow) => string) =>
@@ -114,7 +124,10 @@ class PostgresWrites implements BatchWrites {
     // disk for a large batch, and that order changes with every update: two batches could take
     // the same two rows in opposite orders. A locking read takes them in the order it sorts
     // them, and the update reaches none of them before that read has locked it.
-    await sql`with locked as materialized (
+    const { rows: totals } = await sql<{
+      id: number;
+      position_count: number;
+    }>`with locked as materialized (
       select id from sessions where id = any(${ids}::integer[]) order by id for update
     ), added as (
       insert into positions (session_id, latitude, longitude, accuracy, speed, recorded_at,
@@ -130,7 +143,9 @@ class PostgresWrites implements BatchWrites {
     )
     update sessions set position_count = position_count + counted.added
     from unnest(${ids}::integer[], ${counts.map(([, n]) => n)}::integer[]) as counted (id, added)
-    where sessions.id = counted.id and counted.id in (select id from locked)`.execute(this.db);
+    where sessions.id = counted.id and counted.id in (select id from locked)
+    returning sessions.id, sessions.position_count`.execute(this.db);
+    return new Map(totals.map((t) => [t.id, t.position_count]));
   }
 
   dataVersion(): number {
@@ -268,10 +283,12 @@ export class SqliteWrites implements BatchWrites {
     });
   }
 
-  async write(rows: PositionRow[]): Promise<void> {
+  async write(rows: PositionRow[]): Promise<Totals> {
     // Inside the query layer's own connection, so that none of its transactions is open across
     // this one's: SQLite would refuse the later of two writers.
     await this.db.connection().execute(() => this.commit(rows));
+    // Another connection's commit moves the data version, which empties the session cache.
+    return null;
   }
 
   /**
@@ -321,7 +338,8 @@ export class PositionWriter {
         : new QueryLayerWrites(db);
   }
 
-  add(sessionId: number, point: NewPosition, now: string): Promise<void> {
+  /** Resolves with the session's count of points once this one is in, where others count too. */
+  add(sessionId: number, point: NewPosition, now: string): Promise<number | null> {
     return new Promise((resolve, reject) => {
       this.queued.push({
         row: {
@@ -354,8 +372,8 @@ export class PositionWriter {
     while (this.queued.length > 0) {
       const batch = this.queued.splice(0, POSITIONS_PER_WRITE);
       try {
-        await this.writes.write(batch.map((b) => b.row));
-        for (const b of batch) b.resolve();
+        const totals = await this.writes.write(batch.map((b) => b.row));
+        for (const b of batch) b.resolve(totals?.get(b.row.session_id) ?? null);
       } catch (error) {
         for (const b of batch) b.reject(error);
       }

@@ -133,12 +133,18 @@ export class SessionCache {
     this.tokenById.set(session.id, token);
   }
 
-  /** Points written to a session, counted without reading it again. */
-  counted(sessionId: number, added: number): void {
+  /**
+   * Points written to a session, counted without reading it again; `total` is the count the
+   * database gave back with them, which holds other processes' points too.
+   */
+  counted(sessionId: number, added: number, total: number | null = null): void {
     const token = this.tokenById.get(sessionId);
     const entry = token === undefined ? undefined : this.byToken.get(token);
     // In place: whoever holds the session read it before these points and is done with it.
-    if (entry) entry.session.position_count += added;
+    if (!entry) return;
+    const session = entry.session;
+    session.position_count =
+      total === null ? session.position_count + added : Math.max(session.position_count, total);
   }
 
   drop(sessionId: number): void {

@@ -162,8 +162,8 @@ export class Store {
 
   /** Resolves once the point is stored, together with the points that arrived beside it. */
   async addPosition(sessionId: number, point: NewPosition, now: string): Promise<void> {
-    await this.positions.add(sessionId, point, now);
-    this.sessions.cache.counted(sessionId, 1);
+    const total = await this.positions.add(sessionId, point, now);
+    this.sessions.cache.counted(sessionId, 1, total);
   }
 
   countAlertsSince(sessionId: number, since: string): Promise<number> {
