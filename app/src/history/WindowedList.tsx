@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { afterPaint } from '../core/afterPaint';
 import { type ListWindow, listWindow } from './listWindow';
 
 export interface WindowedListProps<T extends object> {
@@ -15,18 +16,6 @@ export interface WindowedListProps<T extends object> {
 const MARGIN_SCREENS = 1;
 /** Before the list has measured its place: a screenful's worth, also where nothing is laid out. */
 const FIRST_COUNT = 3;
-
-/** Runs `work` in a task of its own once the next frame is drawn. */
-function afterPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /** The element the list scrolls inside: its nearest ancestor that scrolls, else the page. */
 function scrollerOf(element: HTMLElement): HTMLElement | null {
