@@ -2,6 +2,7 @@
 // "N passed, N failed" summed over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 
 const results = '.test-results';
@@ -31,9 +32,18 @@ const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
  * temporary folder. The screenshots' script would build the app again, so it runs here on the
  * build made above.
  */
-/** @type {[string, string, string[], number][]} */
+// The tracking bench's trace mode prints no row, so the run above never takes it.
+const smokeTrace = join(results, 'tracking-trace.json');
+/** @type {[string, string, string[], number, Record<string, string>?][]} */
 const smokeCommands = [
   ['bench', 'npm', ['run', '--silent', 'bench'], 900_000],
+  [
+    'bench:tracking trace',
+    'npm',
+    ['run', '--silent', 'bench:tracking'],
+    180_000,
+    { BENCH_TRACE: smokeTrace },
+  ],
   ['screenshots', 'node', ['--import', 'tsx', 'e2e/screenshots.ts'], 180_000],
 ];
 // CI runs the reliability table at its CI size (each area about a minute, the whole under ten),
@@ -62,8 +72,8 @@ if (!run('android sync', 'node', ['scripts/capacitor.mjs', 'sync', 'android']))
 // ran counts, never its figures. The reliability runs go along at the same size and keep the part
 // of their verdict that is not a time: a /health left unanswered, or anything a crash left
 // behind, fails them.
-for (const [name, command, args, timeout] of smokeCommands) {
-  if (!run(`smoke ${name}`, command, args, { BENCH_SMOKE: '1' }, timeout))
+for (const [name, command, args, timeout, env = {}] of smokeCommands) {
+  if (!run(`smoke ${name}`, command, args, { BENCH_SMOKE: '1', ...env }, timeout))
     failedChecks.push(`smoke ${name}`);
 }
 
