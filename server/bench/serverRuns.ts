@@ -159,8 +159,16 @@ export function describe(step: Step, route: Route): string {
   return `offered ${step.offered.toFixed(0)}/s: accepted ${step.accepted.toFixed(0)}/s, p50 ${k.ok.p50.toFixed(1)} ms, p99 ${k.ok.p99.toFixed(1)} ms, ${refused} × 503, other: ${otherAnswers(k)}; generator late p99 ${step.result.lateness.p99.toFixed(1)} ms on ${step.result.threads} threads`;
 }
 
+/**
+ * Each step opens its phones' connections anew, and a higher one brings phones the server has not
+ * seen, which with several processes each of them looks up once: for about two seconds the server
+ * takes a storm of connections and first lookups, and its shedder, which refuses through it, takes
+ * two or three more to come back down. Measured from the second second, a step judged that storm,
+ * not the rate: one process on PostgreSQL kept up at half as much again once it had settled. Six
+ * seconds see it settled.
+ */
 const stepSeconds = () =>
-  SMOKE ? { warmupSeconds: 0.2, seconds: 0.5 } : { warmupSeconds: 2, seconds: 6 };
+  SMOKE ? { warmupSeconds: 0.2, seconds: 0.5 } : { warmupSeconds: 6, seconds: 6 };
 
 /** Offers one rate, a phone a beat a second, and judges whether the server kept up. */
 export async function offer(
