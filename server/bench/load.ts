@@ -23,6 +23,8 @@ const SWEEP_MS = 100;
 /** A status that is no HTTP answer: the connection failed, or nothing came within the limit. */
 export const NO_CONNECTION = 0;
 export const NO_ANSWER = -1;
+/** The generator itself could not open another socket: past `ulimit -n`, a step measures it. */
+export const OUT_OF_FILES = -2;
 
 export interface Phone {
   token: string;
@@ -50,7 +52,7 @@ export interface LoadPlan {
 export interface KindFigures {
   /** Requests due in the measured window, all of them sent. */
   offered: number;
-  /** Answers by status; NO_CONNECTION and NO_ANSWER count what never got one. */
+  /** Answers by status; NO_CONNECTION, NO_ANSWER and OUT_OF_FILES count what never got one. */
   statuses: Record<number, number>;
   ok: Percentiles;
   /** The 503 answers: how fast they came, and whether they said when to come back. */
@@ -258,7 +260,7 @@ export function otherAnswers(figures: KindFigures, besides503 = true): string {
       .filter(([s]) => !isOk(Number(s)) && !(besides503 && Number(s) === 503))
       .map(
         ([s, n]) =>
-          `${n} × ${Number(s) === NO_ANSWER ? 'no answer' : Number(s) === NO_CONNECTION ? 'no connection' : s}`,
+          `${n} × ${Number(s) === NO_ANSWER ? 'no answer' : Number(s) === NO_CONNECTION ? 'no connection' : Number(s) === OUT_OF_FILES ? 'the generator out of files (ulimit -n)' : s}`,
       )
       .join(', ') || 'none'
   );
@@ -365,7 +367,12 @@ function runWorker(plan: WorkerPlan) {
       // An answer cut off halfway ends in a close without its end.
       res.on('close', () => finish(entry.timedOut ? NO_ANSWER : NO_CONNECTION, false));
     });
-    req.on('error', () => finish(entry.timedOut ? NO_ANSWER : NO_CONNECTION, false));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      finish(
+        entry.timedOut ? NO_ANSWER : error.code === 'EMFILE' ? OUT_OF_FILES : NO_CONNECTION,
+        false,
+      ),
+    );
     entry.cancel = () => {
       entry.timedOut = true;
       req.destroy();
