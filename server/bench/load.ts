@@ -25,6 +25,11 @@ export const NO_CONNECTION = 0;
 export const NO_ANSWER = -1;
 /** The generator itself could not open another socket: past `ulimit -n`, a step measures it. */
 export const OUT_OF_FILES = -2;
+const NOT_ANSWERED = new Map([
+  [NO_CONNECTION, 'no connection'],
+  [NO_ANSWER, 'no answer'],
+  [OUT_OF_FILES, 'the generator out of files (ulimit -n)'],
+]);
 
 export interface Phone {
   token: string;
@@ -258,10 +263,7 @@ export function otherAnswers(figures: KindFigures, besides503 = true): string {
   return (
     Object.entries(figures.statuses)
       .filter(([s]) => !isOk(Number(s)) && !(besides503 && Number(s) === 503))
-      .map(
-        ([s, n]) =>
-          `${n} × ${Number(s) === NO_ANSWER ? 'no answer' : Number(s) === NO_CONNECTION ? 'no connection' : Number(s) === OUT_OF_FILES ? 'the generator out of files (ulimit -n)' : s}`,
-      )
+      .map(([s, n]) => `${n} × ${NOT_ANSWERED.get(Number(s)) ?? s}`)
       .join(', ') || 'none'
   );
 }

@@ -13,22 +13,20 @@ const FRAME_WAIT_MS = 100;
 export function afterPaint(work: () => void): () => void {
   let done = false;
   let task: ReturnType<typeof setTimeout> | undefined;
-  const run = () => {
-    if (done) return;
+  const stop = () => {
     done = true;
     cancelAnimationFrame(frame);
     clearTimeout(task);
     clearTimeout(fallback);
+  };
+  const run = () => {
+    if (done) return;
+    stop();
     work();
   };
   const frame = requestAnimationFrame(() => {
     task = setTimeout(run, 0);
   });
   const fallback = setTimeout(run, FRAME_WAIT_MS);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(task);
-    clearTimeout(fallback);
-  };
+  return stop;
 }

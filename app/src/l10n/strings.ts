@@ -206,10 +206,10 @@ export type StringKey = keyof typeof TEXTS;
 /** The localized strings for one language: `strings('ro').hold` is the Romanian text. */
 export type L = { readonly romanian: boolean } & Picked<typeof TEXTS>;
 
-/** A new `L` for one language; it holds nothing but the choice. */
 // Built once a language: every screen asks for its texts at every render.
 const built = new Map<AppLanguage, L>();
 
+/** The `L` of one language, the same one at every call; it holds nothing but the choice. */
 export function strings(language: AppLanguage): L {
   let texts = built.get(language);
   if (!texts) {
